@@ -1,0 +1,29 @@
+// Maps each page-state class to the React view that renders it. Each view module registers
+// itself (`registerView(LogPageState, LogPage)` at its end); the shell imports every view module
+// once, so states can push other states without importing React.
+import type { ComponentType } from 'react';
+import type { YeState } from './YeState';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type StateClass = abstract new (...args: any[]) => YeState;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PageView = ComponentType<{ state: any }>;
+
+const views = new Map<StateClass, PageView>();
+
+export function registerView<T extends YeState>(
+  stateClass: abstract new (...args: never[]) => T,
+  view: ComponentType<{ state: T }>,
+): void {
+  views.set(stateClass as unknown as StateClass, view as PageView);
+}
+
+export function viewFor(state: YeState): PageView | undefined {
+  let proto: object | null = Object.getPrototypeOf(state);
+  while (proto && proto !== Object.prototype) {
+    const v = views.get(proto.constructor as StateClass);
+    if (v) return v;
+    proto = Object.getPrototypeOf(proto);
+  }
+  return undefined;
+}
