@@ -42,6 +42,25 @@ export const config = {
     afterSalesEmail: text('VITE_CONTACT_SUPPORT', 'support@example-sensors.com'),
     taobao: text('VITE_CONTACT_TAOBAO', 'https://example-sensors.taobao.example/shop'),
     amazon: text('VITE_CONTACT_AMAZON', 'https://www.amazon.example/stores/ExampleSensors'),
+    /** Postal address shown on the service page, one text per catalogue language. */
+    address: {
+      en: text(
+        'VITE_CONTACT_ADDRESS_EN',
+        'Example Sensors Co., Ltd., Room 1201, Building 3, Example Science Park, 88 Keji Road, Nanshan District, Shenzhen, Guangdong, China',
+      ),
+      es: text(
+        'VITE_CONTACT_ADDRESS_ES',
+        'Example Sensors Co., Ltd., Oficina 1201, Edificio 3, Parque Científico Example, Keji Road 88, distrito de Nanshan, Shenzhen, Guangdong, China',
+      ),
+      zh_CN: text(
+        'VITE_CONTACT_ADDRESS_ZH_CN',
+        '中国广东省深圳市南山区科技路88号示例科技园3栋1201室 示例传感科技有限公司',
+      ),
+      zh_HK: text(
+        'VITE_CONTACT_ADDRESS_ZH_HK',
+        '中國廣東省深圳市南山區科技路88號示例科技園3棟1201室 示例傳感科技有限公司',
+      ),
+    },
   },
 } as const;
 
