@@ -1,0 +1,234 @@
+import { S } from '../l10n/S';
+import { L } from '../oplog/L';
+import type { DeviceModel } from './DeviceModel';
+import { MiniCh34xPlugin } from './MiniCh34xPlugin';
+
+/** The address used while the device's own is not known yet. */
+export const NO_ADDRESS = '00000001';
+
+/** Offsets in a received sensor frame. */
+export const FrameOffset = {
+  /** The reply code. */
+  code: 6,
+  /** Status replies: 00 = success. Data replies: the first data byte. */
+  status: 7,
+} as const;
+
+export const STATUS_OK = '00';
+
+/**
+ * Reply codes (offset 6 of a received frame) as the listening pages match them. Codes 03, 05 and
+ * 0A to 0E are answered with the code plus 0x80; 0F with 0F (the address in force) or 8F (status);
+ * every other command with its own code.
+ */
+export const ReplyCode = {
+  readXYZ: '83',
+  readAddress: '1F',
+  save: '8A',
+  restore: '8E',
+  setAngleThreshold: '6B',
+  setKeepTime: '53',
+  setWakeUp: '42',
+  setAutoInterval: '8C',
+  setSleepTime: '56',
+  readSleepTime: '57',
+  setDateTime: '65',
+  readDateTime: '66',
+  setZero: '85',
+  readZero: '8D',
+  setInstallType: '6A',
+  setDataType: '69',
+  setBaudRate: '8B',
+  /** setAddress answered with the address now in force (offsets 7 to 10). */
+  setAddress: '0F',
+  /** setAddress answered with a status. */
+  setAddressStatus: '8F',
+  /** Stored-record block, time ascending or a range. */
+  readRecords: '61',
+  /** Stored-record block, time descending. */
+  readRecordsDescending: '6D',
+  stopReading: '62',
+  deleteRecords: '63',
+} as const;
+
+export type ReplyCodeName = keyof typeof ReplyCode;
+
+/** The rates offered to the user, in the order offered, with the sensor's code for each. */
+export const BAUD_RATES: ReadonlyArray<{ readonly rate: number; readonly code: string }> = [
+  { rate: 9600, code: '02' },
+  { rate: 19200, code: '03' },
+  { rate: 38400, code: '05' },
+  { rate: 57600, code: '06' },
+  { rate: 115200, code: '04' },
+];
+
+/** The sensor's code of a baud rate, or undefined for a rate the application does not offer. */
+export function baudRateCode(rate: number): string | undefined {
+  return BAUD_RATES.find((b) => b.rate === rate)?.code;
+}
+
+/** The code at offset 6 of a received frame. */
+export function replyCodeOf(frame: readonly string[]): string | undefined {
+  return frame[FrameOffset.code];
+}
+
+/** True when a status reply reports success. */
+export function isStatusOk(frame: readonly string[]): boolean {
+  return frame[FrameOffset.status] === STATUS_OK;
+}
+
+function two(n: number): string {
+  return n.toString().padStart(2, '0');
+}
+
+/** The four digits of a decimal text, left-padded with zeros; a longer text is kept whole. */
+function decimal4(text: string): string {
+  return text.padStart(4, '0');
+}
+
+function flag(on: boolean): string {
+  return on ? '01' : '00';
+}
+
+/**
+ * Builds and writes the sensor's measurement and setting commands. Each operation logs what the
+ * user started (when it is logged at all), then writes one frame through the bridge, which appends
+ * the checksum; none waits for the reply. A parameter that makes the frame invalid fails in the
+ * bridge and nothing is written.
+ */
+export class D2xxDeviceHelper {
+  /** The device being worked on; set by the add/modify page. */
+  static deviceModel: DeviceModel | null = null;
+
+  private static get addr(): string {
+    return D2xxDeviceHelper.deviceModel?.address || NO_ADDRESS;
+  }
+
+  private static write(hex: string): Promise<void> {
+    return MiniCh34xPlugin.onWrite({ hex });
+  }
+
+  private static command(length: string, code: string, data = ''): Promise<void> {
+    return D2xxDeviceHelper.write(`77${length}${D2xxDeviceHelper.addr}${code}${data}`);
+  }
+
+  static readXYZ(): Promise<void> {
+    return D2xxDeviceHelper.command('07', '03');
+  }
+
+  /** Asks any sensor on the line for its address: a fixed frame, whatever the device's address. */
+  static async readAddress(): Promise<void> {
+    await L.i(S.current.read_dev_address);
+    await D2xxDeviceHelper.write('7707000000001F');
+  }
+
+  static async save(): Promise<void> {
+    await L.i(S.current.setting_save);
+    await D2xxDeviceHelper.command('07', '0A');
+  }
+
+  static async restore(): Promise<void> {
+    await L.i(S.current.setting_restore);
+    await D2xxDeviceHelper.command('07', '0E');
+  }
+
+  /** Angle alarm threshold in degrees (0 to 30), sent in units of 0.01°. */
+  static async setAngleThreshold(threshold: number | string): Promise<void> {
+    const value = Number(threshold);
+    await L.i(S.current.setting_angle_threshold_value(value));
+    await D2xxDeviceHelper.command('09', '6B', value.toFixed(2).replace('.', '').padStart(4, '0'));
+  }
+
+  /**
+   * Move wake duration in seconds (0 to 20), sent in steps of 0.08 s rounded down. The double
+   * division is intended: 2.32 s is sent as 28 steps, as the sensor's own tools do.
+   */
+  static async setKeepTime(seconds: number | string): Promise<void> {
+    const value = Number(seconds);
+    await L.i(S.current.setting_wake_up_times_value(value));
+    const steps = Math.floor(value / 0.08);
+    await D2xxDeviceHelper.command('08', '53', steps.toString(16).toUpperCase().padStart(2, '0'));
+  }
+
+  /** Move alert threshold in mg, the entered digits. */
+  static async setWakeUp(threshold: string): Promise<void> {
+    await L.i(S.current.setting_wake_up_threshold_value(threshold));
+    await D2xxDeviceHelper.command('09', '42', decimal4(threshold));
+  }
+
+  /** Auto output interval and keep time in seconds, the entered digits. */
+  static async setAutoInterval(interval: string, keepTime: string): Promise<void> {
+    await L.i(S.current.setting_auto_output_interval_hold_time(interval, keepTime));
+    await D2xxDeviceHelper.command('0B', '0C', decimal4(interval) + decimal4(keepTime));
+  }
+
+  /** Sleep wake cycle in minutes, the entered digits. */
+  static async setSleepTime(minutes: string): Promise<void> {
+    await L.i(S.current.setting_sleep_value(minutes));
+    await D2xxDeviceHelper.command('09', '56', decimal4(minutes));
+  }
+
+  static readSleepTime(): Promise<void> {
+    return D2xxDeviceHelper.command('07', '57');
+  }
+
+  /** Sets the sensor clock to the local date and time of `dateTime`. */
+  static async setDateTime(dateTime: Date): Promise<void> {
+    const d = dateTime;
+    const date = `${d.getFullYear().toString().padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    const clock = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    await L.i(S.current.setting_date_time_value(`${date}T${clock}`));
+    const data =
+      two(d.getFullYear() % 100) +
+      two(d.getMonth() + 1) +
+      two(d.getDate()) +
+      two(d.getHours()) +
+      two(d.getMinutes()) +
+      two(d.getSeconds());
+    await D2xxDeviceHelper.command('0D', '65', data);
+  }
+
+  static readDateTime(): Promise<void> {
+    return D2xxDeviceHelper.command('07', '66');
+  }
+
+  /** true: relative zero point; false: absolute zero point. */
+  static async setZero(relative: boolean): Promise<void> {
+    await L.i(S.current.setting_zero_value(relative ? S.current.relative_zero : S.current.absolute_zero));
+    await D2xxDeviceHelper.command('08', '05', flag(relative));
+  }
+
+  static readZero(): Promise<void> {
+    return D2xxDeviceHelper.command('07', '0D');
+  }
+
+  /** true: vertical installation; false: horizontal installation. */
+  static async setInstallType(vertical: boolean): Promise<void> {
+    const method = vertical ? S.current.vertical_installation : S.current.horizontal_installation;
+    await L.i(S.current.setting_installation_method_value(method));
+    await D2xxDeviceHelper.command('08', '6A', flag(vertical));
+  }
+
+  /** true: normal upload data mode; false: compact mode. */
+  static async setDataType(normal: boolean): Promise<void> {
+    await L.i(S.current.setting_data_mode_value(normal ? S.current.standard_mode : S.current.compact_mode));
+    await D2xxDeviceHelper.command('08', '69', flag(normal));
+  }
+
+  /** `code` from BAUD_RATES. Without a code only the log entry is written. */
+  static async setBaudRate(code?: string | null): Promise<void> {
+    await L.i(S.current.setting_baud_rate);
+    if (!code) return;
+    await D2xxDeviceHelper.command('08', '0B', code);
+  }
+
+  /**
+   * Gives the sensor a new address (8 hex digits). The frame is addressed to the device's present
+   * address, not to the fallback: the page offers this only once the address is known.
+   */
+  static async setAddress(id: string, oldAddress: string, newAddress: string): Promise<void> {
+    await L.i(S.current.setting_address_log(id, oldAddress, newAddress));
+    const present = D2xxDeviceHelper.deviceModel?.address ?? '';
+    await D2xxDeviceHelper.write(`770B${present}0F${newAddress}`);
+  }
+}
