@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
+import { AtReplyBuffer, BANDS, D2xxAtHelper, classifyAtReply, devEuiOfChunk } from './D2xxAtHelper';
+
+const printed = vi.hoisted(() => [] as string[]);
+vi.mock('../oplog/L', () => ({
+  L: { d: (t: string) => void printed.push(t), i: async () => {}, e: () => {} },
+}));
+
+let fake: FakeNative;
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakeNative();
+  printed.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  uninstallFakeNative();
+});
+
+describe('D2xxAtHelper send sequence', () => {
+  it('frames the command with ATE1 100 ms before and ATE0 300 ms after, and completes then', async () => {
+    let done = false;
+    void D2xxAtHelper.setBand(BANDS.find((b) => b.name === 'EU868')!.code).then(() => (done = true));
+    await fake.flush();
+    expect(fake.textWrites).toEqual(['ATE1\r\n']);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(fake.textWrites).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+BAND=03\r\n']);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(fake.textWrites).toHaveLength(2);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+BAND=03\r\n', 'ATE0\r\n']);
+    expect(done).toBe(true);
+    expect(fake.calls.every((c) => c.method === 'onWriteTxt')).toBe(true);
+  });
+
+  it('does not wait for a write to be answered, and only prints a failed write', async () => {
+    fake.fail('onWriteTxt', 'port closed');
+    const run = D2xxAtHelper.save();
+    await vi.advanceTimersByTimeAsync(400);
+    await run;
+    expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+SAVE\r\n', 'ATE0\r\n']);
+    expect(printed).toEqual(Array(3).fill('AT write failed：port closed'));
+  });
+
+  it('uses injected timers when given', async () => {
+    const waits: number[] = [];
+    const saved = D2xxAtHelper.timers;
+    D2xxAtHelper.timers = { setTimeout: (fn, ms) => (waits.push(ms), fn()) };
+    try {
+      await D2xxAtHelper.readBand();
+    } finally {
+      D2xxAtHelper.timers = saved;
+    }
+    expect(waits).toEqual([100, 300]);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['readDevEui', () => D2xxAtHelper.readDevEui(), 'AT+DEVEUI?\r\n'],
+    ['readAppEui', () => D2xxAtHelper.readAppEui(), 'AT+APPEUI?\r\n'],
+    ['readAppKey', () => D2xxAtHelper.readAppKey(), 'AT+APPKEY?\r\n'],
+    ['readBand', () => D2xxAtHelper.readBand(), 'AT+BAND?\r\n'],
+    ['setBand EU433', () => D2xxAtHelper.setBand('00'), 'AT+BAND=00\r\n'],
+    ['readChannel', () => D2xxAtHelper.readChannel(), 'AT+CHANNEL?\r\n'],
+    ['setChannel as entered', () => D2xxAtHelper.setChannel('8-15 '), 'AT+CHANNEL=8-15 \r\n'],
+    ['setChannel empty', () => D2xxAtHelper.setChannel(''), 'AT+CHANNEL=\r\n'],
+    ['readHeart', () => D2xxAtHelper.readHeart(), 'AT+HEART?\r\n'],
+    ['setHeart on', () => D2xxAtHelper.setHeart(true), 'AT+HEART=1\r\n'],
+    ['setHeart off', () => D2xxAtHelper.setHeart(false), 'AT+HEART=0\r\n'],
+    ['save', () => D2xxAtHelper.save(), 'AT+SAVE\r\n'],
+    ['renew', () => D2xxAtHelper.renew(), 'AT+RENEW\r\n'],
+  ])('%s writes %j', async (_label, run, command) => {
+    const p = run();
+    await vi.advanceTimersByTimeAsync(400);
+    await p;
+    expect(fake.textWrites).toEqual(['ATE1\r\n', command, 'ATE0\r\n']);
+  });
+
+  it('interleaves two sequences started within 400 ms', async () => {
+    void D2xxAtHelper.readBand();
+    await vi.advanceTimersByTimeAsync(50);
+    void D2xxAtHelper.readHeart();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fake.textWrites).toEqual([
+      'ATE1\r\n',
+      'ATE1\r\n',
+      'AT+BAND?\r\n',
+      'AT+HEART?\r\n',
+      'ATE0\r\n',
+      'ATE0\r\n',
+    ]);
+  });
+});
+
+describe('AT reply rules', () => {
+  it.each([
+    ['OK+BAND\r\n', { kind: 'success', reply: 'OK+BAND\r\n' }],
+    ['OK+CHANNEL\r\n', { kind: 'success', reply: 'OK+CHANNEL\r\n' }],
+    ['OK+APPEUI\r\n', { kind: 'success', reply: 'OK+APPEUI\r\n' }],
+    ['OK+HEART\r\n', { kind: 'success', reply: 'OK+HEART\r\n' }],
+    ['OK+RENEW\r\n', { kind: 'success', reply: 'OK+RENEW\r\n' }],
+    ['OK+SAVE\r\n', { kind: 'success', reply: 'OK+SAVE\r\n' }],
+    ['OK+SAVE\r\nATE0\r\n', { kind: 'none' }],
+    ['OK+SAVE\r\nERR+BUSY\r\n', { kind: 'failure', reply: 'OK+SAVE\r\nERR+BUSY\r\n' }],
+    ['OK+SAVE', { kind: 'none' }],
+    ['ERR+PARAM\r\n', { kind: 'failure', reply: 'ERR+PARAM\r\n' }],
+    ['OK+BAND:ERR+\r\n', { kind: 'failure', reply: 'OK+BAND:ERR+\r\n' }],
+    ['OK+BAND:03\r\n', { kind: 'band', code: '03', band: { name: 'EU868', code: '03' } }],
+    ['OK+BAND:07\r\n', { kind: 'band', code: '07', band: undefined }],
+    ['OK+HEART:01\r\n', { kind: 'heart', value: '01', enabled: true }],
+    ['OK+HEART:1\r\n', { kind: 'heart', value: '1', enabled: false }],
+    ['OK+HEART:00\r\n', { kind: 'heart', value: '00', enabled: false }],
+    ['OK+CHANNEL:8-15\r\nSUB:2\r\n', { kind: 'channel', channel: '8-15', second: '2' }],
+    ['OK+CHANNEL:a:b\r\nx:y:z\r\n', { kind: 'channel', channel: 'b', second: 'z' }],
+    ['OK+CHANNEL:5\r\n', { kind: 'channel', channel: '5', second: '' }],
+    ['OK+DEVEUI:70b3d57ed0001234\r\n', { kind: 'devEui', value: '70b3d57ed0001234' }],
+    ['OK+APPEUI:0000000000000001\r\n', { kind: 'appEui', value: '0000000000000001' }],
+    ['OK+APPKEY:2B7E1516\r\n', { kind: 'appKey', value: '2B7E1516' }],
+    ['ATE1\r\n', { kind: 'none' }],
+    ['OK\r\n', { kind: 'none' }],
+  ])('%j', (reply, expected) => {
+    expect(classifyAtReply(reply)).toEqual(expected);
+  });
+
+  it('completes a reply only on a chunk that ends with CR LF', () => {
+    const b = new AtReplyBuffer();
+    expect(b.push('OK+BA')).toBeNull();
+    expect(b.push('ND:03\r\n')).toBe('OK+BAND:03\r\n');
+    expect(b.push('OK+SAVE\r')).toBeNull();
+    // a one-character chunk never completes, even when the buffer now ends with CR LF
+    expect(b.push('\n')).toBeNull();
+    expect(b.push('\r\n')).toBe('OK+SAVE\r\n\r\n');
+  });
+
+  it.each([
+    ['OK+DEVEUI:70b3d57ed0001234\r\n', '70B3D57ED0001234'],
+    ['OK+DEVEUI:70b3d57ed0001234', '70B3D57ED0001234'],
+    ['OK+DEVEUI:x:ab12\r\nOK+SAVE:zz\r\n', 'AB12'],
+    ['ATE1\r\nOK+DEVEUI:ab\r\n', null],
+    ['OK+APPEUI:ab\r\n', null],
+  ])('DevEUI of the chunk %j is %j', (chunk, devEui) => {
+    expect(devEuiOfChunk(chunk)).toBe(devEui);
+  });
+
+  it('keeps the band table in the order offered', () => {
+    expect(BANDS.map((b) => `${b.name}=${b.code}`).join(' ')).toBe(
+      'EU433=00 CN470=01 AL470=02 EU868=03 US915=04 AS923=05 AU915=06',
+    );
+  });
+});

@@ -1,0 +1,181 @@
+import { L } from '../oplog/L';
+import { MiniCh34xPlugin } from './MiniCh34xPlugin';
+
+const CRLF = '\r\n';
+
+/** The frequency bands the LoRaWAN module knows, in the order they are offered to the user. */
+export const BANDS: ReadonlyArray<{ readonly name: string; readonly code: string }> = [
+  { name: 'EU433', code: '00' },
+  { name: 'CN470', code: '01' },
+  { name: 'AL470', code: '02' },
+  { name: 'EU868', code: '03' },
+  { name: 'US915', code: '04' },
+  { name: 'AS923', code: '05' },
+  { name: 'AU915', code: '06' },
+];
+
+export function bandByCode(code: string): { readonly name: string; readonly code: string } | undefined {
+  return BANDS.find((b) => b.code === code);
+}
+
+/** The timer the send sequence waits on (structurally the pages' own timers). */
+export interface AtTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** Each set command's acknowledgement; a reply that is exactly one of these is a success. */
+export const AT_ACKNOWLEDGEMENTS: readonly string[] = [
+  'OK+BAND\r\n',
+  'OK+HEART\r\n',
+  'OK+CHANNEL\r\n',
+  'OK+APPEUI\r\n',
+  'OK+RENEW\r\n',
+  'OK+SAVE\r\n',
+];
+
+/** What one complete reply of the module says. */
+export type AtReply =
+  | { kind: 'success'; reply: string }
+  | { kind: 'failure'; reply: string }
+  /** `band` is undefined for a code outside the band table: the known band stays as it was. */
+  | { kind: 'band'; code: string; band: { readonly name: string; readonly code: string } | undefined }
+  | { kind: 'heart'; value: string; enabled: boolean }
+  | { kind: 'channel'; channel: string; second: string }
+  | { kind: 'devEui' | 'appEui' | 'appKey'; value: string }
+  | { kind: 'none' };
+
+function afterLastColon(text: string): string {
+  return text.substring(text.lastIndexOf(':') + 1);
+}
+
+function valueOf(reply: string): string {
+  return afterLastColon(reply).split(CRLF).join('');
+}
+
+/** Classifies one complete reply; the first rule that applies decides. */
+export function classifyAtReply(reply: string): AtReply {
+  if (AT_ACKNOWLEDGEMENTS.includes(reply)) return { kind: 'success', reply };
+  if (reply.includes('ERR+')) return { kind: 'failure', reply };
+  if (reply.startsWith('OK+BAND:')) {
+    const code = valueOf(reply);
+    return { kind: 'band', code, band: bandByCode(code) };
+  }
+  if (reply.startsWith('OK+HEART:')) {
+    const value = valueOf(reply);
+    return { kind: 'heart', value, enabled: value === '01' };
+  }
+  if (reply.startsWith('OK+CHANNEL:')) {
+    const lines = reply.split(CRLF);
+    return { kind: 'channel', channel: afterLastColon(lines[0]), second: afterLastColon(lines[1] ?? '') };
+  }
+  if (reply.startsWith('OK+DEVEUI:')) return { kind: 'devEui', value: valueOf(reply) };
+  if (reply.startsWith('OK+APPEUI:')) return { kind: 'appEui', value: valueOf(reply) };
+  if (reply.startsWith('OK+APPKEY:')) return { kind: 'appKey', value: valueOf(reply) };
+  return { kind: 'none' };
+}
+
+/** Collects received text until a chunk ends with CR LF; the whole collected text is then one reply. */
+export class AtReplyBuffer {
+  private buffer = '';
+
+  /** Adds one chunk; yields the complete reply it finishes, or null. */
+  push(chunk: string): string | null {
+    this.buffer += chunk;
+    if (chunk.length < 2 || !chunk.endsWith(CRLF)) return null;
+    const reply = this.buffer;
+    this.buffer = '';
+    return reply;
+  }
+
+  reset(): void {
+    this.buffer = '';
+  }
+}
+
+/**
+ * The DevEUI for the device record, from one received chunk taken by itself: the text after the
+ * last colon of its first line, upper-cased; null when the chunk is not a DevEUI answer.
+ */
+export function devEuiOfChunk(chunk: string): string | null {
+  if (!chunk.startsWith('OK+DEVEUI:')) return null;
+  const end = chunk.indexOf(CRLF);
+  return afterLastColon(end < 0 ? chunk : chunk.substring(0, end)).toUpperCase();
+}
+
+/**
+ * Builds and sends the LoRaWAN module's AT commands. It keeps no state and never reads replies:
+ * the listening page classifies them with `classifyAtReply`.
+ */
+export class D2xxAtHelper {
+  /** Replaceable for tests; the global timers by default (read when each wait starts). */
+  static timers: AtTimers = { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) };
+
+  private static wait(ms: number): Promise<void> {
+    return new Promise((resolve) => D2xxAtHelper.timers.setTimeout(resolve, ms));
+  }
+
+  // Writes are started and not awaited, so the waits are measured from the start of each write.
+  // A failing write is only printed: nobody waits for it.
+  private static send(text: string): void {
+    MiniCh34xPlugin.onWrite({ text }).catch((e: unknown) => {
+      L.d(`AT write failed：${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  /** ATE1, 100 ms, the command, 300 ms, ATE0: the module gets 300 ms to answer before echo goes off. */
+  static async _run(command: string): Promise<void> {
+    D2xxAtHelper.send('ATE1\r\n');
+    await D2xxAtHelper.wait(100);
+    D2xxAtHelper.send(command);
+    await D2xxAtHelper.wait(300);
+    D2xxAtHelper.send('ATE0\r\n');
+  }
+
+  static readDevEui(): Promise<void> {
+    return D2xxAtHelper._run('AT+DEVEUI?\r\n');
+  }
+
+  static readAppEui(): Promise<void> {
+    return D2xxAtHelper._run('AT+APPEUI?\r\n');
+  }
+
+  static readAppKey(): Promise<void> {
+    return D2xxAtHelper._run('AT+APPKEY?\r\n');
+  }
+
+  static readBand(): Promise<void> {
+    return D2xxAtHelper._run('AT+BAND?\r\n');
+  }
+
+  /** `code` from BANDS. */
+  static setBand(code: string): Promise<void> {
+    return D2xxAtHelper._run(`AT+BAND=${code}\r\n`);
+  }
+
+  static readChannel(): Promise<void> {
+    return D2xxAtHelper._run('AT+CHANNEL?\r\n');
+  }
+
+  /** The channel text exactly as entered; the module judges it. */
+  static setChannel(channel: string): Promise<void> {
+    return D2xxAtHelper._run(`AT+CHANNEL=${channel}\r\n`);
+  }
+
+  static readHeart(): Promise<void> {
+    return D2xxAtHelper._run('AT+HEART?\r\n');
+  }
+
+  /** Set with one digit, although the module reports the heartbeat with two ("01"). */
+  static setHeart(enabled: boolean): Promise<void> {
+    return D2xxAtHelper._run(`AT+HEART=${enabled ? 1 : 0}\r\n`);
+  }
+
+  static save(): Promise<void> {
+    return D2xxAtHelper._run('AT+SAVE\r\n');
+  }
+
+  /** Restores the module's factory settings. */
+  static renew(): Promise<void> {
+    return D2xxAtHelper._run('AT+RENEW\r\n');
+  }
+}
