@@ -1,0 +1,86 @@
+// Access to the app's database "lorawan.db" (schema version 4). A DBHelper is cheap: make one
+// wherever the database is needed. The connection behind it is one per process, opened on first use
+// and kept open; it follows the engine chosen with useDatabaseDriver.
+import {
+  currentDatabaseDriver,
+  getDatabasesPath,
+  joinPath,
+  openDatabase,
+  type Database,
+  type DatabaseDriver,
+} from './database';
+import { DeviceHelper } from './DeviceHelper';
+import { LogHelper } from './LogHelper';
+import { UserHelper } from './UserHelper';
+
+export const DATABASE_NAME = 'lorawan.db';
+export const DATABASE_VERSION = 4;
+
+export class DBHelper {
+  // The open (or opening) connection and the engine it belongs to. Keeping the pending open means
+  // requests made while it runs wait for it instead of starting their own.
+  private static _shared: { driver: DatabaseDriver; db: Promise<Database> } | undefined;
+
+  readonly userHelper = new UserHelper();
+  readonly deviceHelper = new DeviceHelper();
+  readonly logHelper = new LogHelper();
+
+  /** The shared connection, opened on first use. */
+  get db(): Promise<Database> {
+    return this._shared();
+  }
+
+  private async _shared(): Promise<Database> {
+    const driver = await currentDatabaseDriver();
+    const held = DBHelper._shared;
+    if (held && held.driver === driver) return held.db;
+    const db = this._initDb();
+    const entry = { driver, db };
+    DBHelper._shared = entry;
+    db.catch(() => {
+      // A failed open is not kept: the next request opens the file again.
+      if (DBHelper._shared === entry) DBHelper._shared = undefined;
+    });
+    return db;
+  }
+
+  async _initDb(): Promise<Database> {
+    const path = joinPath(await getDatabasesPath(), DATABASE_NAME);
+    return openDatabase(path, {
+      version: DATABASE_VERSION,
+      onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  async _onCreate(db: Database, _version: number): Promise<void> {
+    await this.userHelper.onCreate(db);
+    await this.deviceHelper.onCreate(db);
+    await this.logHelper.onCreate(db);
+  }
+
+  /**
+   * Brings an older file to the current schema one version at a time. A step that fails is
+   * skipped and the later ones still run: a version-1 file gets `_device` already with
+   * `_baud_rate` at step 2, so adding that column at step 4 fails and must not stop the open.
+   */
+  async _onUpgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
+    for (let v = oldVersion + 1; v <= newVersion; v++) {
+      try {
+        switch (v) {
+          case 2:
+            await this.deviceHelper.onCreate(db);
+            break;
+          case 3:
+            await this.logHelper.onCreate(db);
+            break;
+          case 4:
+            await this.deviceHelper.addBaudRateColumn(db);
+            break;
+        }
+      } catch (e) {
+        console.debug(`database upgrade step ${v} skipped: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}

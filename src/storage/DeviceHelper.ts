@@ -1,0 +1,57 @@
+// Statements on `_device`.
+import type { DatabaseConnection, SqlArgs } from './database';
+import { DBHelper } from './DBHelper';
+import { DeviceTable } from './DeviceTable';
+
+const COLUMNS = DeviceTable.columns.join(', ');
+
+export class DeviceHelper {
+  async onCreate(db: DatabaseConnection): Promise<void> {
+    await db.execute(
+      'CREATE TABLE _device (_id text primary key, _name text, _baud_rate INTEGER DEFAULT(115200), ' +
+        '_create_time text, _update_time text)',
+    );
+  }
+
+  /** The column older files lack; rows already present read 115200 in it. */
+  async addBaudRateColumn(db: DatabaseConnection): Promise<void> {
+    await db.execute('ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)');
+  }
+
+  /** Every device, in the table's own order, or those matching a condition written in the code. */
+  async queryAll(where?: string, whereArgs: SqlArgs = []): Promise<DeviceTable[]> {
+    const db = await new DBHelper().db;
+    const sql = `SELECT ${COLUMNS} FROM _device` + (where === undefined ? '' : ` WHERE ${where}`);
+    const rows = await db.query(sql, whereArgs);
+    return rows.map((r) => DeviceTable.fromJson(r));
+  }
+
+  /** Yields the new row id. */
+  async insert(record: DeviceTable): Promise<number> {
+    const db = await new DBHelper().db;
+    const row = record.toJson();
+    return db.insert(
+      `INSERT INTO _device (${COLUMNS}) VALUES (${DeviceTable.columns.map(() => '?').join(', ')})`,
+      DeviceTable.columns.map((c) => row[c]),
+    );
+  }
+
+  /**
+   * Writes all five columns to the row with the record's id, `_create_time` included: a caller that
+   * modifies a device passes the creation time of the stored row. Yields the rows changed.
+   */
+  async update(record: DeviceTable): Promise<number> {
+    const db = await new DBHelper().db;
+    const row = record.toJson();
+    return db.update(
+      `UPDATE _device SET ${DeviceTable.columns.map((c) => `${c} = ?`).join(', ')} WHERE _id = ?`,
+      [...DeviceTable.columns.map((c) => row[c]), record.id],
+    );
+  }
+
+  /** Yields the number of rows deleted. */
+  async delete(id: string): Promise<number> {
+    const db = await new DBHelper().db;
+    return db.delete('DELETE FROM _device WHERE _id = ?', [id]);
+  }
+}

@@ -1,0 +1,77 @@
+// The session: whether somebody is logged in and who. Created on first access, which also starts
+// restoring a remembered login from the preferences ("is_login", "user_code") and the database.
+import { SpUtil } from './SpUtil';
+import { UserHelper } from './UserHelper';
+import type { UserTable } from './UserTable';
+
+export class GlobalData {
+  private static _instance: GlobalData | undefined;
+
+  /** Somebody is logged in, or a remembered login is being restored. */
+  isLogin = false;
+  private _user: UserTable | undefined;
+  private _userSetSinceStart = false;
+  private readonly _restore: Promise<void>;
+
+  static get instance(): GlobalData {
+    GlobalData._instance ??= new GlobalData();
+    return GlobalData._instance;
+  }
+
+  private constructor() {
+    this._restore = this._startRestore();
+    // Nobody has to wait for the restore; whenRestored() hands its failure to whoever does.
+    this._restore.catch(() => undefined);
+  }
+
+  get user(): UserTable | undefined {
+    return this._user;
+  }
+
+  /** Setting a user remembers the login in the preferences; clearing it forgets it. */
+  set user(value: UserTable | undefined) {
+    this._userSetSinceStart = true;
+    if (value) {
+      SpUtil.putBool('is_login', true);
+      SpUtil.putString('user_code', value.code);
+      this.isLogin = true;
+    } else {
+      SpUtil.remove('is_login');
+      SpUtil.remove('user_code');
+      this.isLogin = false;
+    }
+    this._user = value;
+  }
+
+  /**
+   * Settles when the restore has ended: resolves whether or not a login was restored, rejects with
+   * the database's error when the account could not be looked up (the session is then logged out).
+   */
+  whenRestored(): Promise<void> {
+    return this._restore;
+  }
+
+  private async _startRestore(): Promise<void> {
+    if (!SpUtil.isReady) await SpUtil.getInstance();
+    this.isLogin = SpUtil.getBool('is_login');
+    if (!this.isLogin) return;
+    const code = SpUtil.getString('user_code');
+    let found: UserTable[];
+    try {
+      found = await new UserHelper().queryAll('_code = ?', [code]);
+    } catch (e) {
+      // Without the account there is no current user; showing the home page would be wrong.
+      if (!this._userSetSinceStart) this.isLogin = false;
+      throw e;
+    }
+    // A login or logout made while the answer was on its way wins over the remembered one.
+    if (this._userSetSinceStart) return;
+    if (found.length === 0) this.isLogin = false;
+    else this._user = found[0];
+  }
+
+  /** Forgets the session so the next access creates it afresh. For tests. */
+  static _resetForTests(): void {
+    GlobalData._instance = undefined;
+  }
+}

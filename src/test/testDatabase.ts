@@ -1,0 +1,46 @@
+// Real SQLite for tests: call useFreshTestDatabase() inside a describe block and every test in it
+// starts with an empty in-memory database (created on first use, schema version 4), empty
+// preferences and a new session with nobody logged in.
+import { afterEach, beforeEach } from 'vitest';
+import { chooseDatabaseDriver, closeDatabases } from '../storage/database';
+import { GlobalData } from '../storage/GlobalData';
+import { createNodeDriver, type NodeDriver } from '../storage/NodeDriver';
+import { MemoryStorage, SpUtil } from '../storage/SpUtil';
+
+export interface TestDatabase {
+  /** The engine of the current test. */
+  readonly driver: NodeDriver;
+  /** The preferences storage of the current test. */
+  readonly storage: MemoryStorage;
+}
+
+// Named like a hook by request; `freshTestDatabase` is the same function under a name that the
+// React hook lint rule leaves alone inside describe callbacks.
+export function useFreshTestDatabase(): TestDatabase {
+  let driver: NodeDriver | undefined;
+  let storage: MemoryStorage | undefined;
+  beforeEach(async () => {
+    driver = createNodeDriver();
+    chooseDatabaseDriver(driver);
+    storage = new MemoryStorage();
+    SpUtil._resetForTests(storage);
+    await SpUtil.getInstance();
+    GlobalData._resetForTests();
+  });
+  afterEach(async () => {
+    await closeDatabases();
+    await driver?.closeAll();
+  });
+  return {
+    get driver() {
+      if (!driver) throw new Error('useFreshTestDatabase: used outside a test');
+      return driver;
+    },
+    get storage() {
+      if (!storage) throw new Error('useFreshTestDatabase: used outside a test');
+      return storage;
+    },
+  };
+}
+
+export const freshTestDatabase = useFreshTestDatabase;
