@@ -65,7 +65,6 @@ describe('locale names and table choice', () => {
     [{ languageCode: 'zh', countryCode: 'CN' }, 'zh_CN'],
     [{ languageCode: 'zh', countryCode: '' }, 'zh'],
     [{ languageCode: 'en' }, 'en'],
-    [{ languageCode: 'zh', countryCode: 'hk' }, 'zh_HK'],
   ])('name of %o is %s', (locale, name) => {
     expect(localeNameOf(locale)).toBe(name);
   });
@@ -76,18 +75,38 @@ describe('S.load', () => {
     await S.load(en);
   });
 
-  it('replaces S.current and the current locale name even when no table fits', async () => {
-    const before = S.current;
-    const after = await S.load({ languageCode: 'zh', countryCode: 'TW' });
-    expect(after).toBe(S.current);
-    expect(after).not.toBe(before);
-    expect(S.currentLocaleName).toBe('zh_TW');
-    expect(S.current.connect).toBe('Connect');
+  // The sample text tells which table answered; the flag tells whether one was registered at all.
+  it.each([
+    [{ languageCode: 'en' }, 'en', true, 'Connect'],
+    [{ languageCode: 'en', countryCode: 'US' }, 'en_US', true, 'Connect'],
+    [{ languageCode: 'es' }, 'es', true, 'Conectar'],
+    [{ languageCode: 'es', countryCode: 'MX' }, 'es_MX', true, 'Conectar'],
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'zh_CN', true, '连接'],
+    [{ languageCode: 'zh', countryCode: 'HK' }, 'zh_HK', true, '連接'],
+    [{ languageCode: 'zh', countryCode: 'hk' }, 'zh_HK', true, '連接'],
+    [{ languageCode: 'zh', countryCode: 'TW' }, 'zh_TW', false, 'Connect'],
+    [{ languageCode: 'zh' }, 'zh', false, 'Connect'],
+    [{ languageCode: 'zh', countryCode: '' }, 'zh', false, 'Connect'],
+    [{ languageCode: 'fr', countryCode: 'FR' }, 'fr_FR', false, 'Connect'],
+  ])('%o loads as %s (table: %s)', async (locale, name, hasTable, connect) => {
+    expect(await initializeMessages(name)).toBe(hasTable);
+    const s = await S.load(locale);
+    expect(s).toBe(S.current);
+    expect(S.currentLocaleName).toBe(name);
+    expect(S.current.connect).toBe(connect);
   });
 
-  it('finds no table for a locale of an unknown language', async () => {
-    expect(await initializeMessages('fr_FR')).toBe(false);
-    expect(await initializeMessages('en_GB')).toBe(true);
+  it('falls back to English for every message of a locale without a table', async () => {
+    await S.load({ languageCode: 'zh', countryCode: 'TW' });
+    expect(S.current.login_msg('op1')).toBe('op1login');
+    expect(S.current.tips).toBe('Tips');
+  });
+
+  it('gives a new accessor on every load, and old accessors follow the current language', async () => {
+    const english = S.current;
+    const spanish = await S.load({ languageCode: 'es' });
+    expect(spanish).not.toBe(english);
+    expect(english.connect).toBe('Conectar');
   });
 
   it('lets a template be called detached from its accessor', () => {

@@ -1,10 +1,16 @@
 import type { Locale } from './Locale';
 import { MessageLookup, type Arg, type Message } from './MessageLookup';
 import { buildMessagesEn, englishMessages, type MessageKey, type Messages } from './messages_en';
+import { buildMessagesEs } from './messages_es';
+import { buildMessagesZhCN } from './messages_zh_CN';
+import { buildMessagesZhHK } from './messages_zh_HK';
 
 /** The languages that have a table, each built on first use. */
 const tableBuilders: Readonly<Record<string, () => MessageLookup>> = {
   en: buildMessagesEn,
+  es: buildMessagesEs,
+  zh_CN: buildMessagesZhCN,
+  zh_HK: buildMessagesZhHK,
 };
 
 const builtTables = new Map<string, MessageLookup>();
