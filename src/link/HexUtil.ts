@@ -4,7 +4,6 @@ import { XYZ } from './XYZ';
 /** The failure text of every malformed hex input. */
 export const INVALID_HEX = '不是有效的十六进制字符串';
 
-const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 const HEX_TEXT = /^(?:[0-9A-Fa-f]{2})*$/;
 
 export interface GetHexOptions {
@@ -12,9 +11,19 @@ export interface GetHexOptions {
   computeParity?: boolean;
 }
 
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 65 && c <= 70) return c - 55;
+  if (c >= 97 && c <= 102) return c - 87;
+  return -1;
+}
+
 /** Reads one hex item as a byte, or NaN when it is not exactly two hex digits. */
 export function hexByte(item: string | undefined): number {
-  return item !== undefined && HEX_PAIR.test(item) ? parseInt(item, 16) : Number.NaN;
+  if (item === undefined || item.length !== 2) return Number.NaN;
+  const hi = hexDigit(item.charCodeAt(0));
+  const lo = hexDigit(item.charCodeAt(1));
+  return hi < 0 || lo < 0 ? Number.NaN : hi * 16 + lo;
 }
 
 /** True when the text is made of whole pairs of hex digits (upper or lower case). */
@@ -27,64 +36,64 @@ export function byteHex(n: number): string {
   return (n & 0xff).toString(16).toUpperCase().padStart(2, '0');
 }
 
-// Packed decimal with a sign nibble: the high nibble of the first byte is the sign (1 = negative),
-// then one decimal digit per nibble. A nibble that is not a decimal digit voids the whole value.
-function packedDigits(
+/**
+ * Packed decimal with a sign nibble: the high nibble of the first byte is the sign (1 = negative),
+ * then one decimal digit per nibble; a nibble that is not a decimal digit makes the value 0. The
+ * text is built from the digits themselves, which is exact and the same as reading the decimal as
+ * a number and printing it: leading zeros of the integer part go, trailing zeros of the decimals
+ * go down to `minDecimals`, and zero has no sign.
+ */
+function packedText(
   items: readonly string[],
   at: number,
   bytes: number,
-): { negative: boolean; digits: string } | null {
-  let s = '';
-  for (let i = at; i < at + bytes; i++) {
-    const item = items[i];
-    if (item === undefined || item.length !== 2) return null;
-    s += item;
+  intDigits: number,
+  minDecimals: number,
+): string {
+  const digits = new Array<number>(2 * bytes - 1);
+  let negative = false;
+  for (let b = 0; b < bytes; b++) {
+    const item = items[at + b];
+    if (item === undefined || item.length !== 2) return zeroText(minDecimals);
+    const hi = item.charCodeAt(0) - 48;
+    const lo = item.charCodeAt(1) - 48;
+    if (b === 0) negative = hi === 1;
+    else if (hi < 0 || hi > 9) return zeroText(minDecimals);
+    else digits[2 * b - 1] = hi;
+    if (lo < 0 || lo > 9) return zeroText(minDecimals);
+    digits[2 * b] = lo;
   }
-  const digits = s.substring(1);
-  for (let i = 0; i < digits.length; i++) {
-    const c = digits.charCodeAt(i);
-    if (c < 48 || c > 57) return null;
+  let first = 0;
+  while (first < intDigits - 1 && digits[first] === 0) first++;
+  let last = digits.length - 1;
+  while (last > intDigits - 1 + minDecimals && digits[last] === 0) last--;
+  let text = '';
+  let nonZero = false;
+  for (let i = first; i <= last; i++) {
+    if (i === intDigits) text += '.';
+    if (digits[i] !== 0) nonZero = true;
+    text += digits[i];
   }
-  return { negative: s[0] === '1', digits };
+  return negative && nonZero ? `-${text}` : text;
 }
 
-function stripLeadingZeros(intPart: string): string {
-  let i = 0;
-  while (i < intPart.length - 1 && intPart[i] === '0') i++;
-  return intPart.substring(i);
-}
-
-// The texts are built from the digits themselves, which is exact and gives the same result as
-// reading the decimal as a number and printing it with a fixed number of decimals.
-function fixedText(items: readonly string[], at: number, intDigits: number): string {
-  const p = packedDigits(items, at, 4);
-  const decimals = 7 - intDigits;
-  if (!p) return `0.${'0'.repeat(decimals)}`;
-  const intPart = stripLeadingZeros(p.digits.substring(0, intDigits));
-  const frac = p.digits.substring(intDigits);
-  const isZero = intPart === '0' && /^0*$/.test(frac);
-  return `${p.negative && !isZero ? '-' : ''}${intPart}.${frac}`;
+function zeroText(decimals: number): string {
+  return `0.${'0'.repeat(decimals)}`;
 }
 
 /** An angle (4 bytes, 3 integer digits) with exactly 4 decimals. */
 export function angleText(items: readonly string[], at: number): string {
-  return fixedText(items, at, 3);
+  return packedText(items, at, 4, 3, 4);
 }
 
 /** An acceleration (4 bytes, 1 integer digit) with exactly 6 decimals. */
 export function accText(items: readonly string[], at: number): string {
-  return fixedText(items, at, 1);
+  return packedText(items, at, 4, 1, 6);
 }
 
 /** A temperature (3 bytes, 3 integer digits, 2 decimals) in its shortest form with at least one decimal. */
 export function temperatureText(items: readonly string[], at: number): string {
-  const p = packedDigits(items, at, 3);
-  if (!p) return '0.0';
-  const intPart = stripLeadingZeros(p.digits.substring(0, 3));
-  let frac = p.digits.substring(3);
-  if (frac[1] === '0') frac = frac[0];
-  const isZero = intPart === '0' && frac === '0';
-  return `${p.negative && !isZero ? '-' : ''}${intPart}.${frac}`;
+  return packedText(items, at, 3, 3, 1);
 }
 
 function two(n: number): string {
