@@ -16,3 +16,14 @@ export interface SerialPortLike {
   readonly writable: WritableStream<Uint8Array> | null;
   close(): Promise<void>;
 }
+
+/**
+ * Hands the plugin the port to open. Web Serial and WebUSB may show the browser's chooser here, which
+ * needs a recent tap; the virtual sensor just gives its port.
+ */
+export interface PortSource {
+  readonly kind: 'sim' | 'serial' | 'usb';
+  acquire(): Promise<SerialPortLike>;
+  /** The port failed or went away: the next `acquire` asks the user again. */
+  lost(port: SerialPortLike): void;
+}

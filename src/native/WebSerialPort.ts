@@ -1,0 +1,191 @@
+// Web Serial (`navigator.serial`): the browser's own port with the operating system's CH34x driver.
+// The wrapper gives one stream per open that survives the line errors Web Serial reports as
+// recoverable, and turns the browser's errors into PortErrors.
+import { CH34X_VENDOR_ID } from './ch34x/ch34xRegisters';
+import { PortError, toPortError } from './portErrors';
+import type { PortSource, SerialOpenOptions, SerialPortLike } from './SerialPortLike';
+
+// After these the browser replaces `port.readable` and reading can go on (Web Serial, "readable"
+// attribute); anything else ends the port.
+const RECOVERABLE_READ_ERRORS = new Set(['BufferOverrunError', 'BreakError', 'FramingError', 'ParityError']);
+
+function errorName(e: unknown): string {
+  return e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e)
+    ? String((e as { name: unknown }).name)
+    : '';
+}
+
+// Web Serial reports a vanished device as NetworkError on reads and writes.
+function ioError(e: unknown): PortError {
+  if (errorName(e) === 'NetworkError') return new PortError('unplugged', String(e));
+  return toPortError(e, 'io');
+}
+
+export class WebSerialPort implements SerialPortLike {
+  private _readable: ReadableStream<Uint8Array> | null = null;
+  private _writable: WritableStream<Uint8Array> | null = null;
+  private inner: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  // Bumped by cancel and close, so a read that was pending then does not take the port's stream again.
+  private generation = 0;
+
+  constructor(readonly port: SerialPort) {}
+
+  get readable(): ReadableStream<Uint8Array> | null {
+    return this._readable;
+  }
+
+  get writable(): WritableStream<Uint8Array> | null {
+    return this._writable;
+  }
+
+  async open(options: SerialOpenOptions): Promise<void> {
+    if (this._readable) throw new PortError('already_open');
+    try {
+      await this.port.open({
+        baudRate: options.baudRate,
+        dataBits: options.dataBits ?? 8,
+        stopBits: options.stopBits ?? 1,
+        parity: options.parity ?? 'none',
+        flowControl: 'none',
+      });
+    } catch (e) {
+      // NetworkError here means the system would not open it: usually another program has it.
+      throw errorName(e) === 'NetworkError'
+        ? new PortError('busy', String(e))
+        : toPortError(e, 'open_failed');
+    }
+    const gen = ++this.generation;
+    this._readable = new ReadableStream<Uint8Array>({
+      pull: (c) => this.pull(c, gen),
+      cancel: () => {
+        this.generation++;
+        return this.dropInner(true);
+      },
+    });
+    this._writable = new WritableStream<Uint8Array>({ write: (chunk) => this.write(chunk) });
+  }
+
+  private async pull(c: ReadableStreamDefaultController<Uint8Array>, gen: number): Promise<void> {
+    for (;;) {
+      if (gen !== this.generation) return;
+      if (!this.inner) {
+        const r = this.port.readable;
+        if (!r) {
+          c.error(new PortError('unplugged', 'the port has no readable stream'));
+          return;
+        }
+        this.inner = r.getReader();
+      }
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await this.inner.read();
+      } catch (e) {
+        if (gen !== this.generation) return;
+        await this.dropInner(false);
+        if (RECOVERABLE_READ_ERRORS.has(errorName(e)) && this.port.readable) continue;
+        c.error(ioError(e));
+        return;
+      }
+      if (gen !== this.generation) return;
+      if (result.done) {
+        // The browser ended this stream; a fresh one continues the line if the port is still there.
+        await this.dropInner(false);
+        if (this.port.readable) continue;
+        c.close();
+        return;
+      }
+      if (result.value.length > 0) {
+        c.enqueue(result.value);
+        return;
+      }
+    }
+  }
+
+  private async dropInner(cancel: boolean): Promise<void> {
+    const r = this.inner;
+    this.inner = null;
+    if (!r) return;
+    if (cancel) await r.cancel().catch(() => undefined);
+    r.releaseLock();
+  }
+
+  private async write(chunk: Uint8Array): Promise<void> {
+    const w = this.port.writable;
+    if (!w) throw new PortError('unplugged', 'the port has no writable stream');
+    const writer = w.getWriter();
+    try {
+      await writer.write(chunk);
+    } catch (e) {
+      throw ioError(e);
+    } finally {
+      writer.releaseLock();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.generation++;
+    await this.dropInner(true);
+    this._readable = null;
+    this._writable = null;
+    try {
+      await this.port.close();
+    } catch (e) {
+      // A port that vanished or was never opened is closed already.
+      if (errorName(e) !== 'InvalidStateError' && errorName(e) !== 'NetworkError') throw ioError(e);
+    }
+  }
+}
+
+export interface WebSerialSourceOptions {
+  /** List every serial port in the chooser, not only CH34x adapters. */
+  showAllPorts?: () => boolean;
+}
+
+/**
+ * The first Connect asks the user to pick the adapter (`requestPort`, which needs the tap); later
+ * ones reuse it, and after a reload an adapter granted before is found with `getPorts`. Once the
+ * adapter is lost the next Connect asks again.
+ */
+export class WebSerialSource implements PortSource {
+  readonly kind = 'serial' as const;
+  private current: WebSerialPort | null = null;
+  private askNext = false;
+
+  constructor(
+    private readonly serial: Serial | undefined,
+    private readonly options: WebSerialSourceOptions = {},
+  ) {}
+
+  async acquire(): Promise<SerialPortLike> {
+    if (this.current) return this.current;
+    const serial = this.serial;
+    if (!serial) throw new PortError('no_serial_api');
+    const showAll = this.options.showAllPorts?.() ?? false;
+    let port: SerialPort | undefined;
+    if (!this.askNext) {
+      const granted = await serial.getPorts();
+      port = granted.find((p) => showAll || p.getInfo().usbVendorId === CH34X_VENDOR_ID);
+    }
+    if (!port) {
+      try {
+        port = await serial.requestPort(showAll ? {} : { filters: [{ usbVendorId: CH34X_VENDOR_ID }] });
+      } catch (e) {
+        const name = errorName(e);
+        if (name === 'NotFoundError' || name === 'AbortError')
+          throw new PortError('no_port_chosen', String(e));
+        if (name === 'SecurityError') throw new PortError('needs_gesture', String(e));
+        throw toPortError(e, 'open_failed');
+      }
+    }
+    this.askNext = false;
+    this.current = new WebSerialPort(port);
+    return this.current;
+  }
+
+  lost(port: SerialPortLike): void {
+    if (port === this.current) {
+      this.current = null;
+      this.askNext = true;
+    }
+  }
+}
