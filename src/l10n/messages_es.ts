@@ -141,7 +141,7 @@ const spanish: Omit<Messages, 'export'> = {
   ota_version: 'Versión del firmware',
   other_query: 'Otras consultas',
   other_setting: 'Otros ajustes',
-  phone: 'Tel.',
+  phone: 'Teléfono',
   power: 'Nivel de batería',
   pre_sale_consulting: 'Consultas preventa',
   processing: 'Procesando',
@@ -183,7 +183,7 @@ const spanish: Omit<Messages, 'export'> = {
   setting_angle_threshold_value: (threshold) => `Ajustar el umbral de alarma de ángulo a: ${threshold}°`,
   setting_auto_output_interval_error1: '¡Introduce primero el intervalo de salida automática!',
   setting_auto_output_interval_hold_time: (interval, keepTime) =>
-    `Ajustar el intervalo de salida automática a: ${interval} s, y el tiempo de mantenimiento a: ${keepTime} s`,
+    `Ajustar el intervalo de salida automática a: ${interval} s y el tiempo de mantenimiento a: ${keepTime} s`,
   setting_baud_rate: 'Configurar la velocidad en baudios',
   setting_baud_rate_log: (deviceId, oldRate, newRate) =>
     `La velocidad en baudios del sensor (${deviceId}) se cambia de ${oldRate} a ${newRate}`,
