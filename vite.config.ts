@@ -28,7 +28,12 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
-  build: { outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', target: 'es2022' },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    target: 'es2022',
+    // Page states trace their class name on lifecycle changes; keep the names through minification.
+    rolldownOptions: { output: { keepNames: true } },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { port: 5173 },

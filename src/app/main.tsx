@@ -1,4 +1,60 @@
-import { createRoot } from 'react-dom/client';
+// Start-up: the toolkit, the database engine and the serial side are wired, the preferences are
+// opened and the stored language is read, then the root is built with it.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../ui/ui.css';
 
-// Placeholder until the app shell lands.
-createRoot(document.getElementById('root')!).render(<h1>LoraWan</h1>);
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { chooseLink, browserLinkEnvironment } from '../native/linkSelection';
+import { L } from '../oplog/L';
+import { useDatabaseDriver as chooseDatabaseDriver } from '../storage/database';
+import { SpUtil } from '../storage/SpUtil';
+import { createWorkerDriver } from '../storage/WorkerDriver';
+import { createShell } from '../ui/Shell';
+import { MyApp } from './MyApp';
+import './pageViews';
+import { registerServiceWorker } from './pwa';
+import { routes } from './routes';
+import { startupFailures } from './startupFailure';
+import { installTestHook } from './testHook';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+async function main(): Promise<void> {
+  // A failure the pages did not handle must not reach the user as a broken page.
+  window.addEventListener('unhandledrejection', (ev) => {
+    if (startupFailures.reportIfFatal(ev.reason)) ev.preventDefault();
+    else L.d(`unhandled: ${describe(ev.reason)}`);
+  });
+  window.addEventListener('error', (ev) => {
+    if (startupFailures.reportIfFatal(ev.error)) ev.preventDefault();
+  });
+
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  chooseDatabaseDriver(createWorkerDriver());
+  const link = chooseLink(browserLinkEnvironment());
+
+  await SpUtil.getInstance();
+  const localeValue = SpUtil.getString('locale_value');
+
+  const shell = createShell({ routes });
+  if (import.meta.env.MODE === 'e2e') installTestHook(shell);
+  createRoot(document.getElementById('root')!).render(
+    <MyApp localeValue={localeValue} shell={shell} demo={link.demo} />,
+  );
+  registerServiceWorker();
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  startupFailures.report('startFailed', e);
+  const root = document.getElementById('root');
+  if (root && root.childElementCount === 0) {
+    root.textContent = `LoraWan: ${describe(e)}`;
+  }
+});

@@ -1,5 +1,6 @@
 // Base of detail pages: the shell draws their title bar (back arrow, title, actions), body on the
 // background colour and optional floating button. The view of a detail page renders only its body.
+import type { ActionSheetAction } from './PageContext';
 import { YeState } from './YeState';
 
 export interface ActionButton {
@@ -9,6 +10,8 @@ export interface ActionButton {
   label?: string;
   disabled?: boolean;
   onPressed: () => void;
+  /** A drop-down menu under the button; `onPressed` runs first, then the menu opens. */
+  menu?: ActionSheetAction[];
 }
 
 export abstract class YeDetailState extends YeState {

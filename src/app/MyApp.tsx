@@ -1,0 +1,90 @@
+// The application root: title "LoraWan", the locale read at start, the toast host around
+// everything, and the navigation stack that starts on the splash page.
+import { IonApp } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
+import { localeText, type Locale } from '../l10n/Locale';
+import { AppLocalizationDelegate, toLocale } from '../l10n/LocaleController';
+import { L } from '../oplog/L';
+import { AppHost } from '../ui/AppHost';
+import { attachDocumentLifecycle } from '../ui/AppLifecycle';
+import { HistoryBackBridge } from '../ui/HistoryBackBridge';
+import type { Shell } from '../ui/Shell';
+import { ToastHost } from '../ui/ToastHost';
+import { FatalScreen } from './FatalScreen';
+import { MyAppState } from './MyAppState';
+import { makeSplashDecision } from './splashDecision';
+import { SplashPageState } from './SplashPageState';
+import { startupFailures } from './startupFailure';
+
+export const APP_TITLE = 'LoraWan';
+
+/** The toolkit's locale resolution: traced, and the app's locale is taken as it is. */
+export function resolveLocale(locale: Locale): Locale {
+  L.d(`当前系统语言环境${localeText(locale)}`);
+  return locale;
+}
+
+function htmlLang(locale: Locale): string {
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}
+
+export interface MyAppProps {
+  /** The stored "locale_value" ("" on the first run). */
+  localeValue: string;
+  shell: Shell;
+  /** Shows the "demo sensor" badge: the virtual sensor is in use. */
+  demo?: boolean;
+}
+
+export function MyApp({ localeValue, shell, demo = false }: MyAppProps): ReactElement {
+  const [ready, setReady] = useState(false);
+  const started = useRef(false);
+  const failure = useSyncExternalStore(
+    (cb) => startupFailures.subscribe(cb),
+    () => startupFailures.current,
+  );
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    document.title = APP_TITLE;
+    const detachLifecycle = attachDocumentLifecycle(shell.lifecycle);
+    const bridge = new HistoryBackBridge(shell.navigator);
+    const root = new MyAppState(shell.ctx);
+    void (async () => {
+      const locale = resolveLocale(toLocale(localeValue));
+      document.documentElement.lang = htmlLang(locale);
+      try {
+        await new AppLocalizationDelegate().load(locale);
+      } catch (e) {
+        startupFailures.report('startFailed', e);
+        return;
+      }
+      root.open();
+      shell.navigator.setRoot(
+        new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.databaseReady() })),
+      );
+      setReady(true);
+    })();
+    // The root lives for the whole run; these only matter when a test unmounts it.
+    return () => {
+      bridge.dispose();
+      detachLifecycle();
+      root.close();
+    };
+  }, [localeValue, shell]);
+
+  return (
+    <IonApp>
+      {ready && !failure ? <AppHost nav={shell.navigator} /> : null}
+      {failure ? <FatalScreen failure={failure} /> : null}
+      {demo && !failure ? (
+        <div className="ye-demo-badge" data-testid="demo-badge">
+          demo sensor
+        </div>
+      ) : null}
+      <ToastHost center={shell.toasts} />
+    </IonApp>
+  );
+}

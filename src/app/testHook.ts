@@ -1,0 +1,48 @@
+// A small window hook for the browser tests (built in only with `--mode e2e`): what is on the
+// navigation stack, the toasts, the diagnostic lines, and read-only queries on the app's own
+// database connection (the browser lets only this tab open the file).
+import { L } from '../oplog/L';
+import { DBHelper } from '../storage/DBHelper';
+import type { Row, SqlValue } from '../storage/database';
+import type { Shell } from '../ui/Shell';
+
+export interface LorawanTestHook {
+  /** State names on the stack, bottom first; dialogs as "dialog:message" and so on. */
+  stack(): string[];
+  /** The top page's state name. */
+  topPage(): string | undefined;
+  toasts(): string[];
+  /** Every diagnostic line printed since start. */
+  traces(): string[];
+  /** A SELECT on the app's database. */
+  query(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** Sends a system back, as the back gesture does. */
+  systemBack(): 'handled' | 'exit';
+}
+
+declare global {
+  interface Window {
+    __lorawan?: LorawanTestHook;
+  }
+}
+
+export function installTestHook(shell: Shell): void {
+  const traces: string[] = [];
+  const print = L.print;
+  L.print = (level, text) => {
+    traces.push(text);
+    print(level, text);
+  };
+  window.__lorawan = {
+    stack: () =>
+      shell.navigator.entries.map((e) => (e.kind === 'page' ? e.state.stateName : `dialog:${e.spec.type}`)),
+    topPage: () => shell.navigator.topPage?.stateName,
+    toasts: () => shell.toasts.toasts.map((t) => t.text),
+    traces: () => [...traces],
+    async query(sql, args = []) {
+      if (!/^\s*(select|pragma|with)\b/i.test(sql)) throw new Error('the test hook only reads');
+      return (await new DBHelper().db).query(sql, args);
+    },
+    systemBack: () => shell.navigator.systemBack(),
+  };
+}

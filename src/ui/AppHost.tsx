@@ -1,0 +1,100 @@
+// Draws the navigation stack: every living page (only the top one visible and reachable), each
+// detail page inside the one DetailFrame, and the dialogs above the pages they were opened on.
+import { useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
+import { ActionSheetDialog } from './ActionSheetDialog';
+import { DetailFrame } from './DetailFrame';
+import { HexKeyboard } from './HexKeyboard';
+import { LoadingDialog } from './LoadingDialog';
+import { MessageDialog } from './MessageDialog';
+import { PageErrorBoundary } from './PageErrorBoundary';
+import type { DialogEntry, PageEntry, ShellNavigator } from './ShellNavigator';
+import { viewFor } from './viewRegistry';
+import { YeDetailState } from './YeDetailState';
+
+function PageSlot({
+  entry,
+  nav,
+  covered,
+  pushed,
+  z,
+}: {
+  entry: PageEntry;
+  nav: ShellNavigator;
+  covered: boolean;
+  pushed: boolean;
+  z: number;
+}): ReactElement {
+  const { state } = entry;
+  const View = viewFor(state);
+  const body = View ? <View state={state} /> : null;
+  if (!View) console.error(`no view registered for ${state.stateName}`);
+  const className = `ye-page-slot${covered ? ' ye-covered' : ''}${pushed ? ' ye-pushed' : ''}`;
+  return (
+    <div
+      className={className}
+      style={{ zIndex: z }}
+      data-page={state.stateName}
+      inert={covered}
+      aria-hidden={covered}
+    >
+      <PageErrorBoundary name={state.stateName}>
+        {state instanceof YeDetailState ? (
+          <DetailFrame state={state} nav={nav}>
+            {body}
+          </DetailFrame>
+        ) : (
+          body
+        )}
+      </PageErrorBoundary>
+    </div>
+  );
+}
+
+function DialogSlot({ entry, nav, z }: { entry: DialogEntry; nav: ShellNavigator; z: number }): ReactElement {
+  const { spec } = entry;
+  let content: ReactElement;
+  switch (spec.type) {
+    case 'message':
+      content = <MessageDialog entry={entry} nav={nav} />;
+      break;
+    case 'loading':
+      content = <LoadingDialog text={spec.text} />;
+      break;
+    case 'hexKeyboard':
+      content = <HexKeyboard controller={spec.controller} onClose={() => nav.closeDialog(entry)} />;
+      break;
+    case 'actionSheet':
+      content = <ActionSheetDialog entry={entry} nav={nav} />;
+      break;
+  }
+  return (
+    <div className="ye-dialog-slot" style={{ position: 'relative', zIndex: z }}>
+      {content}
+    </div>
+  );
+}
+
+export function AppHost({ nav }: { nav: ShellNavigator }): ReactElement {
+  useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.version,
+  );
+  const entries = nav.entries;
+  let lastPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') lastPage = i;
+  });
+  let pageNo = 0;
+  return (
+    <div className="ye-stack">
+      {entries.map((e, i) => {
+        if (e.kind === 'page') {
+          const first = pageNo++ === 0;
+          return <PageSlot key={e.id} entry={e} nav={nav} covered={i < lastPage} pushed={!first} z={i + 1} />;
+        }
+        return <DialogSlot key={e.id} entry={e} nav={nav} z={10000 + i} />;
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+// The one frame of every detail page: title bar (back arrow, title, actions), the body on the
+// page's background colour, and the optional floating button. The page view draws only the body.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useState } from 'react';
+import type { CSSProperties, MouseEvent, ReactElement, ReactNode } from 'react';
+import { resolveIcon } from './icons';
+import type { ActionButton, YeDetailState } from './YeDetailState';
+import type { ShellNavigator } from './ShellNavigator';
+import { useYeState } from './useYeState';
+
+const CONTROLS =
+  'input,textarea,select,button,a,label,[contenteditable],[role=button],[tabindex],' +
+  'ion-button,ion-input,ion-textarea,ion-select,ion-checkbox,ion-radio,ion-toggle,ion-chip,ion-item,ion-fab-button';
+
+/** A tap that no control takes closes the on-screen keyboard; the tap itself goes on as usual. */
+function blurOnEmptyTap(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  if (target?.closest?.(CONTROLS)) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body) active.blur();
+}
+
+function ActionView({ action }: { action: ActionButton }): ReactElement {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const icon = action.icon ? resolveIcon(action.icon) : undefined;
+  const press = () => {
+    action.onPressed();
+    if (action.menu) setMenuOpen(true);
+  };
+  return (
+    <>
+      <IonButton
+        disabled={action.disabled}
+        onClick={press}
+        aria-label={action.label ?? action.text}
+        title={action.label}
+      >
+        {icon ? <IonIcon slot={action.text ? 'start' : 'icon-only'} icon={icon} /> : null}
+        {action.text}
+      </IonButton>
+      {menuOpen && action.menu ? (
+        <div className="ye-menu-barrier" onClick={() => setMenuOpen(false)}>
+          <div className="ye-menu" role="menu">
+            {action.menu.map((item) => (
+              <button
+                key={item.text}
+                type="button"
+                role="menuitem"
+                className="ye-menu-item"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setMenuOpen(false);
+                  item.onPressed?.();
+                }}
+              >
+                {item.text}
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export function DetailFrame({
+  state,
+  nav,
+  children,
+}: {
+  state: YeDetailState;
+  nav: ShellNavigator;
+  children: ReactNode;
+}): ReactElement {
+  useYeState(state);
+  const title = state.buildTitle();
+  const actions = state.buildActions();
+  const fab = state.buildFloatingActionButton();
+  const background = state.getBackgroundColor();
+  const fabIcon = fab?.icon ? resolveIcon(fab.icon) : undefined;
+  return (
+    <IonPage className="ye-detail" style={{ background }}>
+      <IonHeader className="ye-appbar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" className="ye-back" onClick={() => nav.backFrom(state)}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div
+            className={title.includes('\n') ? 'ye-title ye-two-lines' : 'ye-title'}
+            role="heading"
+            aria-level={1}
+          >
+            {title}
+          </div>
+          {actions.length > 0 ? (
+            <IonButtons slot="end">
+              {actions.map((a, i) => (
+                <ActionView key={a.text ?? a.icon ?? i} action={a} />
+              ))}
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        className="ye-detail-body"
+        style={{ '--background': background } as CSSProperties}
+        onClick={blurOnEmptyTap}
+      >
+        {children}
+        {fab ? (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              disabled={fab.disabled}
+              onClick={() => fab.onPressed?.()}
+              aria-label={fab.label ?? fab.text}
+            >
+              {fabIcon ? <IonIcon icon={fabIcon} /> : fab.text}
+            </IonFabButton>
+          </IonFab>
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+}
