@@ -1,0 +1,76 @@
+// The "login" route: checks name and password against `_user`, makes the account the session's
+// user and replaces itself with "home". On a new installation it creates the account "admin".
+import { config } from '../../config';
+import { S } from '../../l10n/S';
+import { L } from '../../oplog/L';
+import { DBHelper } from '../../storage/DBHelper';
+import { GlobalData } from '../../storage/GlobalData';
+import { hashPassword, verifyPassword } from '../../storage/password';
+import { UserTable } from '../../storage/UserTable';
+import { TextController } from '../../ui/TextController';
+import { YeState } from '../../ui/YeState';
+import { ADMIN_CODE } from './accountRights';
+import { describeError, logInfo } from './logInfo';
+
+export class LoginPageState extends YeState {
+  static readonly stateName = 'LoginPageState';
+
+  readonly userName = new TextController();
+  readonly password = new TextController();
+  passwordHidden = true;
+  /** Settles once the first-run check is over; a login waits for it so "admin" exists. */
+  adminReady: Promise<void> = Promise.resolve();
+  private loggingIn = false;
+
+  override open(): void {
+    super.open();
+    this.addController(this.userName, this.password);
+  }
+
+  override afterBuild(): void {
+    this.adminReady = this.ensureAdmin().catch((e: unknown) =>
+      L.d(`admin account check failed: ${describeError(e)}`),
+    );
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+    this.redraw();
+  }
+
+  /** Runs the login with the texts exactly as typed. */
+  async login(): Promise<void> {
+    if (this.loggingIn) return;
+    const name = this.userName.text;
+    const pwd = this.password.text;
+    if (name === '') return this.error(S.current.input_user_name);
+    if (pwd === '') return this.error(S.current.input_user_pwd);
+    this.loggingIn = true;
+    try {
+      await this.adminReady;
+      const rows = await new DBHelper().userHelper.queryAll('_code = ?', [name]);
+      const user = rows[0];
+      if (!user || !(await verifyPassword(pwd, user.pwd))) {
+        this.error(S.current.login_error);
+        return;
+      }
+      if (!this.mounted) return;
+      GlobalData.instance.user = user;
+      logInfo(S.current.login_msg(name));
+      this.toast(S.current.login_success, 'spaced');
+      this.ctx.navigator.replaceNamed('home');
+    } catch (e) {
+      this.error(describeError(e));
+    } finally {
+      this.loggingIn = false;
+    }
+  }
+
+  private async ensureAdmin(): Promise<void> {
+    const helper = new DBHelper().userHelper;
+    const found = await helper.queryAll('_code = ?', [ADMIN_CODE]);
+    if (found.length > 0) return;
+    const pwd = await hashPassword(config.adminInitialPassword);
+    await helper.insert(new UserTable({ code: ADMIN_CODE, isAdmin: true, pwd }));
+  }
+}

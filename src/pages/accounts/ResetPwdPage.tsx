@@ -1,0 +1,53 @@
+import { IonButton } from '@ionic/react';
+import { S } from '../../l10n/S';
+import { useYeState } from '../../ui/useYeState';
+import { registerView } from '../../ui/viewRegistry';
+import { ControllerInput } from './ControllerInput';
+import { ResetPwdPageState } from './ResetPwdPageState';
+import './accounts.css';
+
+export function ResetPwdPage({ state }: { state: ResetPwdPageState }) {
+  useYeState(state);
+  const s = S.current;
+  const rows = [
+    { controller: state.oldPwd, hint: s.input_old_pwd, name: 'old' },
+    { controller: state.newPwd, hint: s.input_new_pwd, name: 'new' },
+    { controller: state.newPwd2, hint: s.input_new_pwd_2, name: 'new2' },
+  ] as const;
+  return (
+    <div className="account-bg reset-pwd-page" style={{ paddingTop: 48 }}>
+      <div className="account-card">
+        {rows.map((row, i) => {
+          const hidden = state.hidden[i];
+          return (
+            <div key={row.name}>
+              <div className="account-row">
+                <img className="account-icon" src="assets/login_pwd.png" alt="" />
+                <ControllerInput
+                  name={row.name}
+                  controller={row.controller}
+                  placeholder={row.hint}
+                  hidden={hidden}
+                />
+                <button
+                  type="button"
+                  className="account-eye"
+                  aria-pressed={!hidden}
+                  onClick={() => state.toggleHidden(i as 0 | 1 | 2)}
+                >
+                  <img src={hidden ? 'assets/login_pwd_off.png' : 'assets/login_pwd_on.png'} alt="" />
+                </button>
+              </div>
+              {i < rows.length - 1 && <div className="account-divider" />}
+            </div>
+          );
+        })}
+        <IonButton expand="block" className="account-submit" onClick={() => void state.confirm()}>
+          {s.ok}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+registerView(ResetPwdPageState, ResetPwdPage);

@@ -1,0 +1,102 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { S } from '../../l10n/S';
+import { GlobalData } from '../../storage/GlobalData';
+import { DBHelper } from '../../storage/DBHelper';
+import { verifyPassword } from '../../storage/password';
+import { openState } from '../../test/fakeContext';
+import { useFreshTestDatabase } from '../../test/testDatabase';
+import { ResetPwdPageState } from './ResetPwdPageState';
+import { allLogEntries, cheapPasswordHashes, findAccount, signIn } from './accountsTestKit';
+
+beforeAll(async () => {
+  cheapPasswordHashes();
+  await S.load({ languageCode: 'en' });
+});
+
+function openPage(oldPwd: string, newPwd: string, newPwd2: string) {
+  const opened = openState((ctx) => new ResetPwdPageState(ctx));
+  opened.state.oldPwd.text = oldPwd;
+  opened.state.newPwd.text = newPwd;
+  opened.state.newPwd2.text = newPwd2;
+  return opened;
+}
+
+async function changeTo(oldPwd: string, newPwd: string) {
+  const opened = openPage(oldPwd, newPwd, newPwd);
+  await opened.state.confirm();
+  opened.ctx.confirm();
+  await opened.state.pending;
+  return opened;
+}
+
+describe('ResetPwdPageState', () => {
+  useFreshTestDatabase();
+
+  it.each([
+    ['', '', '', 'Please enter the old password..'],
+    ['bad', '', '', 'Old password error'],
+    ['old', '', 'x', 'Please enter the new password...'],
+    ['old', 'x', '', 'Please enter the new password again...'],
+    ['old', 'old', 'other', 'The new password is different twice'],
+    ['old', 'new', 'new ', 'The new password is different twice'],
+    ['old', 'old', 'old', 'The new password is the same as the old one, no need to change it'],
+  ])('old %j, new %j, again %j: %s', async (oldPwd, newPwd, newPwd2, message) => {
+    await signIn('op', 'old');
+    const { ctx, state } = openPage(oldPwd, newPwd, newPwd2);
+    await state.confirm();
+    expect(ctx.toastsShown).toEqual([{ text: message, kind: 'error' }]);
+    expect(ctx.dialogsShown).toEqual([]);
+    expect([state.oldPwd.text, state.newPwd.text, state.newPwd2.text]).toEqual([oldPwd, newPwd, newPwd2]);
+  });
+
+  it('changes the password after confirmation, logs it and closes', async () => {
+    await signIn('op', 'old');
+    const opened = openPage('old', 'new', 'new');
+    await opened.state.confirm();
+    expect(opened.ctx.openMessage?.content).toBe('Change password?');
+    expect(opened.ctx.openMessage?.options?.colorContent ?? '').toBe('');
+    opened.ctx.confirm();
+    await opened.state.pending;
+    const stored = (await findAccount('op'))!;
+    expect(await verifyPassword('new', stored.pwd)).toBe(true);
+    expect(await verifyPassword('old', stored.pwd)).toBe(false);
+    expect(opened.ctx.lastToast()?.text).toBe('Success');
+    expect(opened.ctx.loadingShown).toBe(false);
+    // One pop closes the progress overlay, the second the page itself.
+    expect(opened.ctx.popped).toHaveLength(2);
+    expect((await allLogEntries()).map((e) => [e.user, e.content])).toEqual([
+      ['op', 'Change password:Success'],
+    ]);
+    // The session now holds the new form: a second change on this run checks against "new".
+    const second = await changeTo('new', 'newer');
+    expect(second.ctx.lastToast()?.text).toBe('Success');
+  });
+
+  it('changes nothing when the confirmation is cancelled', async () => {
+    const user = await signIn('op', 'old');
+    const before = user.pwd;
+    const { ctx, state } = openPage('old', 'new', 'new');
+    await state.confirm();
+    ctx.cancel();
+    await state.pending;
+    expect((await findAccount('op'))!.pwd).toBe(before);
+    expect(await allLogEntries()).toEqual([]);
+  });
+
+  it('reports a change that reached no row and stays open', async () => {
+    await signIn('op', 'old');
+    await new DBHelper().userHelper.delete('op');
+    const { ctx } = await changeTo('old', 'new');
+    expect(ctx.lastToast()).toEqual({ text: 'Fail', kind: 'error' });
+    expect(ctx.loadingShown).toBe(false);
+    expect(ctx.popped).toHaveLength(1); // the overlay only
+    expect((await allLogEntries()).map((e) => e.content)).toEqual(['Change password:Fail']);
+    expect(await verifyPassword('old', GlobalData.instance.user!.pwd)).toBe(true);
+  });
+
+  it("flips each row's visibility on its own", () => {
+    const { state } = openPage('', '', '');
+    state.toggleHidden(1);
+    expect(state.hidden).toEqual([true, false, true]);
+  });
+});

@@ -1,0 +1,94 @@
+// The logged-in user changes his or her own password.
+import { S } from '../../l10n/S';
+import { L } from '../../oplog/L';
+import { DBHelper } from '../../storage/DBHelper';
+import { hashPassword, verifyPassword } from '../../storage/password';
+import { TextController } from '../../ui/TextController';
+import { YeDetailState } from '../../ui/YeDetailState';
+import { currentUser } from './accountRights';
+import { describeError } from './logInfo';
+
+export class ResetPwdPageState extends YeDetailState {
+  static readonly stateName = 'ResetPwdPageState';
+
+  readonly oldPwd = new TextController();
+  readonly newPwd = new TextController();
+  readonly newPwd2 = new TextController();
+  /** One flag per row, in row order: is its text hidden. */
+  readonly hidden: [boolean, boolean, boolean] = [true, true, true];
+  /** The change that runs after confirmation, for whoever needs to wait for it. */
+  pending: Promise<void> = Promise.resolve();
+  private checking = false;
+  private changing = false;
+
+  override open(): void {
+    super.open();
+    this.addController(this.oldPwd, this.newPwd, this.newPwd2);
+  }
+
+  buildTitle(): string {
+    return S.current.change_pwd;
+  }
+
+  toggleHidden(row: 0 | 1 | 2): void {
+    this.hidden[row] = !this.hidden[row];
+    this.redraw();
+  }
+
+  /** "Confirm": the checks in order, the first failure is shown, then a confirmation. */
+  async confirm(): Promise<void> {
+    const me = currentUser();
+    if (!me || this.checking || this.changing) return;
+    const oldPwd = this.oldPwd.text;
+    const newPwd = this.newPwd.text;
+    const newPwd2 = this.newPwd2.text;
+    if (oldPwd === '') return this.error(S.current.input_old_pwd);
+    this.checking = true;
+    let oldMatches: boolean;
+    try {
+      oldMatches = await verifyPassword(oldPwd, me.pwd);
+    } finally {
+      this.checking = false;
+    }
+    if (!oldMatches) return this.error(S.current.old_pwd_fail);
+    if (newPwd === '') return this.error(S.current.input_new_pwd);
+    if (newPwd2 === '') return this.error(S.current.input_new_pwd_2);
+    if (newPwd !== newPwd2) return this.error(S.current.new_pwd_fail);
+    if (newPwd === oldPwd) return this.error(S.current.new_pwd_is_old);
+    if (!this.mounted) return;
+    this.ctx.dialogs.showMassageDialog(`${S.current.change_pwd}?`, () => {
+      this.pending = this.change(me.code, newPwd);
+    });
+  }
+
+  private async change(code: string, newPwd: string): Promise<void> {
+    if (this.changing) return;
+    this.changing = true;
+    this.showProgress();
+    let changed = 0;
+    let hash = '';
+    try {
+      hash = await hashPassword(newPwd);
+      changed = await new DBHelper().userHelper.update({ _pwd: hash }, '_code = ?', [code]);
+    } catch (e) {
+      L.d(`password change failed: ${describeError(e)}`);
+    } finally {
+      this.closeProgress();
+      this.changing = false;
+    }
+    const outcome = changed < 1 ? S.current.fail : S.current.success;
+    try {
+      await L.i(`${S.current.change_pwd}:${outcome}`);
+    } catch (e) {
+      L.d(`log entry lost: ${describeError(e)}`);
+    }
+    if (changed < 1) {
+      this.error(S.current.fail);
+      return;
+    }
+    const me = currentUser();
+    if (me && me.code === code) me.pwd = hash;
+    this.toast(S.current.success, 'spaced');
+    if (this.mounted) this.pop();
+  }
+}

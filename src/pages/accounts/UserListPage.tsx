@@ -1,0 +1,56 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { lockClosed, person, trash } from 'ionicons/icons';
+import { S } from '../../l10n/S';
+import { useYeState } from '../../ui/useYeState';
+import { registerView } from '../../ui/viewRegistry';
+import { UserListPageState } from './UserListPageState';
+import './accounts.css';
+
+const ADMIN_COLOR = '#FF9800';
+const OPERATOR_COLOR = '#2196F3';
+
+export function UserListPage({ state }: { state: UserListPageState }) {
+  useYeState(state);
+  const s = S.current;
+  return (
+    <div className="user-list-page">
+      {state.users.map((user) => {
+        const color = user.isAdmin ? ADMIN_COLOR : OPERATOR_COLOR;
+        return (
+          <div className="user-entry" key={user.code} data-code={user.code}>
+            <IonIcon icon={person} style={{ color, fontSize: 28 }} />
+            <div style={{ flex: 1, minWidth: 0, color }}>
+              <div className="user-code">{user.code}</div>
+              <div className="user-role">{user.isAdmin ? s.admin : s.operator}</div>
+            </div>
+            {state.canManage(user) && (
+              <>
+                <IonButton
+                  fill="clear"
+                  className="user-delete"
+                  aria-label={s.delete}
+                  style={{ '--color': '#E91E63' }}
+                  onClick={() => state.deleteUser(user)}
+                >
+                  <IonIcon slot="icon-only" icon={trash} />
+                </IonButton>
+                <IonButton
+                  fill="clear"
+                  className="user-reset"
+                  title={s.reset_pwd}
+                  aria-label={s.reset_pwd}
+                  style={{ '--color': ADMIN_COLOR }}
+                  onClick={() => state.resetPassword(user)}
+                >
+                  <IonIcon slot="icon-only" icon={lockClosed} />
+                </IonButton>
+              </>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+registerView(UserListPageState, UserListPage);

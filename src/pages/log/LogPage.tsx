@@ -1,0 +1,56 @@
+import {
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useYeState } from '../../ui/useYeState';
+import { registerView } from '../../ui/viewRegistry';
+import { LogPageState, formatLogTime, isAlarmEntry } from './LogPageState';
+
+export function LogPage({ state }: { state: LogPageState }) {
+  useYeState(state);
+  const onRefresh = (e: RefresherCustomEvent) => {
+    state.refresh().finally(() => void e.detail.complete());
+  };
+  const onLoadMore = (e: InfiniteScrollCustomEvent) => {
+    state.loadMore().finally(() => void e.target.complete());
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" pullFactor={0.91} onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="log-list" style={{ background: '#ffffff' }}>
+        {state.logs.map((entry) => (
+          <div
+            key={entry.id ?? `${entry.createTime.getTime()}-${entry.content}`}
+            className="log-entry"
+            data-type={entry.type}
+            style={{ padding: '10px 16px', borderBottom: '1px solid #e0e0e0', fontSize: 14, lineHeight: 1.5 }}
+          >
+            <div>
+              <span className="log-time" style={{ color: isAlarmEntry(entry) ? '#F44336' : '#212121' }}>
+                {formatLogTime(entry.createTime)}
+              </span>
+              ｜
+              <b className="log-user" style={{ color: '#2196F3' }}>
+                {entry.user}
+              </b>
+            </div>
+            <div className="log-content" style={{ color: '#616161', wordBreak: 'break-word' }}>
+              {entry.content}
+            </div>
+          </div>
+        ))}
+      </div>
+      <IonInfiniteScroll threshold="0px" onIonInfinite={onLoadMore}>
+        <IonInfiniteScrollContent loadingSpinner="circles" />
+      </IonInfiniteScroll>
+    </>
+  );
+}
+
+registerView(LogPageState, LogPage);

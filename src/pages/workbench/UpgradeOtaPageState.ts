@@ -1,0 +1,313 @@
+// Firmware upgrade: download an image, cut it into loader frames, then feed the sensor's upgrade
+// loader package by package, each after the previous one was acknowledged, with bounded retries.
+import { config } from '../../config';
+import { OtaModel } from '../../firmware/OtaModel';
+import { S } from '../../l10n/S';
+import type { DeviceModel } from '../../link/DeviceModel';
+import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
+import { base64ToBytes } from '../../native/aesDecryptZero';
+import { L } from '../../oplog/L';
+import type { PageContext, TimerHandle } from '../../ui/PageContext';
+import { TextController } from '../../ui/TextController';
+import { YeDetailState } from '../../ui/YeDetailState';
+
+export type UpgradeState = 'noImage' | 'loaded' | 'requesting' | 'transferring' | 'completed';
+
+export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+export interface UpgradeOtaPageOptions {
+  /** The HTTP client; the browser's fetch unless given. */
+  fetch?: FetchLike;
+  /** How long the whole download (headers and body) may take. */
+  downloadTimeoutMs?: number;
+  /** TEA key of the loader; the build setting unless given. */
+  teaKey?: string | Uint8Array;
+}
+
+/** Start frames go out this often while the loader has not answered yet. */
+export const REQUEST_INTERVAL_MS = 150;
+/** Time the sensor needs to jump into its loader after the restart frame. */
+export const RESTART_WAIT_MS = 100;
+/** Pause before each package, so the loader is ready to receive again. */
+export const PACKAGE_WAIT_MS = 50;
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
+/** A package is sent again after up to this many failure replies in a row. */
+export const MAX_RETRIES = 3;
+
+const REPLY_PREFIX = 'FC';
+const LOADER_HEADER = '5A';
+const READY = '81';
+const PACKAGE_REPLY = '82';
+const ACCEPTED = '01';
+
+/** The default firmware address: the configured host, or this app's own origin, which serves a sample. */
+export function defaultFirmwareAddress(): string {
+  const host = config.firmwareHost !== '' ? config.firmwareHost : (globalThis.location?.origin ?? '');
+  return host.replace(/\/+$/, '') + config.firmwarePath;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Why a download was refused; only traced, the user sees one message for all of them. */
+class DownloadRefused extends Error {}
+
+export class UpgradeOtaPageState extends YeDetailState {
+  static readonly stateName = 'UpgradeOtaPageState';
+
+  readonly address = new TextController(defaultFirmwareAddress());
+  otaModel: OtaModel | null = null;
+  upgradeState: UpgradeState = 'noImage';
+  acknowledged = 0;
+  failures = 0;
+  /** Each line carries its own line break; the view shows them joined. */
+  readonly messages: string[] = [];
+  /** True while a download is under way. */
+  downloading = false;
+  /** The current download, for tests and for the close to wait on. */
+  pendingLoad: Promise<void> = Promise.resolve();
+
+  private readonly fetchFn: FetchLike;
+  private readonly downloadTimeoutMs: number;
+  private readonly teaKey: string | Uint8Array | undefined;
+  private readonly timers = new Set<TimerHandle>();
+  private download: AbortController | null = null;
+  // Only the first of a run of failed writes is shown, not one toast per start frame.
+  private writeFailing = false;
+
+  constructor(
+    ctx: PageContext,
+    readonly device: DeviceModel,
+    options: UpgradeOtaPageOptions = {},
+  ) {
+    super(ctx);
+    this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    this.teaKey = options.teaKey;
+  }
+
+  override open(): void {
+    super.open();
+    this.addController(this.address);
+    this.address.addListener(() => this.onAddressTouched());
+    MiniCh34xPlugin.setOnRead({ onReadHex: (items) => this.onReadHex(items) });
+    const request = this.ctx.timers.setInterval(() => this.onRequestTick(), REQUEST_INTERVAL_MS);
+    this.addDisposable(() => {
+      this.ctx.timers.clearInterval(request);
+      
+      this.timers.clear();
+      this.download?.abort();
+      MiniCh34xPlugin.removeRead();
+    });
+  }
+
+  buildTitle(): string {
+    return S.current.ota_upgrade;
+  }
+
+  /** The text of the green button. */
+  get upgradeButtonText(): string {
+    return this.upgradeState === 'requesting' ? S.current.retry : S.current.upgrade_now;
+  }
+
+  /** All message lines as the one text the page shows. */
+  get messageText(): string {
+    return this.messages.join('');
+  }
+
+  /** Content, cursor or selection of the address field changed: a loaded image no longer applies. */
+  onAddressTouched(): void {
+    if (this.upgradeState === 'noImage') return;
+    this.otaModel = null;
+    this.upgradeState = 'noImage';
+    this.redraw();
+  }
+
+  /** The load button. */
+  downLoad(): void {
+    switch (this.upgradeState) {
+      case 'completed':
+        return this.toast(S.current.ota_upgrade_success);
+      case 'loaded':
+        return this.toast(S.current.load_success);
+      case 'requesting':
+      case 'transferring':
+        return this.toast(S.current.upgrading_error1);
+      case 'noImage':
+        if (!this.downloading) this.pendingLoad = this.loadImage(this.address.text);
+    }
+  }
+
+  /** The green button: Upgrade Now, or Retry while the loader has not answered. */
+  upgrade(): void {
+    const model = this.otaModel;
+    if (!model) return this.error(S.current.upgrade_error3);
+    if (this.upgradeState === 'transferring') return this.error(S.current.upgrade_error4);
+    if (this.upgradeState === 'completed') return this.toast(S.current.ota_upgrade_success);
+    this.messages.length = 0;
+    // A new run starts clean: counts left by an earlier, failed run must not cut this one short.
+    this.acknowledged = 0;
+    this.failures = 0;
+    this.redraw();
+    this.write(model.restartCmd);
+    this.after(RESTART_WAIT_MS, () => {
+      if (this.otaModel !== model) return;
+      this.upgradeState = 'requesting';
+      this.redraw();
+    });
+  }
+
+  private async loadImage(text: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return this.refuse(`not a web address: ${text}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      return this.refuse(`scheme ${url.protocol} is not http or https`);
+    }
+    this.downloading = true;
+    this.showProgress();
+    let model: OtaModel;
+    try {
+      model = await this.fetchImage(url.href);
+    } catch (e) {
+      this.downloading = false;
+      this.closeProgress();
+      return this.refuse(messageOf(e));
+    }
+    this.downloading = false;
+    this.closeProgress();
+    if (!this.mounted) return;
+    // The field was edited while the file was on its way: that file is not what it names now.
+    if (this.address.text !== text) return;
+    this.otaModel = model;
+    this.upgradeState = 'loaded';
+    this.redraw();
+    this.toast(S.current.load_success);
+  }
+
+  private async fetchImage(url: string): Promise<OtaModel> {
+    const abort = new AbortController();
+    this.download = abort;
+    const timeout = this.after(this.downloadTimeoutMs, () => abort.abort(new DownloadRefused('timed out')));
+    let body: ArrayBuffer;
+    try {
+      const response = await this.fetchFn(url, { signal: abort.signal });
+      if (response.status !== 200) throw new DownloadRefused(`HTTP status ${response.status}`);
+      body = await response.arrayBuffer();
+    } finally {
+      this.cancel(timeout);
+      if (this.download === abort) this.download = null;
+    }
+    let fileText: string;
+    try {
+      fileText = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch {
+      throw new DownloadRefused('the file is not UTF-8 text');
+    }
+    const b64 = await MiniCh34xPlugin.aesDecryptZero(fileText);
+    if (b64 === null) throw new DownloadRefused('the file could not be decrypted');
+    const image = base64ToBytes(b64);
+    if (!image) throw new DownloadRefused('the decrypted file is not Base64');
+    return new OtaModel(image, { teaKey: this.teaKey });
+  }
+
+  private refuse(reason: string): void {
+    L.d(`firmware download refused: ${reason}`);
+    if (!this.mounted) return;
+    this.error(S.current.ota_url_error);
+    this.redraw();
+  }
+
+  private onRequestTick(): void {
+    const model = this.otaModel;
+    if (!model || this.upgradeState !== 'requesting') return;
+    this.messages.push(`${S.current.request_firmware_update}！...\n`);
+    this.write(model.frameCmd);
+    this.redraw();
+  }
+
+  /** Loader replies, one received chunk at a time. */
+  onReadHex(chunk: readonly string[]): void {
+    if (chunk.length === 0 || (chunk.length === 1 && chunk[0] === REPLY_PREFIX)) return;
+    const items = chunk[0] === REPLY_PREFIX ? chunk.slice(1) : chunk;
+    const model = this.otaModel;
+    if (items.length < 2 || items[0] !== LOADER_HEADER || !model) return;
+    // Outside a running upgrade there is nothing for a loader reply to move on.
+    if (this.upgradeState !== 'requesting' && this.upgradeState !== 'transferring') return;
+    if (items[1] === READY) {
+      this.acknowledged = 0;
+    } else if (items[1] === PACKAGE_REPLY) {
+      if (items.length < 5) return;
+      this.upgradeState = 'transferring';
+      if (items[4] === ACCEPTED) {
+        this.acknowledged++;
+        const progress = Math.trunc((this.acknowledged * 100) / model.packageCount);
+        const line = `${S.current.finish}：${progress}%\n`;
+        if (this.acknowledged === 1 || this.failures !== 0 || this.messages.length === 0) {
+          this.messages.push(line);
+        } else {
+          this.messages[this.messages.length - 1] = line;
+        }
+        this.failures = 0;
+      } else {
+        this.failures++;
+        if (this.failures > MAX_RETRIES) {
+          this.messages.push(`${S.current.upgrade_error1}\n`);
+          this.redraw();
+          return;
+        }
+        this.messages.push(`${S.current.upgrade_error2(this.failures)}\n`);
+      }
+    } else {
+      return;
+    }
+
+    const i = this.acknowledged;
+    let frame: readonly string[];
+    if (i < model.packages.length) frame = model.packages[i];
+    else if (i === model.packages.length && model.lastPackage) frame = model.lastPackage;
+    else {
+      this.upgradeState = 'completed';
+      this.messages.push(S.current.upgrade_success);
+      L.d(S.current.upgrade_success);
+      this.redraw();
+      return;
+    }
+    this.redraw();
+    this.after(PACKAGE_WAIT_MS, () => {
+      if (this.otaModel === model) this.write(frame);
+    });
+  }
+
+  private write(frame: readonly string[]): void {
+    MiniCh34xPlugin.onWrite({ hexList: frame }).then(
+      () => {
+        this.writeFailing = false;
+      },
+      (e: unknown) => {
+        L.d(`firmware upgrade write failed: ${messageOf(e)}`);
+        if (!this.writeFailing && this.mounted) this.error(messageOf(e));
+        this.writeFailing = true;
+      },
+    );
+  }
+
+  /** A one-shot timer that the page's close cancels. */
+  private after(ms: number, fn: () => void): TimerHandle {
+    const handle = this.ctx.timers.setTimeout(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  private cancel(handle: TimerHandle): void {
+    this.ctx.timers.clearTimeout(handle);
+    this.timers.delete(handle);
+  }
+}
