@@ -95,7 +95,7 @@ export class UpgradeOtaPageState extends YeDetailState {
     const request = this.ctx.timers.setInterval(() => this.onRequestTick(), REQUEST_INTERVAL_MS);
     this.addDisposable(() => {
       this.ctx.timers.clearInterval(request);
-      
+      for (const t of this.timers) this.ctx.timers.clearTimeout(t);
       this.timers.clear();
       this.download?.abort();
       MiniCh34xPlugin.removeRead();
