@@ -38,7 +38,8 @@ export function createNodeDriver(options: NodeDriverOptions = {}): NodeDriver {
       const sqlite3 = await loadSqlite();
       const db = new sqlite3.oo1.DB(':memory:', 'c');
       try {
-        if (options.file && existsSync(options.file)) loadImage(sqlite3, db, readFileSync(options.file));
+        if (options.file && existsSync(options.file))
+          loadImage(sqlite3, db, new Uint8Array(readFileSync(options.file)));
       } catch (e) {
         db.close();
         throw toDatabaseError(e);

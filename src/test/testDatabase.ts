@@ -14,8 +14,6 @@ export interface TestDatabase {
   readonly storage: MemoryStorage;
 }
 
-// Named like a hook by request; `freshTestDatabase` is the same function under a name that the
-// React hook lint rule leaves alone inside describe callbacks.
 export function useFreshTestDatabase(): TestDatabase {
   let driver: NodeDriver | undefined;
   let storage: MemoryStorage | undefined;
@@ -42,5 +40,3 @@ export function useFreshTestDatabase(): TestDatabase {
     },
   };
 }
-
-export const freshTestDatabase = useFreshTestDatabase;

@@ -1,0 +1,181 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useFreshTestDatabase } from '../test/testDatabase';
+import { chooseDatabaseDriver, type DatabaseDriver, type DriverConnection, type Row } from './database';
+import { DBHelper } from './DBHelper';
+import { createNodeDriver, loadSqlite } from './NodeDriver';
+
+// The schema as earlier versions of the app wrote it.
+const OLD_USER =
+  'CREATE TABLE _user (_code text primary key, _pwd text, _create_time text, _state integer, ' +
+  '_update_time text, _is_admin integer);' +
+  "INSERT INTO _user VALUES ('op1', 'stored-form', '2020-01-02T03:04:05.006', 1, '2020-01-02T03:04:05.006', 0);";
+const OLD_DEVICE =
+  'CREATE TABLE _device (_id text primary key, _name text, _create_time text, _update_time text);' +
+  "INSERT INTO _device VALUES ('0011223344556677', 'pole 7', '2021-05-06T07:08:09.010', '2021-05-06T07:08:09.010');" +
+  "INSERT INTO _device VALUES ('8899AABBCCDDEEFF', 'bridge', '2021-05-06T07:08:10.000', '2021-05-06T07:08:10.000');";
+const OLD_LOG =
+  'CREATE TABLE _log (_id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, _user TEXT, _content TEXT, ' +
+  '_type TEXT(4), _create_time TEXT);' +
+  "INSERT INTO _log (_user, _content, _type, _create_time) VALUES ('op1', 'old entry', 1, '2022-01-01T00:00:00.000');";
+
+const OLD_FILES: Record<number, string> = {
+  1: OLD_USER,
+  2: OLD_USER + OLD_DEVICE,
+  3: OLD_USER + OLD_DEVICE + OLD_LOG,
+};
+
+/** Writes a database file holding `sql` at user version `version`; yields its path. */
+async function writeOldFile(version: number, sql: string): Promise<string> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  db.exec(sql + `PRAGMA user_version = ${version};`);
+  const file = join(mkdtempSync(join(tmpdir(), 'lorawan-')), 'lorawan.db');
+  writeFileSync(file, sqlite3.capi.sqlite3_js_db_export(db));
+  db.close();
+  return file;
+}
+
+/** A driver that records every statement its connections run, except queries. */
+function recording(inner: DatabaseDriver): { driver: DatabaseDriver; writes: string[] } {
+  const writes: string[] = [];
+  const driver: DatabaseDriver = {
+    name: inner.name,
+    databasesPath: () => inner.databasesPath(),
+    async open(path) {
+      const c = await inner.open(path);
+      const note =
+        <A extends unknown[], R>(f: (sql: string, ...a: A) => Promise<R>) =>
+        (sql: string, ...a: A) => {
+          writes.push(sql);
+          return f(sql, ...a);
+        };
+      const wrapped: DriverConnection = {
+        execute: note(c.execute.bind(c)),
+        insert: note(c.insert.bind(c)),
+        update: note(c.update.bind(c)),
+        delete: note(c.delete.bind(c)),
+        query: c.query.bind(c),
+        inTransaction: c.inTransaction.bind(c),
+        close: c.close.bind(c),
+      };
+      return wrapped;
+    },
+  };
+  return { driver, writes };
+}
+
+async function schema(): Promise<{ tables: string[]; columns: Record<string, Row[]>; version: unknown }> {
+  const db = await new DBHelper().db;
+  const tables = (
+    await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE '\\_%' ESCAPE '\\' ORDER BY rowid",
+    )
+  ).map((r) => String(r.name));
+  const columns: Record<string, Row[]> = {};
+  for (const t of tables) {
+    const info = await db.query(
+      `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${t}')`,
+    );
+    columns[t] = info.sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  }
+  return { tables, columns, version: (await db.query('PRAGMA user_version'))[0].user_version };
+}
+
+describe('DBHelper', () => {
+  useFreshTestDatabase();
+
+  it('creates _user, _device and _log in this order on a new file and records version 4', async () => {
+    const s = await schema();
+    expect(s.version).toBe(4);
+    expect(s.tables).toEqual(['_user', '_device', '_log']);
+    const db = await new DBHelper().db;
+    const declared = async (t: string) =>
+      (await db.query(`SELECT name, type, pk, dflt_value FROM pragma_table_info('${t}')`)).map(
+        (c) => `${c.name} ${c.type}${c.pk ? ' pk' : ''}${c.dflt_value === null ? '' : ` =${c.dflt_value}`}`,
+      );
+    expect(await declared('_user')).toEqual([
+      '_code TEXT pk',
+      '_pwd TEXT',
+      '_create_time TEXT',
+      '_state INTEGER',
+      '_update_time TEXT',
+      '_is_admin INTEGER',
+    ]);
+    expect(await declared('_device')).toEqual([
+      '_id TEXT pk',
+      '_name TEXT',
+      '_baud_rate INTEGER =115200',
+      '_create_time TEXT',
+      '_update_time TEXT',
+    ]);
+    expect(await declared('_log')).toEqual([
+      '_id INTEGER pk',
+      '_user TEXT',
+      '_content TEXT',
+      '_type TEXT(4)',
+      '_create_time TEXT',
+    ]);
+  });
+
+  it('hands every instance the same connection, also to requests made while it opens', async () => {
+    const first = await Promise.all(Array.from({ length: 5 }, () => new DBHelper().db));
+    const later = await new DBHelper().db;
+    for (const db of first) expect(db).toBe(later);
+  });
+
+  it('stores the integer 3 in _type as the text "3"', async () => {
+    const db = await new DBHelper().db;
+    await db.insert('INSERT INTO _log (_user, _content, _type, _create_time) VALUES (?, ?, ?, ?)', [
+      '',
+      'x',
+      3,
+      '2024-01-01T00:00:00.000',
+    ]);
+    expect(await db.query('SELECT _type, typeof(_type) AS t FROM _log')).toEqual([{ _type: '3', t: 'text' }]);
+  });
+
+  describe.each([1, 2, 3])('upgrading a version-%i file', (version) => {
+    it('keeps its rows and ends with the complete version-4 schema', async () => {
+      const expected = await schema(); // the fresh file of this test's in-memory engine
+      chooseDatabaseDriver(createNodeDriver({ file: await writeOldFile(version, OLD_FILES[version]) }));
+      const upgraded = await schema();
+      expect(upgraded.version).toBe(4);
+      expect(upgraded.columns).toEqual(expected.columns);
+
+      const h = new DBHelper();
+      expect((await h.userHelper.queryAll('1 = 1')).map((u) => u.code)).toEqual(['op1']);
+      const devices = await h.deviceHelper.queryAll();
+      if (version === 1) expect(devices).toEqual([]);
+      else
+        expect(devices.map((d) => [d.name, d.baudRate])).toEqual([
+          ['pole 7', 115200],
+          ['bridge', 115200],
+        ]);
+      const db = await h.db;
+      const logs = await db.query('SELECT _content FROM _log');
+      expect(logs).toEqual(version === 3 ? [{ _content: 'old entry' }] : []);
+    });
+  });
+
+  it('upgrades a version-3 file by adding the baud-rate column only', async () => {
+    const { driver, writes } = recording(createNodeDriver({ file: await writeOldFile(3, OLD_FILES[3]) }));
+    chooseDatabaseDriver(driver);
+    await new DBHelper().db;
+    expect(writes.filter((s) => !/^(BEGIN|COMMIT|PRAGMA user_version)/.test(s))).toEqual([
+      'ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)',
+    ]);
+  });
+
+  it('runs no statement that writes while opening a version-4 file', async () => {
+    const fresh = await writeOldFile(0, '');
+    chooseDatabaseDriver(createNodeDriver({ file: fresh }));
+    await new DBHelper().db; // creates the schema in that file
+    const { driver, writes } = recording(createNodeDriver({ file: fresh }));
+    chooseDatabaseDriver(driver);
+    await new DBHelper().db;
+    expect(writes).toEqual([]);
+  });
+});

@@ -1,0 +1,160 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  chooseDatabaseDriver,
+  closeDatabases,
+  DatabaseError,
+  DatabaseTooNewError,
+  DatabaseUnreadableError,
+  openDatabase,
+} from './database';
+import { createNodeDriver, loadSqlite } from './NodeDriver';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'db-test-'));
+
+/** The bytes of a database file made by running `sql` on an empty database. */
+async function databaseImage(sql: string): Promise<Uint8Array> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+afterEach(async () => {
+  await closeDatabases();
+});
+
+describe('a connection', () => {
+  it('runs statements one at a time in the order they were issued', async () => {
+    chooseDatabaseDriver(createNodeDriver());
+    const db = await openDatabase('/order.db', {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE t (n INTEGER)'),
+    });
+    // Issued without waiting: each read must see exactly the inserts issued before it.
+    const counts: Promise<number>[] = [];
+    const inserts: Promise<number>[] = [];
+    for (let i = 1; i <= 30; i++) {
+      inserts.push(db.insert('INSERT INTO t (n) VALUES (?)', [i]));
+      if (i % 10 === 0) counts.push(db.query('SELECT count(*) AS c FROM t').then((r) => Number(r[0].c)));
+    }
+    const changed = db.update('UPDATE t SET n = n + 100 WHERE n > ?', [25]);
+    const deleted = db.delete('DELETE FROM t WHERE n < ?', [3]);
+    expect(await Promise.all(counts)).toEqual([10, 20, 30]);
+    expect(await Promise.all(inserts)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(await changed).toBe(5);
+    expect(await deleted).toBe(2);
+  });
+
+  it('binds arguments as values, never as SQL', async () => {
+    chooseDatabaseDriver(createNodeDriver());
+    const db = await openDatabase('/bind.db', {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE t (s TEXT)'),
+    });
+    const evil = "x'); DROP TABLE t; --";
+    await db.insert('INSERT INTO t (s) VALUES (?)', [evil]);
+    expect(await db.query('SELECT s FROM t WHERE s = ?', [evil])).toEqual([{ s: evil }]);
+  });
+
+  it('reports an engine failure as a DatabaseError with its result code', async () => {
+    chooseDatabaseDriver(createNodeDriver());
+    const db = await openDatabase('/err.db', {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE t (k TEXT PRIMARY KEY)'),
+    });
+    await db.insert('INSERT INTO t VALUES (?)', ['a']);
+    const dup = db.insert('INSERT INTO t VALUES (?)', ['a']);
+    // A failing statement does not stop the ones issued after it.
+    const after = db.query('SELECT count(*) AS c FROM t');
+    await expect(dup).rejects.toMatchObject({ name: 'DatabaseError', resultCode: 19 });
+    expect((await after)[0].c).toBe(1);
+  });
+});
+
+describe('opening', () => {
+  it('shares one connection per path, also between opens that overlap', async () => {
+    chooseDatabaseDriver(createNodeDriver());
+    const onCreate = vi.fn(async () => undefined);
+    const [a, b] = await Promise.all([
+      openDatabase('/shared.db', { version: 1, onCreate }),
+      openDatabase('/shared.db', { version: 1, onCreate }),
+    ]);
+    expect(a).toBe(b);
+    expect(await openDatabase('/shared.db', { version: 1, onCreate })).toBe(a);
+    expect(await openDatabase('/other.db', { version: 1, onCreate })).not.toBe(a);
+    expect(onCreate).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a file unchanged when creation fails, and creates it on the next open', async () => {
+    const file = join(tmp(), 'app.db');
+    chooseDatabaseDriver(createNodeDriver({ file }));
+    const failing = openDatabase('/app.db', {
+      version: 2,
+      onCreate: async (d) => {
+        await d.execute('CREATE TABLE a (x)');
+        await d.execute('CREATE TABLE a (x)');
+      },
+    });
+    await expect(failing).rejects.toThrow(/already exists/);
+    expect(existsSync(file)).toBe(false);
+    const db = await openDatabase('/app.db', {
+      version: 2,
+      onCreate: (d) => d.execute('CREATE TABLE a (x)'),
+    });
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('keeps a database on disk across engines', async () => {
+    const file = join(tmp(), 'keep.db');
+    chooseDatabaseDriver(createNodeDriver({ file }));
+    const first = await openDatabase('/keep.db', {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE t (s TEXT)'),
+    });
+    await first.insert('INSERT INTO t VALUES (?)', ['kept']);
+    await closeDatabases();
+
+    chooseDatabaseDriver(createNodeDriver({ file }));
+    const onCreate = vi.fn(async () => undefined);
+    const again = await openDatabase('/keep.db', { version: 1, onCreate });
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(await again.query('SELECT s FROM t')).toEqual([{ s: 'kept' }]);
+  });
+
+  it('refuses a file of a newer version and does not write to it', async () => {
+    const file = join(tmp(), 'new.db');
+    const image = await databaseImage('CREATE TABLE future (x); PRAGMA user_version = 5;');
+    writeFileSync(file, image);
+    chooseDatabaseDriver(createNodeDriver({ file }));
+    const handlers = { onCreate: vi.fn(), onUpgrade: vi.fn() };
+    const open = openDatabase('/new.db', { version: 4, ...handlers });
+    await expect(open).rejects.toBeInstanceOf(DatabaseTooNewError);
+    await expect(open).rejects.toThrow(/newer version/);
+    await expect(open).rejects.toMatchObject({ fileVersion: 5, appVersion: 4 });
+    expect(handlers.onCreate).not.toHaveBeenCalled();
+    expect(handlers.onUpgrade).not.toHaveBeenCalled();
+    expect(new Uint8Array(readFileSync(file))).toEqual(image);
+  });
+
+  it.each([
+    ['text', new TextEncoder().encode('device list\nname,id\n'.repeat(300))],
+    ['a damaged header', new Uint8Array(4096).fill(0xab)],
+  ])('refuses a file holding %s and leaves it as it was', async (_what, bytes) => {
+    const file = join(tmp(), 'junk.db');
+    writeFileSync(file, bytes);
+    chooseDatabaseDriver(createNodeDriver({ file }));
+    const onCreate = vi.fn();
+    const open = openDatabase('/junk.db', { version: 4, onCreate });
+    await expect(open).rejects.toBeInstanceOf(DatabaseUnreadableError);
+    await expect(open).rejects.toBeInstanceOf(DatabaseError);
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+  });
+});

@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useFreshTestDatabase } from '../test/testDatabase';
+import { chooseDatabaseDriver, DatabaseError, type DatabaseDriver } from './database';
+import { DBHelper } from './DBHelper';
+import { GlobalData } from './GlobalData';
+import { MemoryStorage, SpUtil, type KeyValueStorage } from './SpUtil';
+import { UserTable } from './UserTable';
+
+const account = (code: string, isAdmin = false) => new UserTable({ code, isAdmin, pwd: 'form' });
+
+/** A new start of the app on the same preferences storage and database. */
+async function restart(storage: KeyValueStorage): Promise<GlobalData> {
+  SpUtil._resetForTests(storage);
+  await SpUtil.getInstance();
+  GlobalData._resetForTests();
+  const g = GlobalData.instance;
+  await g.whenRestored();
+  return g;
+}
+
+describe('SpUtil', () => {
+  const t = useFreshTestDatabase();
+
+  it('gives the default for keys never written', () => {
+    expect(SpUtil.getString('locale_value')).toBe('');
+    expect(SpUtil.getString('locale_value', 'zh_CN')).toBe('zh_CN');
+    expect(SpUtil.getBool('is_login')).toBe(false);
+  });
+
+  it('sees a write at once and keeps it in the storage under the same key', async () => {
+    SpUtil.putString('locale_value', 'es');
+    SpUtil.putBool('is_login', true);
+    expect(SpUtil.getString('locale_value')).toBe('es');
+    expect(SpUtil.getBool('is_login')).toBe(true);
+    expect(t.storage.getItem('locale_value')).toBe('es');
+    SpUtil.remove('locale_value');
+    expect(SpUtil.getString('locale_value', 'x')).toBe('x');
+    expect(t.storage.getItem('locale_value')).toBeNull();
+    expect((await SpUtil.getInstance()).getBool('is_login')).toBe(true);
+  });
+
+  it('creates one instance for concurrent first calls and loads the storage once', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('user_code', 'op1');
+    const key = vi.spyOn(storage, 'key');
+    SpUtil._resetForTests(storage);
+    expect(() => SpUtil.getString('user_code')).toThrow(/before SpUtil.getInstance/);
+    const all = await Promise.all([SpUtil.getInstance(), SpUtil.getInstance(), SpUtil.getInstance()]);
+    expect(new Set(all).size).toBe(1);
+    expect(key).toHaveBeenCalledTimes(1);
+    expect(SpUtil.getString('user_code')).toBe('op1');
+  });
+
+  it('keeps a value for this run when the storage refuses to write', async () => {
+    const full = new MemoryStorage();
+    full.setItem = () => {
+      throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    SpUtil._resetForTests(full);
+    await SpUtil.getInstance();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    SpUtil.putString('locale_value', 'en');
+    expect(SpUtil.getString('locale_value')).toBe('en');
+    expect(warn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('GlobalData', () => {
+  const t = useFreshTestDatabase();
+
+  it('starts logged out on a first start', async () => {
+    const g = GlobalData.instance;
+    expect(g).toBe(GlobalData.instance);
+    await g.whenRestored();
+    expect(g.isLogin).toBe(false);
+    expect(g.user).toBeUndefined();
+  });
+
+  it('remembers a login across a restart and forgets it on exit', async () => {
+    const u = account('op1', true);
+    await new DBHelper().userHelper.insert(u);
+    GlobalData.instance.user = u;
+    expect(GlobalData.instance.isLogin).toBe(true);
+    expect([t.storage.getItem('is_login'), t.storage.getItem('user_code')]).toEqual(['true', 'op1']);
+
+    const again = await restart(t.storage);
+    expect(again.isLogin).toBe(true);
+    expect(again.user).toEqual(u);
+
+    again.user = undefined;
+    expect(again.isLogin).toBe(false);
+    expect([t.storage.getItem('is_login'), t.storage.getItem('user_code')]).toEqual([null, null]);
+    expect((await restart(t.storage)).isLogin).toBe(false);
+  });
+
+  it('is restoring, then logged in, while the account is looked up', async () => {
+    await new DBHelper().userHelper.insert(account('op1'));
+    t.storage.setItem('is_login', 'true');
+    t.storage.setItem('user_code', 'op1');
+    SpUtil._resetForTests(t.storage);
+    await SpUtil.getInstance();
+    GlobalData._resetForTests();
+    const g = GlobalData.instance;
+    expect([g.isLogin, g.user]).toEqual([true, undefined]);
+    await g.whenRestored();
+    expect(g.user?.code).toBe('op1');
+  });
+
+  it('ends logged out when the remembered account was deleted, keeping the preferences', async () => {
+    const u = account('gone');
+    await new DBHelper().userHelper.insert(u);
+    GlobalData.instance.user = u;
+    await new DBHelper().userHelper.delete('gone');
+    const g = await restart(t.storage);
+    expect([g.isLogin, g.user]).toEqual([false, undefined]);
+    expect(t.storage.getItem('user_code')).toBe('gone');
+  });
+
+  it('lets a login made during the restore stand', async () => {
+    await new DBHelper().userHelper.insert(account('old'));
+    t.storage.setItem('is_login', 'true');
+    t.storage.setItem('user_code', 'old');
+    SpUtil._resetForTests(t.storage);
+    await SpUtil.getInstance();
+    GlobalData._resetForTests();
+    const g = GlobalData.instance;
+    g.user = account('new');
+    await g.whenRestored();
+    expect(g.user?.code).toBe('new');
+  });
+
+  it('ends logged out and reports the error when the database cannot be read', async () => {
+    t.storage.setItem('is_login', 'true');
+    t.storage.setItem('user_code', 'op1');
+    const broken: DatabaseDriver = {
+      name: 'broken',
+      databasesPath: async () => '/',
+      open: async () => {
+        throw new DatabaseError('disk gone');
+      },
+    };
+    chooseDatabaseDriver(broken);
+    SpUtil._resetForTests(t.storage);
+    await SpUtil.getInstance();
+    GlobalData._resetForTests();
+    const g = GlobalData.instance;
+    await expect(g.whenRestored()).rejects.toThrow('disk gone');
+    expect([g.isLogin, g.user]).toEqual([false, undefined]);
+  });
+});
