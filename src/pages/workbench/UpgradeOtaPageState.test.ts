@@ -138,11 +138,18 @@ describe('UpgradeOtaPageState download', () => {
   const never: FetchLike = (_url, { signal }) =>
     new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
 
-  it.each<[string, string, FetchLike, boolean]>([
-    ['an ftp address', 'ftp://firmware.example/OTA.qel', servesFile(), false],
-    ['text that is not an address', 'firmware.example/OTA.qel', servesFile(), false],
-    ['a status other than 200', 'https://firmware.example/OTA.qel', servesFile(FILE_TEXT, 404), true],
-    ['a 204 with no body', 'https://firmware.example/OTA.qel', servesFile(null, 204), true],
+  // label, address, server, whether a request goes out, whether the file reaches decryption
+  it.each<[string, string, FetchLike, boolean, boolean]>([
+    ['an ftp address', 'ftp://firmware.example/OTA.qel', servesFile(), false, false],
+    ['text that is not an address', 'firmware.example/OTA.qel', servesFile(), false, false],
+    ['a 404', 'https://firmware.example/OTA.qel', servesFile(FILE_TEXT, 404), true, false],
+    [
+      'a 203 even with a good body',
+      'https://firmware.example/OTA.qel',
+      servesFile(FILE_TEXT, 203),
+      true,
+      false,
+    ],
     [
       'no connection',
       'http://firmware.example/OTA.qel',
@@ -150,21 +157,24 @@ describe('UpgradeOtaPageState download', () => {
         throw new TypeError('Failed to fetch');
       },
       true,
+      false,
     ],
-    ['a server that never answers', 'https://firmware.example/OTA.qel', never, true],
+    ['a server that never answers', 'https://firmware.example/OTA.qel', never, true, false],
     [
       'a body that is not UTF-8',
       'https://firmware.example/OTA.qel',
       servesFile(new Uint8Array([0x41, 0xff, 0xc3])),
       true,
+      false,
     ],
     [
       'a file the native side cannot decrypt',
       'https://firmware.example/OTA.qel',
       servesFile('tampered'),
       true,
+      true,
     ],
-  ])('%s is refused and the page stays usable', async (_label, address, fetchImpl, requested) => {
+  ])('%s is refused and the page stays usable', async (_label, address, fetchImpl, requested, decrypted) => {
     state.close();
     open(fetchImpl);
     state.address.text = address;
@@ -173,6 +183,7 @@ describe('UpgradeOtaPageState download', () => {
     await state.pendingLoad;
 
     expect(fetchFn).toHaveBeenCalledTimes(requested ? 1 : 0);
+    expect(fake.callsOf('aesDecryptZero')).toHaveLength(decrypted ? 1 : 0);
     expect(ctx.toastsShown).toEqual([{ text: S.current.ota_url_error, kind: 'error' }]);
     expect(state.upgradeState).toBe('noImage');
     expect(state.downloading).toBe(false);
@@ -192,6 +203,24 @@ describe('UpgradeOtaPageState download', () => {
     await load();
     expect(ctx.toastsShown).toEqual([{ text: S.current.ota_url_error, kind: 'error' }]);
     expect(state.upgradeState).toBe('noImage');
+  });
+
+  it('drops a file whose address was edited while it was on its way', async () => {
+    let serve: (r: Response) => void = () => {};
+    state.close();
+    open(() => new Promise<Response>((resolve) => (serve = resolve)));
+    state.address.text = 'https://firmware.example/OTA.qel';
+    state.downLoad();
+    const overlay = ctx.stack.pop(); // the user backs out of the progress overlay
+    if (overlay?.kind === 'dialog') expect(overlay.dialog.onBack?.()).toBe(true);
+    state.downLoad(); // still on its way: not asked for twice
+    state.address.text = 'https://firmware.example/OTA-2.qel';
+    serve(new Response(FILE_TEXT));
+    await state.pendingLoad;
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    expect(state.otaModel).toBeNull();
+    expect(state.upgradeState).toBe('noImage');
+    expect(ctx.popped).toEqual([]); // the overlay's end did not close the page instead
   });
 
   it('drops a download that the page closed under', async () => {
@@ -271,9 +300,12 @@ describe('UpgradeOtaPageState upgrade', () => {
     state.downLoad();
     state.upgrade();
     expect(toastTexts().slice(-2)).toEqual([S.current.ota_upgrade_success, S.current.ota_upgrade_success]);
+    const lines = [...state.messages];
     await reply(ACK);
+    await reply(READY);
     await advance(100);
     expect(state.upgradeState).toBe('completed');
+    expect(state.messages).toEqual(lines);
     expect(fake.hexWrites).toEqual([PKG[1], PKG[2]]);
   });
 
