@@ -1,0 +1,127 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../config';
+import { S } from '../../l10n/S';
+import { verifyPassword } from '../../storage/password';
+import type { UserTable } from '../../storage/UserTable';
+import { openState } from '../../test/fakeContext';
+import { useFreshTestDatabase } from '../../test/testDatabase';
+import { AddUserPageState } from './AddUserPageState';
+import { addAccount, allLogEntries, cheapPasswordHashes, findAccount, signIn } from './accountsTestKit';
+
+beforeAll(async () => {
+  cheapPasswordHashes();
+  await S.load({ languageCode: 'en' });
+});
+
+function openAdd(existing: UserTable[] = [], code = '', pwd?: string) {
+  const opened = openState((ctx) => new AddUserPageState(ctx, existing));
+  opened.state.code.text = code;
+  if (pwd !== undefined) opened.state.pwd.text = pwd;
+  return opened;
+}
+
+async function addConfirmed(code: string, pwd?: string, admin = false) {
+  const opened = openAdd([], code, pwd);
+  if (admin) opened.state.selectRole(true);
+  opened.state.confirm();
+  opened.ctx.confirm();
+  await opened.state.pending;
+  return opened;
+}
+
+describe('AddUserPageState', () => {
+  useFreshTestDatabase();
+
+  it('starts with an empty name, the default password and the operator role', () => {
+    const { state } = openAdd();
+    expect([state.code.text, state.pwd.text, state.isAdmin]).toEqual(['', config.defaultPassword, false]);
+  });
+
+  it.each([
+    [' admin ', 'x', 'The admin account cannot be added, please reset the account name!'],
+    ['admin', '', 'The admin account cannot be added, please reset the account name!'],
+    ['', '', 'Please enter account name...'],
+    ['   ', 'x', 'Please enter account name...'],
+    [' taken ', 'x', 'The account already exists, please reset the account name!'],
+    ['new', '  ', 'Please enter the account password...'],
+  ])('name %j with password %j: %s', async (code, pwd, message) => {
+    await signIn('boss', 'pw', true);
+    const taken = await addAccount('taken');
+    const { ctx, state } = openAdd([taken], code, pwd);
+    state.confirm();
+    expect(ctx.toastsShown).toEqual([{ text: message, kind: 'error' }]);
+    expect(ctx.dialogsShown).toEqual([]);
+    expect([state.code.text, state.pwd.text]).toEqual([code, pwd]);
+  });
+
+  it('adds a trimmed administrator after a confirmation that highlights the role', async () => {
+    await signIn('boss', 'pw', true);
+    const { ctx, state } = openAdd([], '  Admin ', ' s3cret ');
+    state.selectRole(true);
+    state.confirm();
+    expect(ctx.openMessage?.content).toBe('Adding Admin account Admin, account password is s3cret?');
+    expect(ctx.openMessage?.options?.colorContent).toBe('Admin');
+    ctx.confirm();
+    await state.pending;
+    const stored = (await findAccount('Admin'))!;
+    expect([stored.isAdmin, stored.state]).toEqual([true, 1]);
+    expect(await verifyPassword('s3cret', stored.pwd)).toBe(true);
+    expect(ctx.lastToast()?.text).toBe('Added successfully');
+    expect(ctx.popped).toHaveLength(2); // the progress overlay, then the page
+    await expect
+      .poll(async () => (await allLogEntries()).map((e) => [e.user, e.content]))
+      .toEqual([['boss', 'Adding Admin account Admin, account password is ******?:Success']]);
+  });
+
+  it('an account added with the proposed password logs in with the default password', async () => {
+    await signIn('boss', 'pw', true);
+    await addConfirmed('op');
+    const stored = (await findAccount('op'))!;
+    expect(stored.isAdmin).toBe(false);
+    expect(await verifyPassword(config.defaultPassword, stored.pwd)).toBe(true);
+    await expect.poll(allLogEntries).toHaveLength(1);
+    expect((await allLogEntries())[0].content).not.toContain(config.defaultPassword);
+  });
+
+  it('reports an insert the database refuses and stays open', async () => {
+    await signIn('boss', 'pw', true);
+    await addAccount('dup', 'old');
+    // "dup" exists in the table but not in the list the page received.
+    const { ctx } = await addConfirmed('dup', 'new');
+    expect(ctx.lastToast()).toEqual({ text: 'Failed to add', kind: 'error' });
+    expect(ctx.loadingShown).toBe(false);
+    expect(ctx.popped).toHaveLength(1);
+    expect(await verifyPassword('old', (await findAccount('dup'))!.pwd)).toBe(true);
+    await expect
+      .poll(async () => (await allLogEntries()).map((e) => e.content))
+      .toEqual(['Adding Operator account dup, account password is ******?:Fail']);
+  });
+
+  it('refuses to add for an operator, even when called directly', async () => {
+    await signIn('op', 'pw');
+    const { ctx, state } = openAdd([], 'intruder', 'x');
+    state.confirm();
+    expect(ctx.lastToast()?.kind).toBe('error');
+    expect(ctx.dialogsShown).toEqual([]);
+    expect(await findAccount('intruder')).toBeUndefined();
+  });
+
+  it('refuses an add confirmed after the session lost its administrator', async () => {
+    await signIn('boss', 'pw', true);
+    const { ctx, state } = openAdd([], 'late', 'x');
+    state.confirm();
+    await signIn('op', 'pw');
+    ctx.confirm();
+    await state.pending;
+    expect(await findAccount('late')).toBeUndefined();
+  });
+
+  it('role chips are single choice', () => {
+    const { state } = openAdd();
+    state.selectRole(true);
+    state.selectRole(true);
+    expect(state.isAdmin).toBe(true);
+    state.selectRole(false);
+    expect(state.isAdmin).toBe(false);
+  });
+});
