@@ -18,7 +18,7 @@ export function cheapPasswordHashes(): void {
   L.print = () => {};
 }
 
-export async function addAccount(code: string, pwd: string, isAdmin = false): Promise<UserTable> {
+export async function addAccount(code: string, pwd = 'pw', isAdmin = false): Promise<UserTable> {
   const user = new UserTable({ code, isAdmin, pwd: await hashPassword(pwd) });
   await new DBHelper().userHelper.insert(user);
   return user;
