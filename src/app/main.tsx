@@ -10,7 +10,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { chooseLink, browserLinkEnvironment } from '../native/linkSelection';
 import { L } from '../oplog/L';
-import { useDatabaseDriver as chooseDatabaseDriver } from '../storage/database';
+import { chooseDatabaseDriver } from '../storage/database';
 import { SpUtil } from '../storage/SpUtil';
 import { createWorkerDriver } from '../storage/WorkerDriver';
 import { createShell } from '../ui/Shell';

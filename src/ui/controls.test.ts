@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { AppLifecycle, attachDocumentLifecycle } from './AppLifecycle';
+import { pressHexKey } from './hexKeys';
+import { searchRuns } from './searchSpan';
+import { TextController } from './TextController';
+
+describe('highlight rule', () => {
+  it.each([
+    ['添加管理员账号？', '管理员', ['添加', '管理员', '账号？']],
+    ['Add an admin account?', 'Admin', ['Add an admin account?']], // case-sensitive: no match
+    ['delete the delete log', 'delete', ['', 'delete', ' the delete log']], // first occurrence only
+    ['plain text', '', ['plain text']],
+    ['plain text', 'missing', ['plain text']],
+  ])('%s / %s', (content, colorContent, expected) => {
+    const runs = searchRuns(content, colorContent);
+    expect(runs.map((r) => r.text)).toEqual(expected);
+    expect(runs.filter((r) => r.highlight).map((r) => r.text)).toEqual(
+      expected.length === 3 ? [colorContent] : [],
+    );
+  });
+});
+
+describe('hexadecimal keypad', () => {
+  function type(start: string, keys: string[]): { text: string; closed: boolean } {
+    const c = new TextController(start);
+    let closed = false;
+    for (const k of keys) closed = pressHexKey(c, k) || closed;
+    return { text: c.text, closed };
+  }
+
+  it.each([
+    ['', ['1', 'A', 'del', 'F'], '1F'],
+    ['', ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'A'], '12345678'],
+    ['', ['del'], ''],
+    ['12AB', ['cls'], ''],
+    ['', ['-', '0'], '0'],
+    ['12 34 56 78', ['9', 'F'], '12 34 56 78'], // spaces do not count, eight digits already
+    ['12 34', ['del', '5'], '12 35'],
+  ])('%j + %j gives %j', (start, keys, expected) => {
+    expect(type(start, keys as string[])).toEqual({ text: expected, closed: false });
+  });
+
+  it('"ok" closes the keypad and keeps the text', () => {
+    expect(type('', ['C', 'ok'])).toEqual({ text: 'C', closed: true });
+  });
+});
+
+describe('app lifecycle', () => {
+  function setup() {
+    const doc = new EventTarget() as EventTarget & { visibilityState: string };
+    doc.visibilityState = 'visible';
+    const win = new EventTarget();
+    const lifecycle = new AppLifecycle();
+    const seen: string[] = [];
+    lifecycle.add({ didChangeAppLifecycleState: (s) => void seen.push(s) });
+    attachDocumentLifecycle(lifecycle, doc as unknown as Document, win as unknown as Window);
+    const pageEvent = (type: string, persisted: boolean) =>
+      win.dispatchEvent(Object.assign(new Event(type), { persisted }));
+    return { doc, win, seen, pageEvent };
+  }
+
+  it('maps hiding and showing the page to the states in between', () => {
+    const { doc, seen } = setup();
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual(['inactive', 'hidden', 'paused']);
+    seen.length = 0;
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual(['hidden', 'inactive', 'resumed']);
+  });
+
+  it('a page that is unloaded is detached; one restored from the back-forward cache resumes', () => {
+    const { seen, pageEvent } = setup();
+    pageEvent('pagehide', false);
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'detached']);
+    seen.length = 0;
+    pageEvent('pageshow', true);
+    expect(seen).toEqual(['hidden', 'inactive', 'resumed']);
+    seen.length = 0;
+    pageEvent('pageshow', false); // the first show of a fresh load changes nothing
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { S } from '../l10n/S';
+import { L } from '../oplog/L';
+import { AppHost } from './AppHost';
+import { buildRadioCell } from './RadioCell';
+import { ScrollController } from './ScrollController';
+import { createShell } from './Shell';
+import { TableWidget } from './TableWidget';
+import { registerView } from './viewRegistry';
+import { YeDetailState } from './YeDetailState';
+import { YeState } from './YeState';
+
+// jsdom lays nothing out: give the table body a height and a working scroll position.
+const BODY_HEIGHT = 400;
+const scroll = new WeakMap<Element, number>();
+const saved = {
+  clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!,
+  scrollHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight')!,
+  scrollTop: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!,
+};
+
+beforeAll(async () => {
+  L.print = () => {};
+  await S.load({ languageCode: 'en' });
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this.classList.contains('ye-table-body') ? BODY_HEIGHT : 0;
+    },
+  });
+  Object.defineProperty(Element.prototype, 'scrollHeight', {
+    configurable: true,
+    get(this: Element) {
+      const inner = this.firstElementChild as HTMLElement | null;
+      return inner ? Number.parseFloat(inner.style.height) || 0 : 0;
+    },
+  });
+  Object.defineProperty(Element.prototype, 'scrollTop', {
+    configurable: true,
+    get(this: Element) {
+      return scroll.get(this) ?? 0;
+    },
+    set(this: Element, v: number) {
+      scroll.set(this, v);
+      this.dispatchEvent(new Event('scroll'));
+    },
+  });
+});
+
+afterAll(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', saved.clientHeight);
+  Object.defineProperty(Element.prototype, 'scrollHeight', saved.scrollHeight);
+  Object.defineProperty(Element.prototype, 'scrollTop', saved.scrollTop);
+});
+
+afterEach(cleanup);
+
+const rowTop = (el: Element) =>
+  Number(/translateY\((-?[\d.]+)px\)/.exec((el as HTMLElement).style.transform)?.[1]);
+
+function renderedRows(container: HTMLElement): Array<{ row: number; top: number; cells: string[] }> {
+  return [...container.querySelectorAll('[data-row]')].map((el) => ({
+    row: Number(el.getAttribute('data-row')),
+    top: rowTop(el),
+    cells: [...el.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? ''),
+  }));
+}
+
+describe('TableWidget', () => {
+  const widths = [90, 100, 100];
+
+  it('lays three rows out from the bottom up: the first row is lowest, at the bottom of the body', () => {
+    const rows = [
+      ['r0', 'a', 'b'],
+      ['r1', 'c', 'd'],
+      ['r2', 'e', 'f'],
+    ];
+    const { container } = render(<TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} />);
+    const shown = renderedRows(container).sort((a, b) => b.top - a.top);
+    expect(shown.map((r) => r.cells[0])).toEqual(['r0', 'r1', 'r2']);
+    expect(shown[0].top).toBe(BODY_HEIGHT - 40);
+    const header = [...container.querySelectorAll('[role=columnheader]')] as HTMLElement[];
+    expect(header.map((h) => [h.textContent, h.style.width, h.style.height])).toEqual([
+      ['t', '90px', '60px'],
+      ['x', '100px', '60px'],
+      ['y', '100px', '60px'],
+    ]);
+  });
+
+  it('with 60 000 rows keeps only a window of rows in the DOM, opening at the bottom on the first rows', () => {
+    const rows = Array.from({ length: 60_000 }, (_, i) => [`r${i}`, 'x', 'y']);
+    const controller = new ScrollController();
+    const { container } = render(
+      <TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} scrollController={controller} />,
+    );
+    const shown = renderedRows(container);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(60);
+    expect(Math.min(...shown.map((r) => r.row))).toBe(0);
+    expect(controller.offset).toBe(0);
+    expect(controller.maxScrollExtent).toBe(60_000 * 40 - BODY_HEIGHT);
+  });
+
+  it('keeps its place from the bottom when more rows arrive', () => {
+    const make = (n: number) => Array.from({ length: n }, (_, i) => [`r${i}`, 'x', 'y']);
+    const { container, rerender } = render(
+      <TableWidget titles={['t', 'x', 'y']} rows={make(100)} widths={widths} />,
+    );
+    rerender(<TableWidget titles={['t', 'x', 'y']} rows={make(200)} widths={widths} />);
+    const lowest = renderedRows(container).sort((a, b) => b.top - a.top)[0];
+    expect(lowest.cells[0]).toBe('r0');
+  });
+});
+
+describe('radio cell', () => {
+  it('shows its state by the icon alone and passes the opposite value on tap', () => {
+    const onSelected = vi.fn();
+    render(buildRadioCell('Absolute zero', true, 14, onSelected));
+    const cell = screen.getByRole('radio', { name: 'Absolute zero' });
+    expect(cell.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(cell);
+    expect(onSelected).toHaveBeenCalledWith(false);
+  });
+
+  it('without a handler a tap does nothing', () => {
+    render(buildRadioCell('Relative zero', false));
+    expect(() => fireEvent.click(screen.getByRole('radio'))).not.toThrow();
+  });
+});
+
+class FramePage extends YeDetailState {
+  static readonly stateName = 'FramePage';
+  buildTitle(): string {
+    return 'Frame title';
+  }
+}
+class RootPage extends YeState {}
+
+describe('host and detail frame', () => {
+  registerView(RootPage, () => <p>root</p>);
+  registerView(FramePage, () => <input aria-label="field" />);
+
+  function mount() {
+    const shell = createShell({
+      routes: { home: (c) => new RootPage(c), login: (c) => new RootPage(c) },
+      afterNextFrame: () => {},
+    });
+    const root = new RootPage(shell.ctx);
+    shell.navigator.setRoot(root);
+    render(<AppHost nav={shell.navigator} />);
+    return { shell, root };
+  }
+
+  it('the back arrow closes the detail page once, with no result', async () => {
+    const { shell, root } = mount();
+    const result = root.push(new FramePage(shell.ctx));
+    await screen.findByText('Frame title');
+    fireEvent.click(document.querySelector('.ye-back')!);
+    await expect(result).resolves.toBeUndefined();
+    expect(shell.navigator.depth).toBe(1);
+  });
+
+  it('a tap on empty body space blurs the focused field', async () => {
+    const { shell, root } = mount();
+    root.push(new FramePage(shell.ctx));
+    const field = (await screen.findByLabelText('field')) as HTMLInputElement;
+    field.focus();
+    fireEvent.click(field);
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(field.closest('ion-content')!);
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it('the message dialog draws the highlighted word apart and closes before OK runs', async () => {
+    const { shell } = mount();
+    const onOk = vi.fn(() => expect(shell.navigator.depth).toBe(1));
+    shell.ctx.dialogs.showMassageDialog('Add an Operator account?', onOk, { colorContent: 'Operator' });
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.querySelector('.ye-highlight')?.textContent).toBe('Operator');
+    expect(screen.getByText('Tips')).toBeTruthy();
+    fireEvent.click(screen.getByText('Confirm'));
+    expect(onOk).toHaveBeenCalledTimes(1);
+  });
+});
