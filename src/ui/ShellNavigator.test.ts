@@ -7,7 +7,7 @@ import { YeDetailState } from './YeDetailState';
 import { YeState } from './YeState';
 
 class PlainPage extends YeState {
-  static readonly stateName = 'PlainPage';
+  static readonly stateName: string = 'PlainPage';
   built = 0;
   override afterBuild(): void {
     this.built++;
