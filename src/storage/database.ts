@@ -137,14 +137,10 @@ export function useDatabaseDriver(driver: DatabaseDriver): void {
  */
 export const chooseDatabaseDriver = useDatabaseDriver;
 
-/** The engine chosen with `useDatabaseDriver`; in a browser without a choice, the Worker engine. */
+/** The engine chosen with `useDatabaseDriver` (the browser's is `createWorkerDriver()`). */
 export async function currentDatabaseDriver(): Promise<DatabaseDriver> {
   if (!currentDriver) {
-    if (typeof Worker === 'undefined') {
-      throw new DatabaseError('No database engine was chosen: call useDatabaseDriver() at start-up');
-    }
-    const { createWorkerDriver } = await import('./WorkerDriver');
-    currentDriver ??= createWorkerDriver();
+    throw new DatabaseError('No database engine was chosen: call useDatabaseDriver() at start-up');
   }
   return currentDriver;
 }
