@@ -111,6 +111,17 @@ export class NativeSerialPlugin {
   }
 
   /**
+   * Closes the adapter in use, if any, and makes the next Connect show the browser's chooser (to
+   * pick another adapter, or to list all ports after `showAllPorts` was switched on).
+   */
+  forgetPort(): Promise<void> {
+    return this.serially(async () => {
+      if (this.session) await this.teardown(this.session).catch(() => undefined);
+      this.source.askAgain?.();
+    });
+  }
+
+  /**
    * Failures the user should see: a lost adapter (once), a failed open, a write while not
    * connected. The shell shows them; the same text also comes with the PlatformException.
    */

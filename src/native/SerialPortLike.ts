@@ -26,4 +26,6 @@ export interface PortSource {
   acquire(): Promise<SerialPortLike>;
   /** The port failed or went away: the next `acquire` asks the user again. */
   lost(port: SerialPortLike): void;
+  /** The next `acquire` shows the chooser even if a port was granted before. */
+  askAgain?(): void;
 }

@@ -21,6 +21,9 @@ function ioError(e: unknown): PortError {
   return toPortError(e, 'io');
 }
 
+/** What the wrapper needs of a browser port: the browser's own, or the virtual sensor's look-alike. */
+export type BrowserSerialPort = Pick<SerialPort, 'open' | 'close' | 'readable' | 'writable'>;
+
 export class WebSerialPort implements SerialPortLike {
   private _readable: ReadableStream<Uint8Array> | null = null;
   private _writable: WritableStream<Uint8Array> | null = null;
@@ -28,7 +31,7 @@ export class WebSerialPort implements SerialPortLike {
   // Bumped by cancel and close, so a read that was pending then does not take the port's stream again.
   private generation = 0;
 
-  constructor(readonly port: SerialPort) {}
+  constructor(readonly port: BrowserSerialPort) {}
 
   get readable(): ReadableStream<Uint8Array> | null {
     return this._readable;
@@ -183,9 +186,11 @@ export class WebSerialSource implements PortSource {
   }
 
   lost(port: SerialPortLike): void {
-    if (port === this.current) {
-      this.current = null;
-      this.askNext = true;
-    }
+    if (port === this.current) this.askAgain();
+  }
+
+  askAgain(): void {
+    this.current = null;
+    this.askNext = true;
   }
 }

@@ -3,6 +3,7 @@ import { FakeUsbDevice } from './ch34x/FakeUsbDevice';
 import { FakeSerialPort } from './FakeSerialPort';
 import { FakeBrowserPort } from './fakeWebSerial';
 import { runPortContract } from './portContract';
+import { virtualSensorPort } from './VirtualSensorPort';
 import { WebSerialPort } from './WebSerialPort';
 
 // The far end of the fakes answers a frame with the frame reversed: enough to tell order and content.
@@ -40,5 +41,19 @@ runPortContract('CH34x over WebUSB', () => {
     reply: answer(request),
     lineRate: () => device.lineRate(),
     unplug: () => device.unplug(),
+  };
+});
+
+runPortContract('the virtual sensor', () => {
+  const port = virtualSensorPort({ address: '12345678' });
+  // The read-address request and the sensor's answer carrying its address.
+  const body = [0x0b, 0x12, 0x34, 0x56, 0x78, 0x1f, 0x12, 0x34, 0x56, 0x78];
+  const sum = body.reduce((a, b) => a + b, 0) & 0xff;
+  return {
+    port,
+    request: Uint8Array.of(0x77, 0x07, 0x00, 0x00, 0x00, 0x00, 0x1f, 0x26),
+    reply: Uint8Array.of(0x77, ...body, sum),
+    lineRate: () => port.line.baudRate,
+    unplug: () => port.line.simulateDisconnect(),
   };
 });

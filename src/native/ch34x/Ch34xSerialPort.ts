@@ -256,9 +256,11 @@ export class Ch34xSource implements PortSource {
   }
 
   lost(port: SerialPortLike): void {
-    if (port === this.current) {
-      this.current = null;
-      this.askNext = true;
-    }
+    if (port === this.current) this.askAgain();
+  }
+
+  askAgain(): void {
+    this.current = null;
+    this.askNext = true;
   }
 }

@@ -1,0 +1,29 @@
+// The virtual sensor as a port: its line (src/sim) is shaped like a Web Serial port, so it goes
+// through the same wrapper as the browser's ports and fails the same way.
+import { VirtualSerialPort, parseSimOptions, type VirtualPortOptions, type VirtualSensor } from '../sim';
+import { WebSerialPort } from './WebSerialPort';
+
+export class VirtualSensorPort extends WebSerialPort {
+  constructor(
+    readonly line: VirtualSerialPort,
+    /** Address parameters that were not taken, one sentence each. */
+    readonly problems: readonly string[] = [],
+  ) {
+    super(line);
+  }
+
+  get sensor(): VirtualSensor {
+    return this.line.sensor;
+  }
+}
+
+export function virtualSensorPort(options: VirtualPortOptions = {}): VirtualSensorPort {
+  return new VirtualSensorPort(new VirtualSerialPort(options));
+}
+
+/** A virtual sensor set up from the page address (`?link=sim&records=60000&faults=...`). */
+export function createVirtualSensorPort(search: string): VirtualSensorPort {
+  const { options, problems } = parseSimOptions(search);
+  for (const p of problems) console.warn(`virtual sensor: ${p}`);
+  return new VirtualSensorPort(new VirtualSerialPort(options), problems);
+}
