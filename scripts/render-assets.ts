@@ -1,5 +1,5 @@
 // Renders the app's images from their SVG sources into PNGs with Chromium (playwright-core, no
-// browser download: set CHROME_PATH or have `chromium` on PATH). Run: node scripts/render-assets.mjs
+// browser download: set CHROME_PATH or have `chromium` on PATH). Run: npx tsx scripts/render-assets.ts
 import { execSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,13 @@ import { chromium } from 'playwright-core';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Output files and their pixel sizes; a source without an entry is drawn at its own width and height. */
-const jobs = [
+interface Job {
+  src: string;
+  out: string;
+  size?: number;
+}
+
+const jobs: Job[] = [
   ...readdirSync(join(root, 'public/assets'))
     .filter((f) => f.endsWith('.svg'))
     .map((f) => ({ src: `public/assets/${f}`, out: `public/assets/${f.replace(/\.svg$/, '.png')}` })),
@@ -19,7 +25,7 @@ const jobs = [
   { src: 'public/icons/icon.svg', out: 'public/icons/apple-touch-icon.png', size: 180 },
 ];
 
-function chromiumPath() {
+function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -32,7 +38,7 @@ function chromiumPath() {
   throw new Error('No Chromium found: set CHROME_PATH');
 }
 
-function intrinsicSize(svg) {
+function intrinsicSize(svg: string): { width: number; height: number } {
   const w = /<svg[^>]*\swidth="(\d+)"/.exec(svg);
   const h = /<svg[^>]*\sheight="(\d+)"/.exec(svg);
   if (!w || !h) throw new Error('SVG needs width and height');
