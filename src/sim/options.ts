@@ -1,0 +1,66 @@
+// The virtual sensor's settings as they come in the page address, for example
+//   ?link=sim&records=60000&block=50&faults=drop:83*3,fail:2
+// Parameters that are not the sensor's (link and others) are left alone; a value that cannot be
+// used is reported in `problems` and its default kept.
+
+import { parseFaults } from './faults';
+import { MAX_RECORDS } from './records';
+import { SUPPORTED_BAUD_RATES } from './VirtualSensor';
+import type { SimOptions } from './VirtualSerialPort';
+
+export interface ParsedSimOptions {
+  options: SimOptions;
+  /** One plain sentence per parameter that was not taken. */
+  problems: string[];
+}
+
+export function parseSimOptions(search: string): ParsedSimOptions {
+  const params = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search);
+  const options: SimOptions = {};
+  const problems: string[] = [];
+  const int = (name: string, min: number, max: number, set: (v: number) => void) => {
+    const raw = params.get(name);
+    if (raw === null) return;
+    const v = /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+    if (Number.isInteger(v) && v >= min && v <= max) set(v);
+    else problems.push(`"${name}" must be a whole number from ${min} to ${max}; "${raw}" was ignored.`);
+  };
+  const hex = (name: string, digits: number, set: (v: string) => void) => {
+    const raw = params.get(name);
+    if (raw === null) return;
+    if (new RegExp(`^[0-9a-fA-F]{${digits}}$`).test(raw)) set(raw);
+    else problems.push(`"${name}" must be ${digits} hexadecimal digits; "${raw}" was ignored.`);
+  };
+  const choice = <T extends string>(name: string, allowed: readonly T[], set: (v: T) => void) => {
+    const raw = params.get(name);
+    if (raw === null) return;
+    const v = raw.toLowerCase() as T;
+    if (allowed.includes(v)) set(v);
+    else problems.push(`"${name}" must be one of ${allowed.join(', ')}; "${raw}" was ignored.`);
+  };
+
+  int('records', 0, MAX_RECORDS, (v) => (options.records = v));
+  int('block', 1, 255, (v) => (options.blockRecords = v));
+  int('interval', 1, 1440, (v) => (options.recordIntervalMinutes = v));
+  int('seed', 0, 0xffffffff, (v) => (options.seed = v));
+  choice('format', ['24', '36'] as const, (v) => (options.recordFormat = Number(v) as 24 | 36));
+  const baud = params.get('baud');
+  if (baud !== null) {
+    if (SUPPORTED_BAUD_RATES.map(String).includes(baud)) options.baudRate = Number(baud);
+    else problems.push(`"baud" must be one of ${SUPPORTED_BAUD_RATES.join(', ')}; "${baud}" was ignored.`);
+  }
+  hex('address', 8, (v) => (options.address = v.toUpperCase()));
+  hex('deveui', 16, (v) => (options.devEui = v));
+  hex('restart', 2, (v) => (options.restartCode = Number.parseInt(v, 16)));
+  choice('band', ['00', '01', '02', '03', '04', '05', '06'] as const, (v) => (options.band = v));
+  choice('case', ['lower', 'upper'] as const, (v) => (options.hexCase = v));
+  choice('fc', ['never', 'sometimes', 'always'] as const, (v) => (options.leadingFc = v));
+  choice('wire', ['on', 'off'] as const, (v) => (options.wireDelay = v === 'on'));
+  const faults = params.get('faults');
+  if (faults !== null) {
+    const parsed = parseFaults(faults);
+    if (parsed.faults.length > 0) options.faults = parsed.faults;
+    problems.push(...parsed.problems);
+  }
+  return { options, problems };
+}
