@@ -1,6 +1,153 @@
-// Workbench tab until the device list is built: a page that only says what is coming.
+// The Workbench tab: the devices kept in `_device`. Everybody may open one; only an administrator
+// adds, modifies or deletes, and each of those actions checks the role again when it runs, so a
+// hidden button is never the only guard.
+import { localeController } from '../../l10n/LocaleController';
+import { S } from '../../l10n/S';
+import { L } from '../../oplog/L';
+import { DBHelper } from '../../storage/DBHelper';
+import type { DeviceTable } from '../../storage/DeviceTable';
+import { GlobalData } from '../../storage/GlobalData';
+import type { PageContext } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
+import { AddDevicePageState } from './AddDevicePageState';
+
+/** Builds the stored data reading page for a device. */
+export type DeviceWorkPageFactory = (ctx: PageContext, record: DeviceTable) => Promise<YeState>;
+
+type DeviceWorkPageModule = {
+  DeviceWorkPageState?: new (ctx: PageContext, record: DeviceTable) => YeState;
+};
+
+// Loaded on first use: the reading page and its export code are only needed once a device is opened.
+const workPageModules = import.meta.glob<DeviceWorkPageModule>('./DeviceWorkPageState.ts');
+
+const openDeviceWorkPage: DeviceWorkPageFactory = async (ctx, record) => {
+  const load = workPageModules['./DeviceWorkPageState.ts'];
+  const Page = load ? (await load()).DeviceWorkPageState : undefined;
+  if (!Page) throw new Error('the stored data page is not available');
+  return new Page(ctx, record);
+};
+
+export interface DeviceListPageOptions {
+  /** Builds the stored data reading page for a device (replaceable in tests). */
+  workPage?: DeviceWorkPageFactory;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export class DeviceListPageState extends YeState {
   static readonly stateName = 'DeviceListPageState';
+
+  devices: DeviceTable[] = [];
+  /** The last reload or delete, for whoever needs to wait for it. */
+  pending: Promise<void> = Promise.resolve();
+
+  private readonly workPage: DeviceWorkPageFactory;
+
+  constructor(ctx: PageContext, options: DeviceListPageOptions = {}) {
+    super(ctx);
+    this.workPage = options.workPage ?? openDeviceWorkPage;
+  }
+
+  override open(): void {
+    super.open();
+    this.addDisposable(localeController.localeStream.listen(() => this.redraw()));
+  }
+
+  override afterBuild(): void {
+    this.pending = this.reload();
+  }
+
+  override getBackgroundColor(): string {
+    return '#FFFFFF';
+  }
+
+  get title(): string {
+    return S.current.device_list;
+  }
+
+  /** Read from the session on every drawing: the role decides the add, edit and delete buttons. */
+  get isAdmin(): boolean {
+    return GlobalData.instance.user?.isAdmin === true;
+  }
+
+  async reload(): Promise<void> {
+    this.devices = [];
+    try {
+      this.devices = await new DBHelper().deviceHelper.queryAll();
+    } catch (e) {
+      L.d(`device list not loaded: ${messageOf(e)}`);
+    }
+    this.redraw();
+  }
+
+  /** Tap on an entry: the stored data reading page; nothing changes here on return. */
+  openDevice(record: DeviceTable): void {
+    this.workPage(this.ctx, record)
+      .then((page) => (this.mounted ? this.push(page) : undefined))
+      .catch((e: unknown) => {
+        L.d(`stored data page not opened: ${messageOf(e)}`);
+        this.error(messageOf(e));
+      });
+  }
+
+  /** The add button; the list is reloaded when the add page closes, whatever it hands back. */
+  addDevice(): Promise<void> {
+    if (!this.isAdmin) {
+      this.error(S.current.add_fail);
+      return Promise.resolve();
+    }
+    return this.openAddPage();
+  }
+
+  /** The edit button: the same page, given the record, modifies it. */
+  editDevice(record: DeviceTable): Promise<void> {
+    if (!this.isAdmin) {
+      this.error(S.current.change_fail);
+      return Promise.resolve();
+    }
+    return this.openAddPage(record);
+  }
+
+  private async openAddPage(record?: DeviceTable): Promise<void> {
+    await this.push(new AddDevicePageState(this.ctx, record));
+    if (!this.mounted) return;
+    this.pending = this.reload();
+    await this.pending;
+  }
+
+  /** The delete button: asks first; "Delete" is set off where it occurs in the question. */
+  deleteDevice(record: DeviceTable): void {
+    if (!this.isAdmin) return this.error(S.current.delete_fail);
+    this.ctx.dialogs.showMassageDialog(
+      S.current.confirm_del_device(record.name),
+      () => {
+        this.pending = this.runDelete(record);
+      },
+      { colorContent: S.current.delete },
+    );
+  }
+
+  async runDelete(record: DeviceTable): Promise<void> {
+    if (!this.isAdmin) return this.error(S.current.delete_fail);
+    let deleted = 0;
+    try {
+      deleted = await new DBHelper().deviceHelper.delete(record.id);
+    } catch (e) {
+      L.d(`device delete failed: ${messageOf(e)}`);
+    }
+    if (deleted < 1) {
+      L.e(S.current.del_device_fail(record.name));
+      this.error(S.current.delete_fail);
+      return;
+    }
+    await L.i(S.current.del_device_success(record.name)).catch((e: unknown) =>
+      L.d(`log entry not stored: ${messageOf(e)}`),
+    );
+    this.devices = this.devices.filter((d) => d !== record && d.id !== record.id);
+    this.toast(S.current.delete_success, 'spaced');
+    this.redraw();
+  }
 }

@@ -1,0 +1,197 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { localeController } from '../../l10n/LocaleController';
+import { S } from '../../l10n/S';
+import { L } from '../../oplog/L';
+import { DBHelper } from '../../storage/DBHelper';
+import { DeviceTable } from '../../storage/DeviceTable';
+import { GlobalData } from '../../storage/GlobalData';
+import { LogTable } from '../../storage/LogTable';
+import { LogType } from '../../storage/LogType';
+import { QueryLogParameter } from '../../storage/QueryLogParameter';
+import { UserTable } from '../../storage/UserTable';
+import { searchRuns } from '../../ui/searchSpan';
+import { openState, type FakeContext } from '../../test/fakeContext';
+import { installFakeNative, uninstallFakeNative } from '../../test/fakeNative';
+import { useFreshTestDatabase } from '../../test/testDatabase';
+import { YeState } from '../../ui/YeState';
+import { AddDevicePageState } from './AddDevicePageState';
+import { DeviceListPageState } from './DeviceListPageState';
+
+class StubWorkPage extends YeState {
+  constructor(
+    ctx: FakeContext,
+    readonly record: DeviceTable,
+  ) {
+    super(ctx);
+  }
+}
+
+function signIn(isAdmin: boolean): void {
+  GlobalData.instance.user = new UserTable({ code: isAdmin ? 'admin' : 'op1', isAdmin, pwd: 'x' });
+}
+
+async function addRow(id: string, name: string): Promise<void> {
+  await new DBHelper().deviceHelper.insert(new DeviceTable({ id, name, baudRate: 115200 }));
+}
+
+async function logEntries(): Promise<Array<[LogType, string]>> {
+  const rows: LogTable[] = await new DBHelper().logHelper.queryAll(new QueryLogParameter({ pageSize: 1000 }));
+  return rows.reverse().map((r) => [r.type, r.content]);
+}
+
+async function openList() {
+  const opened = openState(
+    (ctx) =>
+      new DeviceListPageState(ctx, { workPage: async (c, r) => new StubWorkPage(c as FakeContext, r) }),
+  );
+  opened.ctx.runFrames();
+  await opened.state.pending;
+  return opened;
+}
+
+const ids = (state: DeviceListPageState) => state.devices.map((d) => d.id);
+
+beforeAll(() => {
+  L.print = () => {};
+});
+
+describe('DeviceListPageState', () => {
+  useFreshTestDatabase();
+
+  beforeEach(async () => {
+    await S.load({ languageCode: 'en' });
+    installFakeNative();
+  });
+
+  afterEach(() => {
+    uninstallFakeNative();
+  });
+
+  it('loads every stored device once after the first frame, in table order', async () => {
+    signIn(false);
+    await addRow('B2', 'second');
+    await addRow('A1', 'first');
+    const { ctx, state } = openState((c) => new DeviceListPageState(c));
+    expect(state.devices).toEqual([]);
+    ctx.runFrames();
+    await state.pending;
+    expect(ids(state)).toEqual(['B2', 'A1']);
+    expect(state.getBackgroundColor()).toBe('#FFFFFF');
+  });
+
+  it('lets an operator open a device but refuses add, edit and delete where they run', async () => {
+    signIn(false);
+    await addRow('A1', 'tilt');
+    const { ctx, state } = await openList();
+    expect(state.isAdmin).toBe(false);
+
+    state.openDevice(state.devices[0]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ctx.pushed).toHaveLength(1);
+    expect((ctx.pushed[0] as StubWorkPage).record).toBe(state.devices[0]);
+
+    await state.addDevice();
+    await state.editDevice(state.devices[0]);
+    state.deleteDevice(state.devices[0]);
+    await state.runDelete(state.devices[0]);
+    expect(ctx.pushed).toHaveLength(1);
+    expect(ctx.dialogsShown).toEqual([]);
+    expect(ctx.toastsShown.map((t) => [t.text, t.kind])).toEqual([
+      [S.current.add_fail, 'error'],
+      [S.current.change_fail, 'error'],
+      [S.current.delete_fail, 'error'],
+      [S.current.delete_fail, 'error'],
+    ]);
+    expect((await new DBHelper().deviceHelper.queryAll()).map((d) => d.id)).toEqual(['A1']);
+  });
+
+  it('deletes after confirmation, logs it, and shows the empty list after the last one', async () => {
+    signIn(true);
+    await addRow('A1', 'tilt');
+    const { ctx, state } = await openList();
+
+    state.deleteDevice(state.devices[0]);
+    expect(ctx.openMessage?.content).toBe('Confirm to delete devicetilt?');
+    expect(ctx.openMessage?.options?.colorContent).toBe('Delete');
+    ctx.cancel();
+    await state.pending;
+    expect(ids(state)).toEqual(['A1']);
+    expect(await logEntries()).toEqual([]);
+
+    state.deleteDevice(state.devices[0]);
+    ctx.confirm();
+    await state.pending;
+    expect(state.devices).toEqual([]);
+    expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
+    expect(await logEntries()).toEqual([[LogType.info, 'Delete device $tilt was successfully!']]);
+    expect(ctx.lastToast()).toEqual({ text: 'Deleted successful', kind: 'spaced' });
+  });
+
+  it('reports a delete that removes no row and keeps the list', async () => {
+    signIn(true);
+    await addRow('A1', 'tilt');
+    const { ctx, state } = await openList();
+    await new DBHelper().deviceHelper.delete('A1');
+
+    state.deleteDevice(state.devices[0]);
+    ctx.confirm();
+    await state.pending;
+    expect(ids(state)).toEqual(['A1']);
+    expect(ctx.lastToast()).toEqual({ text: 'Failed to delete', kind: 'error' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await logEntries()).toEqual([[LogType.error, 'Failed to delete device $tilt!']]);
+  });
+
+  it.each([
+    ['en', undefined, 'tilt', null],
+    ['en', undefined, 'Delete me', 'Delete'],
+    ['zh', 'CN', 'tilt', '删除'],
+  ])(
+    'highlights the delete word only where it occurs (%s_%s, name %s)',
+    async (lang, country, name, mark) => {
+      await S.load({ languageCode: lang, countryCode: country });
+      signIn(true);
+      await addRow('A1', name);
+      const { ctx, state } = await openList();
+      state.deleteDevice(state.devices[0]);
+      const d = ctx.openMessage!;
+      const highlighted = searchRuns(d.content, d.options?.colorContent).find((r) => r.highlight);
+      expect(highlighted?.text ?? null).toBe(mark);
+    },
+  );
+
+  it('reloads after the add or modify page closes, whatever it hands back', async () => {
+    signIn(true);
+    await addRow('A1', 'tilt');
+    const { ctx, state } = await openList();
+
+    const adding = state.addDevice();
+    expect(ctx.pushed[0]).toBeInstanceOf(AddDevicePageState);
+    expect((ctx.pushed[0] as AddDevicePageState).isModify).toBe(false);
+    await addRow('B2', 'new');
+    ctx.navigator.pop(undefined);
+    await adding;
+    expect(ids(state)).toEqual(['A1', 'B2']);
+
+    const editing = state.editDevice(state.devices[1]);
+    const page = ctx.pushed[1] as AddDevicePageState;
+    expect(page.record).toBe(state.devices[1]);
+    await new DBHelper().deviceHelper.delete('B2');
+    ctx.navigator.pop(true);
+    await editing;
+    expect(ids(state)).toEqual(['A1']);
+  });
+
+  it('redraws on a change of language while open, and stops listening when closed', async () => {
+    signIn(true);
+    const { state } = await openList();
+    const before = state.version;
+    await localeController.onLocaleChanged({ languageCode: 'es' });
+    expect(state.version).toBe(before + 1);
+    expect(state.title).toBe(S.current.device_list);
+    state.close();
+    await localeController.onLocaleChanged({ languageCode: 'en' });
+    expect(state.version).toBe(before + 1);
+  });
+});
