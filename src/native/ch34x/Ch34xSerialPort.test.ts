@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FakePortSource } from '../FakeSerialPort';
+import { ChannelMessenger, MethodChannel } from '../MethodChannel';
+import { CHANNEL_NAME, NativeSerialPlugin, type NativeNotice } from '../NativeSerialPlugin';
+import { nativeMessage, setNativeLocale } from '../nativeMessages';
+import { within } from '../portContract';
 import { PortError } from '../portErrors';
 import { Ch34xSerialPort } from './Ch34xSerialPort';
 import { ch34xBaudSetting } from './ch34xRegisters';
@@ -133,6 +138,37 @@ describe('CH34x driver', () => {
       expect(e).toBeInstanceOf(PortError);
       expect(e).toMatchObject({ code: 'not_serial_adapter' });
     });
+  });
+});
+
+describe('CH34x failures reach the user through the plugin', () => {
+  it.each([
+    ['a refused claim', (d: FakeUsbDevice) => (d.refuseClaim = true), 'before', 'busy'],
+    ['a stall while reading', (d: FakeUsbDevice) => (d.stallNextIn = true), 'before', 'stall'],
+    ['an unplug while reading', (d: FakeUsbDevice) => d.unplug(), 'after', 'unplugged'],
+  ] as const)('%s is told once, as "%s" then "%s"', async (_what, fault, when, code) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setNativeLocale('es');
+    const { device, port } = setup();
+    const messenger = new ChannelMessenger();
+    const notices: NativeNotice[] = [];
+    const plugin = new NativeSerialPlugin({
+      source: new FakePortSource(port),
+      channel: new MethodChannel(CHANNEL_NAME, 'platform', messenger),
+    }).install();
+    plugin.onNotice((n) => notices.push(n));
+    const app = new MethodChannel(CHANNEL_NAME, 'app', messenger);
+    if (when === 'before') fault(device);
+    const connect = app.invokeMethod('config', { baudRate: 115200 });
+    if (code === 'busy') await expect(within(connect, 'config')).rejects.toMatchObject({ code });
+    else await within(connect, 'config');
+    if (when === 'after') fault(device);
+    await vi.waitFor(() => expect(notices).toEqual([{ code, message: nativeMessage(code, 'es') }]));
+    await expect(app.invokeMethod('onWriteHex', { content: '01', async: true })).rejects.toMatchObject({
+      code: 'not_connected',
+    });
+    expect(notices).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 });
 
