@@ -9,13 +9,22 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseDriver, DriverConnection, Row, SqlArgs } from './database';
 import { DatabaseError } from './errors';
-import { inTransaction, runStatement, toDatabaseError, type StatementKind } from './sqliteStatements';
+import {
+  inTransaction,
+  quietStatementWarnings,
+  runStatement,
+  toDatabaseError,
+  type StatementKind,
+} from './sqliteStatements';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
 /** The process's one sqlite-wasm instance, loaded on first use. */
 export function loadSqlite(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    quietStatementWarnings(sqlite3);
+    return sqlite3;
+  });
   return engine;
 }
 

@@ -49,3 +49,15 @@ export function toDatabaseError(e: unknown): DatabaseError {
   const message = e instanceof Error ? e.message : String(e);
   return new DatabaseError(message, typeof code === 'number' ? code & 0xff : undefined);
 }
+
+/**
+ * The engine prints a warning for every failing statement, then raises the same failure as an
+ * error, which reaches the caller. Only that repeat is dropped; other warnings still print.
+ */
+export function quietStatementWarnings(sqlite3: Sqlite3Static): void {
+  const warn = sqlite3.config.warn;
+  sqlite3.config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+}

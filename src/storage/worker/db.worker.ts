@@ -3,6 +3,7 @@
 // origin can hold; a Web Lock held for the Worker's whole life makes a second tab find out at once
 // and say so, instead of failing deep inside the engine.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { quietStatementWarnings } from '../sqliteStatements';
 import { DATABASE_LOCK_NAME, type WorkerRequest, type WorkerResponse } from './protocol';
 import { createRequestHandler, type WorkerEngine } from './requestHandler';
 
@@ -37,6 +38,7 @@ async function startEngine(): Promise<WorkerEngine> {
   holdingLock ||= await takeLock();
   if (!holdingLock) throw new ElsewhereFailure('held by another tab');
   const sqlite3 = await sqlite3InitModule();
+  quietStatementWarnings(sqlite3);
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
     return { sqlite3, openDb: (path) => new pool.OpfsSAHPoolDb(path) };
