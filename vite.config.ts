@@ -6,25 +6,38 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until every window of the app has closed: reloading under an installer in
+      // the middle of a firmware upgrade would be worse than running the old version once more.
+      registerType: 'prompt',
       injectRegister: null,
-      includeAssets: ['assets/*.png', 'assets/*.svg', 'upload/userfile/OTA.qel'],
       manifest: {
+        id: '/',
         name: 'LoraWan',
         short_name: 'LoraWan',
+        description: 'Install and configure LoRaWAN tilt sensors over a USB serial adapter',
+        lang: 'zh-CN',
         start_url: '.',
+        scope: '/',
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#ffffff',
         theme_color: '#00479a',
         icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,woff2,qel}'],
+        // Everything the app needs to start with no network: the shell, its scripts and styles, the
+        // database engine (wasm), the message catalogue (bundled in the scripts), images, fonts and the
+        // sample firmware file. The SVG sources of the images are not needed at run time.
+        globPatterns: ['**/*.{js,css,html,wasm,png,woff2,woff,ttf,qel,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
       },
     }),
   ],

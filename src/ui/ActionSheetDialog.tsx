@@ -1,38 +1,43 @@
-// A sheet rising from the bottom with a title and actions (the language choice, for one).
-import { IonActionSheet } from '@ionic/react';
-import { useRef } from 'react';
-import type { ReactElement } from 'react';
+// A sheet rising from the bottom with a title and actions (the language choice, for one). Ionic
+// draws it outside the React tree (through its controller), so the stack can drop it at any time.
+import { useIonActionSheet } from '@ionic/react';
+import { useEffect } from 'react';
 import type { ActionSheetAction } from './PageContext';
 import type { DialogEntry, ShellNavigator } from './ShellNavigator';
 
-export function ActionSheetDialog({
-  entry,
-  nav,
-}: {
-  entry: DialogEntry;
-  nav: ShellNavigator;
-}): ReactElement | null {
-  const chosen = useRef<ActionSheetAction | null>(null);
-  if (entry.spec.type !== 'actionSheet') return null;
-  const { title, actions } = entry.spec;
-  return (
-    <IonActionSheet
-      isOpen
-      header={title}
-      backdropDismiss
-      buttons={actions.map((a) => ({
-        text: a.text,
-        role: a.destructive ? 'destructive' : undefined,
-        handler: () => {
-          chosen.current = a;
+export function ActionSheetDialog({ entry, nav }: { entry: DialogEntry; nav: ShellNavigator }): null {
+  const [present, dismiss] = useIonActionSheet();
+
+  useEffect(() => {
+    if (entry.spec.type !== 'actionSheet') return;
+    const { title, actions } = entry.spec;
+    let chosen: ActionSheetAction | null = null;
+    let gone = false;
+    void (async () => {
+      await present({
+        header: title,
+        backdropDismiss: true,
+        buttons: actions.map((a) => ({
+          text: a.text,
+          role: a.destructive ? 'destructive' : undefined,
+          handler: () => {
+            chosen = a;
+          },
+        })),
+        onDidDismiss: () => {
+          if (gone) return;
+          if (chosen) nav.chooseAction(entry, chosen);
+          else nav.closeDialog(entry);
         },
-      }))}
-      onDidDismiss={() => {
-        const a = chosen.current;
-        chosen.current = null;
-        if (a) nav.chooseAction(entry, a);
-        else nav.closeDialog(entry);
-      }}
-    />
-  );
+      });
+      // Taken off the stack (back gesture, a pop) while Ionic was still building it.
+      if (gone) await dismiss();
+    })();
+    return () => {
+      gone = true;
+      void dismiss();
+    };
+  }, [entry, nav, present, dismiss]);
+
+  return null;
 }
