@@ -1,0 +1,137 @@
+import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { close, ellipseOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { S } from '../../l10n/S';
+import { DefaultButtonCell, DefaultTagCell } from '../../ui/cells';
+import type { TextController } from '../../ui/TextController';
+import { useYeState } from '../../ui/useYeState';
+import { registerView } from '../../ui/viewRegistry';
+import { AddDevicePageState, OFFERED_BAUD_RATES } from './AddDevicePageState';
+import './AddDevicePage.css';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+function useText(controller: TextController): string {
+  return useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.text,
+  );
+}
+
+export function AddDevicePage({ state }: { state: AddDevicePageState }) {
+  useYeState(state);
+  const s = S.current;
+  const name = useText(state.name);
+  const connected = state.connected;
+  return (
+    <div className="add-device-page">
+      <div className="add-device-row">
+        <DefaultTagCell text={`${s.baud_rate}：`} />
+        <IonSelect
+          className="baud-rate-select"
+          aria-label={s.baud_rate}
+          interface="popover"
+          value={state.baudRate}
+          onIonChange={(e) => state.selectBaudRate(Number(e.detail.value))}
+        >
+          {OFFERED_BAUD_RATES.map((rate) => (
+            <IonSelectOption key={rate} value={rate}>
+              {String(rate)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <IonIcon
+          className="connection-mark"
+          data-connected={connected ? 'true' : 'false'}
+          icon={connected ? ellipseOutline : close}
+          style={{ color: connected ? GREEN : RED }}
+        />
+        <span style={{ flex: 1 }} />
+        <DefaultButtonCell
+          className="add-device-connect"
+          text={s.connect}
+          onPressed={() => void state.connect()}
+          padding="4px 12px"
+        />
+      </div>
+
+      <div className="add-device-row">
+        <DefaultTagCell text={`${s.device_id}：`} />
+        <span className="add-device-id" data-testid="device-id">
+          {state.deviceId}
+        </span>
+      </div>
+
+      <div className="add-device-panel">
+        <DefaultTagCell text={s.real_time_data} />
+        <div className="add-device-live">
+          <div className="add-device-lines" data-testid="real-time">
+            {state.realTimeLines.map((line) => (
+              <div key={line.caption} className="add-device-line">
+                <DefaultTagCell text={line.caption} />
+                {line.value}
+              </div>
+            ))}
+          </div>
+          <DefaultButtonCell
+            className="add-device-live-toggle"
+            text={state.liveButtonText}
+            onPressed={() => state.toggleLive()}
+            color={state.liveOn ? RED : GREEN}
+            padding="4px 12px"
+          />
+        </div>
+      </div>
+
+      <div className="add-device-row">
+        <DefaultTagCell text={`${s.device_name} `} />
+        <IonInput
+          className="add-device-name"
+          name="device-name"
+          aria-label={s.device_name}
+          placeholder={s.input_device_name}
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={name}
+          onIonInput={(e) => {
+            state.name.text = String(e.detail.value ?? '');
+          }}
+        />
+        <DefaultButtonCell
+          className="add-device-save"
+          text={s.save}
+          onPressed={() => void state.save()}
+          padding="4px 12px"
+        />
+      </div>
+
+      <div className="add-device-panel">
+        <DefaultTagCell text={s.setting} />
+        <div className="add-device-settings">
+          <DefaultButtonCell
+            className="open-device-setting"
+            text={s.setting_device}
+            onPressed={() => void state.openSettings('device')}
+            padding="6px 12px"
+          />
+          <DefaultButtonCell
+            className="open-lorawan-setting"
+            text={s.setting_lorawan}
+            onPressed={() => void state.openSettings('lorawan')}
+            padding="6px 12px"
+          />
+          <DefaultButtonCell
+            className="open-ota-upgrade"
+            text={s.ota_upgrade}
+            onPressed={() => void state.openSettings('ota')}
+            padding="6px 12px"
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+registerView(AddDevicePageState, AddDevicePage);
