@@ -143,10 +143,24 @@ describe('CH34x driver', () => {
 
 describe('CH34x failures reach the user through the plugin', () => {
   it.each([
-    ['a refused claim', (d: FakeUsbDevice) => (d.refuseClaim = true), 'before', 'busy'],
-    ['a stall while reading', (d: FakeUsbDevice) => (d.stallNextIn = true), 'before', 'stall'],
-    ['an unplug while reading', (d: FakeUsbDevice) => d.unplug(), 'after', 'unplugged'],
-  ] as const)('%s is told once, as "%s" then "%s"', async (_what, fault, when, code) => {
+    [
+      'a refused claim',
+      (d: FakeUsbDevice): void => {
+        d.refuseClaim = true;
+      },
+      'before',
+      'busy',
+    ],
+    [
+      'a stall while reading',
+      (d: FakeUsbDevice): void => {
+        d.stallNextIn = true;
+      },
+      'before',
+      'stall',
+    ],
+    ['an unplug while reading', (d: FakeUsbDevice): void => d.unplug(), 'after', 'unplugged'],
+  ] as const)('%s (fault %s the Connect) is told once as "%s"', async (_what, fault, when, code) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setNativeLocale('es');
     const { device, port } = setup();
