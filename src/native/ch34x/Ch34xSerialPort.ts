@@ -149,13 +149,15 @@ export class Ch34xSerialPort implements SerialPortLike {
 
   private async pull(c: ReadableStreamDefaultController<Uint8Array>, gen: number): Promise<void> {
     const ep = this.endpoints!.inEndpoint;
+    // Several packets per transfer, and a whole number of them, so a burst never overflows (babble).
+    const length = ep.packetSize * 8;
     // Reads that bring no bytes do not count: keep asking until data, an error or a close.
     const stale = () => gen !== this.generation || this.readCancelled;
     for (;;) {
       if (stale()) return;
       let r: USBInTransferResult;
       try {
-        r = await this.device.transferIn(ep.endpointNumber, Math.max(ep.packetSize, 64));
+        r = await this.device.transferIn(ep.endpointNumber, length);
       } catch (e) {
         if (!stale()) c.error(this.transferError(e));
         return;
