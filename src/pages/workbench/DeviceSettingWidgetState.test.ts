@@ -219,6 +219,24 @@ describe('status replies', () => {
   });
 });
 
+describe('reassembly', () => {
+  it('waits for the rest of a reply split over chunks, so a missing status byte is no failure', async () => {
+    const whole = reply('6B', '00');
+    await receive(whole.slice(0, 14));
+    expect(ctx.toastsShown).toEqual([]);
+    await receive(whole.slice(14));
+    expect(toasts()).toEqual(['spaced: Setting successful']);
+  });
+
+  it('handles replies that share a chunk one after the other, and drops what is no frame', async () => {
+    await receive('4F4B0D0A');
+    await receive(reply('66', '24 05 06 07 08 09') + reply('57', '00 30') + reply('8D', '01').slice(0, 8));
+    expect([state.clockRead, state.sleepRead, state.zeroRead]).toEqual(['2024-05-06 07:08:09', '0030', null]);
+    await receive(reply('8D', '01').slice(8));
+    expect(state.zeroRead).toBe('relative');
+  });
+});
+
 describe('reads', () => {
   it.each([
     ['00', 'absolute'],
@@ -237,10 +255,12 @@ describe('reads', () => {
   });
 
   it('does not take values from a frame too short to carry them', async () => {
-    await receive('770900000001660405');
-    await receive('7708000000011F12');
+    await receive(frame('77 08 00 00 00 01 66 24 05'));
+    await receive(frame('77 08 00 00 00 01 1F 12 34'));
+    await receive(frame('77 05 00 00 00 01'));
     expect(state.clockRead).toBeNull();
     expect(device.address).toBe('00000001');
+    expect(ctx.toastsShown).toEqual([]);
   });
 
   it.each<[string, () => void, string]>([

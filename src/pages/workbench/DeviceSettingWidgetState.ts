@@ -14,6 +14,8 @@ import {
   replyCodeOf,
 } from '../../link/D2xxDeviceHelper';
 import type { DeviceModel } from '../../link/DeviceModel';
+import { FrameAssembler } from '../../link/FrameAssembler';
+import { hexByte } from '../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
 import { L } from '../../oplog/L';
 import type { PageContext } from '../../ui/PageContext';
@@ -139,6 +141,8 @@ export class DeviceSettingWidgetState extends YeDetailState {
 
   readonly expanded = new Set<SettingPanel>();
 
+  private readonly assembler = new FrameAssembler();
+
   constructor(
     ctx: PageContext,
     readonly device: DeviceModel,
@@ -164,7 +168,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
   override open(): void {
     super.open();
     D2xxDeviceHelper.deviceModel = this.device;
-    MiniCh34xPlugin.setOnRead({ key: DEVICE_SETTING_READ_KEY, onReadHex: (items) => this.onReadHex(items) });
+    MiniCh34xPlugin.setOnRead({ key: DEVICE_SETTING_READ_KEY, onReadHex: (items) => this.onReceived(items) });
   }
 
   override close(): void {
@@ -398,8 +402,24 @@ export class DeviceSettingWidgetState extends YeDetailState {
 
   // ---- replies ----
 
-  /** One received item list, taken as one frame. */
-  onReadHex(frame: readonly string[]): void {
+  /**
+   * One chunk from the serial line. The adapter hands replies over in the pieces it happened to
+   * have (at 9600 baud a ten-byte reply spans several), so they are joined into frames first; a
+   * piece taken for a whole frame would read a missing status byte as a failure. Frames that share
+   * a chunk are handled one after the other.
+   */
+  onReceived(items: readonly string[]): void {
+    let buffer = this.assembler.push(items);
+    while (buffer) {
+      const n = hexByte(buffer[1]);
+      const end = (Number.isNaN(n) ? 1 : n) + 1;
+      this.onFrame(buffer.slice(0, end));
+      buffer = buffer.length > end ? this.assembler.push(buffer.slice(end)) : null;
+    }
+  }
+
+  /** One complete frame, handled by its reply code. */
+  onFrame(frame: readonly string[]): void {
     const code = replyCodeOf(frame);
     if (code === undefined) return;
     const at = FrameOffset.status;
