@@ -106,7 +106,7 @@ export class NativeSerialPlugin {
   async uninstall(): Promise<void> {
     this.channel.setMethodCallHandler(null);
     await this.serially(async () => {
-      if (this.session) await this.teardown(this.session);
+      if (this.session) await this.teardown(this.session).catch(() => undefined);
     });
   }
 
