@@ -16,6 +16,7 @@ import { useFreshTestDatabase } from '../../test/testDatabase';
 import type { PageContext } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
 import { AddDevicePageState, type AddDevicePageOptions } from './AddDevicePageState';
+import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
 
 /** A frame as the sensor sends it: the checksum appended. */
 const frame = (hex: string) => HexUtil.getHex(hex).join('');
@@ -410,6 +411,17 @@ describe('AddDevicePageState', () => {
       expect(MiniCh34xPlugin.currentKey).toBe('add_device');
       await advance(200);
       expect(fake.hexWrites).toEqual([frame('7707CAFE000103')]);
+    });
+
+    it('opens the sensor settings page on the very same device', async () => {
+      open();
+      await identify();
+      await receive(LIVE);
+      void state.openSettings('device');
+      await fake.flush();
+      expect(ctx.pushed[0]).toBeInstanceOf(DeviceSettingWidgetState);
+      expect((ctx.pushed[0] as DeviceSettingWidgetState).device).toBe(state.device);
+      expect(MiniCh34xPlugin.currentKey).toBe('device_setting');
     });
 
     it('reports a page that cannot be opened and goes on polling', async () => {

@@ -16,6 +16,7 @@ import type { PageContext, TimerHandle } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import type { YeState } from '../../ui/YeState';
+import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
 import { UpgradeOtaPageState } from './UpgradeOtaPageState';
 
 export const READ_KEY = 'add_device';
@@ -38,11 +39,8 @@ export type SettingsPageFactory = (ctx: PageContext, device: DeviceModel) => Pro
 
 type PageClass = new (ctx: PageContext, device: DeviceModel) => YeState;
 
-// The sensor and LoRaWAN settings pages are loaded when first opened.
-const lazyModules = import.meta.glob<Record<string, PageClass | undefined>>([
-  './DeviceSettingWidgetState.ts',
-  './LorawanSettingPageState.ts',
-]);
+// Loaded when first opened.
+const lazyModules = import.meta.glob<Record<string, PageClass | undefined>>(['./LorawanSettingPageState.ts']);
 
 function lazyPage(file: string, exportName: string): SettingsPageFactory {
   return async (ctx, device) => {
@@ -54,7 +52,7 @@ function lazyPage(file: string, exportName: string): SettingsPageFactory {
 }
 
 const defaultSettingsPages: Record<SettingsPageKind, SettingsPageFactory> = {
-  device: lazyPage('./DeviceSettingWidgetState.ts', 'DeviceSettingWidgetState'),
+  device: async (ctx, device) => new DeviceSettingWidgetState(ctx, device),
   lorawan: lazyPage('./LorawanSettingPageState.ts', 'LorawanSettingPageState'),
   ota: async (ctx, device) => new UpgradeOtaPageState(ctx, device),
 };
