@@ -13,6 +13,11 @@ import { VirtualSensor, type VirtualSensorOptions } from './VirtualSensor';
 export interface SimLineOptions {
   /** Whether bytes take their wire time; off, everything arrives as soon as the event loop allows. */
   wireDelay?: boolean;
+  /**
+   * How received bytes are handed over: `adapter` (default) in the pieces a USB adapter delivers,
+   * `reply` each reply whole in a chunk of its own, for tracing a problem down to the reply.
+   */
+  chunking?: 'adapter' | 'reply';
 }
 
 export type SimOptions = VirtualSensorOptions & SimLineOptions;
@@ -40,6 +45,7 @@ export class VirtualSerialPort implements SerialPortLike {
   private readonly clock: SimClock;
   private readonly rng: Rng;
   private readonly wireDelay: boolean;
+  private readonly chunking: 'adapter' | 'reply';
   private state: 'closed' | 'open' = 'closed';
   private baud = 0;
   private detach: (() => void) | null = null;
@@ -65,6 +71,7 @@ export class VirtualSerialPort implements SerialPortLike {
     this.clock = options.clock ?? systemClock;
     this.rng = new Rng((options.seed ?? 0x5eed) ^ 0x0a0d);
     this.wireDelay = options.wireDelay ?? true;
+    this.chunking = options.chunking ?? 'adapter';
   }
 
   /** The CH340's USB identifiers, as Web Serial reports them. */
@@ -207,6 +214,18 @@ export class VirtualSerialPort implements SerialPortLike {
   private fromSensor(bytes: Uint8Array): void {
     const baud = this.sensor.baudRate;
     const now = this.clock.now();
+    if (this.chunking === 'reply') {
+      const items = Array.from(bytes, (value) => ({ value, baud }));
+      const session = this.session;
+      const hand = () => {
+        if (session === this.session && this.state === 'open') this.deliver(items);
+      };
+      if (!this.wireDelay) return queueMicrotask(hand);
+      const start = Math.max(now, this.toAppFreeAt);
+      this.toAppFreeAt = start + bytes.length * this.byteMs(baud);
+      this.later(this.toAppFreeAt - now, hand);
+      return;
+    }
     if (!this.wireDelay) {
       for (const value of bytes) this.fifo.push({ value, at: now, baud });
       if (!this.pollDue) {

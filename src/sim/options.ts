@@ -56,6 +56,7 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   choice('case', ['lower', 'upper'] as const, (v) => (options.hexCase = v));
   choice('fc', ['never', 'sometimes', 'always'] as const, (v) => (options.leadingFc = v));
   choice('wire', ['on', 'off'] as const, (v) => (options.wireDelay = v === 'on'));
+  choice('chunks', ['adapter', 'reply'] as const, (v) => (options.chunking = v));
   const faults = params.get('faults');
   if (faults !== null) {
     const parsed = parseFaults(faults);

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppEnd, frame, splitFrames } from './testkit';
+import { VirtualSerialPort } from './VirtualSerialPort';
+
+const LIVE = frame('0A1B2C3D', 0x03);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the virtual serial port', () => {
+  it('behaves like a Web Serial port when opened and closed', async () => {
+    const port = new VirtualSerialPort();
+    expect([port.readable, port.writable]).toEqual([null, null]);
+    await expect(port.open({ baudRate: 0 })).rejects.toThrow(TypeError);
+    await port.open({ baudRate: 115200 });
+    await expect(port.open({ baudRate: 115200 })).rejects.toMatchObject({ name: 'InvalidStateError' });
+    const reader = port.readable!.getReader();
+    await expect(port.close()).rejects.toThrow(TypeError);
+    expect(port.opened).toBe(true);
+    await reader.cancel();
+    reader.releaseLock();
+    await port.close();
+    expect([port.readable, port.writable, port.opened]).toEqual([null, null, false]);
+    await expect(port.close()).rejects.toMatchObject({ name: 'InvalidStateError' });
+  });
+
+  it('fails a pending read when the adapter is pulled out', async () => {
+    const port = new VirtualSerialPort();
+    await port.open({ baudRate: 115200 });
+    const read = port.readable!.getReader().read();
+    port.simulateDisconnect();
+    await expect(read).rejects.toMatchObject({ name: 'NetworkError' });
+    expect(port.readable).toBeNull();
+  });
+
+  it('gives bytes their wire time at the line rate', async () => {
+    const app = await AppEnd.open({ baudRate: 9600 }, 9600);
+    app.send(LIVE);
+    // 8 bytes out and 36 back at 9600 baud take 46 ms.
+    await app.wait(40);
+    const early = app.take();
+    expect(early.length).toBeLessThan(36);
+    await app.wait(20);
+    expect(splitFrames(Uint8Array.from([...early, ...app.take()]))).toHaveLength(1);
+  });
+
+  it('answers within the same moment with the wire delay and reply delay off', async () => {
+    const app = await AppEnd.open({ wireDelay: false, replyDelayMs: 0 });
+    app.send(LIVE.buffer.slice(0) as unknown as Uint8Array);
+    await app.wait(0);
+    expect(splitFrames(app.take())).toHaveLength(1);
+  });
+
+  it('hands over each reply whole when asked to', async () => {
+    const app = await AppEnd.open({ chunking: 'reply' });
+    for (let i = 0; i < 4; i++) app.send(LIVE);
+    await app.wait(100);
+    expect(app.chunks.map((c) => c.length)).toEqual([36, 36, 36, 36]);
+  });
+});

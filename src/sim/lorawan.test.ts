@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppEnd, frame } from './testkit';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const at = async (app: AppEnd, line: string) => String.fromCharCode(...(await app.ask(line + '\r\n', 100)));
+
+describe('the LoRaWAN module', () => {
+  it.each([
+    ['AT+DEVEUI?', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n'],
+    ['AT+APPEUI?', 'OK+APPEUI:0000000000000001\r\n'],
+    ['AT+APPKEY?', 'OK+APPKEY:2b7e151628aed2a6abf7158809cf4f3c\r\n'],
+    ['AT+BAND?', 'OK+BAND:01\r\n'],
+    ['AT+HEART?', 'OK+HEART:01\r\n'],
+    ['AT+CHANNEL?', 'OK+CHANNEL:0-7\r\nFREQ:470.3-471.7\r\n'],
+    ['AT', 'OK\r\n'],
+    ['AT+BAND=07', 'ERR+BAND\r\n'],
+    ['AT+BAND=', 'ERR+BAND\r\n'],
+    ['AT+HEART=2', 'ERR+HEART\r\n'],
+    ['AT+CHANNEL=', 'ERR+CHANNEL\r\n'],
+    ['AT+CHANNEL=90-99', 'ERR+CHANNEL\r\n'],
+    ['AT+CHANNEL=7-3', 'ERR+CHANNEL\r\n'],
+    ['AT+APPKEY=12', 'ERR+APPKEY\r\n'],
+    ['AT+SAVE?', 'ERR+SAVE\r\n'],
+    ['AT+FREQ?', 'ERR+CMD\r\n'],
+    ['hello', ''],
+  ])('answers %j with %j', async (line, answer) => {
+    const app = await AppEnd.open();
+    expect(await at(app, line)).toBe(answer);
+  });
+
+  it('takes settings and answers them back', async () => {
+    const app = await AppEnd.open();
+    expect(await at(app, 'AT+BAND=03')).toBe('OK+BAND\r\n');
+    expect(await at(app, 'AT+BAND?')).toBe('OK+BAND:03\r\n');
+    expect(await at(app, 'AT+CHANNEL?')).toBe('OK+CHANNEL:0-7\r\nFREQ:867.1-868.5\r\n');
+    expect(await at(app, 'AT+CHANNEL=2-4')).toBe('OK+CHANNEL\r\n');
+    expect(await at(app, 'AT+CHANNEL?')).toBe('OK+CHANNEL:2-4\r\nFREQ:867.5-867.9\r\n');
+    expect(await at(app, 'AT+HEART=0')).toBe('OK+HEART\r\n');
+    expect(await at(app, 'AT+HEART?')).toBe('OK+HEART:00\r\n');
+    expect(await at(app, 'AT+APPEUI=70B3D57ED0000001')).toBe('OK+APPEUI\r\n');
+    expect(app.sensor.loraWan).toMatchObject({
+      band: '03',
+      channel: '2-4',
+      heartbeat: false,
+      appEui: '70b3d57ed0000001',
+    });
+  });
+
+  it('keeps what was saved over a power cycle and restores the factory settings on RENEW', async () => {
+    const app = await AppEnd.open({ devEui: 'A1B2C3D4E5F60718' });
+    await at(app, 'AT+BAND=04');
+    app.sensor.powerCycle();
+    expect(await at(app, 'AT+BAND?')).toBe('OK+BAND:01\r\n');
+    await at(app, 'AT+BAND=04');
+    expect(await at(app, 'AT+SAVE')).toBe('OK+SAVE\r\n');
+    app.sensor.powerCycle();
+    expect(await at(app, 'AT+BAND?')).toBe('OK+BAND:04\r\n');
+    expect(await at(app, 'AT+RENEW')).toBe('OK+RENEW\r\n');
+    app.sensor.powerCycle();
+    expect(app.sensor.loraWan).toMatchObject({ band: '01', devEui: 'a1b2c3d4e5f60718' });
+  });
+
+  it('answers the identifiers in upper case when made so', async () => {
+    const app = await AppEnd.open({ devEui: 'a1b2c3d4e5f60718', hexCase: 'upper' });
+    expect(await at(app, 'AT+DEVEUI?')).toBe('OK+DEVEUI:A1B2C3D4E5F60718\r\n');
+  });
+
+  it('echoes between ATE1 and ATE0, the echo well ahead of the answer', async () => {
+    const app = await AppEnd.open();
+    // The app's sequence: ATE1, 100 ms, the command, 300 ms, ATE0.
+    app.send('ATE1\r\n');
+    await app.wait(100);
+    expect(app.takeText()).toBe('OK\r\n');
+    app.send('AT+DEVEUI?\r\n');
+    await app.wait(10);
+    expect(app.takeText()).toBe('AT+DEVEUI?\r\n');
+    await app.wait(290);
+    expect(app.takeText()).toBe('OK+DEVEUI:8c1f6410a2b3c4d5\r\n');
+    app.send('ATE0\r\n');
+    await app.wait(100);
+    expect(app.takeText()).toBe('ATE0\r\nOK\r\n');
+    expect(await at(app, 'AT+BAND?')).toBe('OK+BAND:01\r\n');
+  });
+
+  it('is not put off by the controller frames on the same line', async () => {
+    const app = await AppEnd.open();
+    app.send(frame('0A1B2C3D', 0x03));
+    app.send('AT+BAND?\r\n');
+    await app.wait(100);
+    const got = app.take();
+    expect(got[0]).toBe(0x77);
+    expect(String.fromCharCode(...got.slice(36))).toBe('OK+BAND:01\r\n');
+  });
+});
