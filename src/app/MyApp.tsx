@@ -1,8 +1,8 @@
 // The application root: title "LoraWan", the locale read at start, the toast host around
 // everything, and the navigation stack that starts on the splash page.
 import { IonApp } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ReactElement } from 'react';
+import { Component, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { localeText, type Locale } from '../l10n/Locale';
 import { AppLocalizationDelegate, toLocale } from '../l10n/LocaleController';
 import { L } from '../oplog/L';
@@ -18,6 +18,23 @@ import { SplashPageState } from './SplashPageState';
 import { startupFailures } from './startupFailure';
 
 export const APP_TITLE = 'LoraWan';
+
+/** A fault outside any one page (the host itself) ends on the start-failure screen, not a blank one. */
+class AppErrorBoundary extends Component<{ children: ReactNode }> {
+  override state = {};
+
+  static getDerivedStateFromError(): object {
+    return {};
+  }
+
+  override componentDidCatch(error: Error): void {
+    startupFailures.report('startFailed', error);
+  }
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
 
 /** The toolkit's locale resolution: traced, and the app's locale is taken as it is. */
 export function resolveLocale(locale: Locale): Locale {
@@ -77,7 +94,11 @@ export function MyApp({ localeValue, shell, demo = false }: MyAppProps): ReactEl
 
   return (
     <IonApp>
-      {ready && !failure ? <AppHost nav={shell.navigator} /> : null}
+      {ready && !failure ? (
+        <AppErrorBoundary>
+          <AppHost nav={shell.navigator} />
+        </AppErrorBoundary>
+      ) : null}
       {failure ? <FatalScreen failure={failure} /> : null}
       {demo && !failure ? (
         <div className="ye-demo-badge" data-testid="demo-badge">
