@@ -522,6 +522,7 @@ export class VirtualSensor {
       this.lastRecordAt += interval;
       this.store.append(this.lastRecordAt + this.clockOffset, this.lastRecordAt, this.setup);
     }
+    this.store.trim();
   }
 
   private restartController(): void {

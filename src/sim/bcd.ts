@@ -31,10 +31,16 @@ export function unpackDigits(bytes: ArrayLike<number>, from = 0, to = bytes.leng
 export function packSigned(value: number, size: number, decDigits: number): number[] {
   const digits = size * 2 - 1;
   const max = 10 ** digits - 1;
-  const scaled = Math.min(max, Math.round(Math.abs(value) * 10 ** decDigits));
-  const text = (value < 0 && scaled > 0 ? '1' : '0') + String(scaled).padStart(digits, '0');
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i += 2) out.push((Number(text[i]) << 4) | Number(text[i + 1]));
+  let scaled = Math.min(max, Math.round(Math.abs(value) * 10 ** decDigits));
+  const negative = value < 0 && scaled > 0;
+  const nibbles = new Array<number>(size * 2);
+  for (let i = nibbles.length - 1; i >= 1; i--) {
+    nibbles[i] = scaled % 10;
+    scaled = Math.floor(scaled / 10);
+  }
+  nibbles[0] = negative ? 1 : 0;
+  const out = new Array<number>(size);
+  for (let i = 0; i < size; i++) out[i] = (nibbles[2 * i] << 4) | nibbles[2 * i + 1];
   return out;
 }
 

@@ -30,19 +30,22 @@ export class RecordStore {
     return this.clockTimes.length;
   }
 
-  /** Appends a record; the oldest one goes when the memory is full. */
+  /** Appends a record; call `trim` after a batch. */
   append(clockTime: number, modelTime: number, setup: MeasureSetup): void {
     const last = this.setups[this.setups.length - 1];
     if (last !== setup) this.setups.push(setup);
     this.clockTimes.push(clockTime);
     this.modelTimes.push(modelTime);
     this.setupIndex.push(this.setups.length - 1);
-    if (this.clockTimes.length > MAX_RECORDS) {
-      const excess = this.clockTimes.length - MAX_RECORDS;
-      this.clockTimes.splice(0, excess);
-      this.modelTimes.splice(0, excess);
-      this.setupIndex.splice(0, excess);
-    }
+  }
+
+  /** When the memory is full the oldest records go. */
+  trim(): void {
+    const excess = this.clockTimes.length - MAX_RECORDS;
+    if (excess <= 0) return;
+    this.clockTimes.splice(0, excess);
+    this.modelTimes.splice(0, excess);
+    this.setupIndex.splice(0, excess);
   }
 
   clear(): void {
