@@ -4,7 +4,10 @@ import { IonApp } from '@ionic/react';
 import { Component, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { localeText, type Locale } from '../l10n/Locale';
-import { AppLocalizationDelegate, toLocale } from '../l10n/LocaleController';
+import { AppLocalizationDelegate, localeController, toLocale } from '../l10n/LocaleController';
+import { S } from '../l10n/S';
+import type { NativeLink } from '../native/installNativePlugin';
+import { setNativeLocale } from '../native/nativeMessages';
 import { L } from '../oplog/L';
 import { AppHost } from '../ui/AppHost';
 import { attachDocumentLifecycle } from '../ui/AppLifecycle';
@@ -50,12 +53,13 @@ export interface MyAppProps {
   /** The stored "locale_value" ("" on the first run). */
   localeValue: string;
   shell: Shell;
-  /** Shows the "demo sensor" badge: the virtual sensor is in use. */
-  demo?: boolean;
+  /** The native side's link: its badge while the virtual sensor is in use, and its port notices. */
+  link?: Pick<NativeLink, 'badge' | 'choiceMessage' | 'onNotice'> | null;
 }
 
-export function MyApp({ localeValue, shell, demo = false }: MyAppProps): ReactElement {
+export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactElement {
   const [ready, setReady] = useState(false);
+  const [badge, setBadge] = useState<string | null>(null);
   const started = useRef(false);
   const failure = useSyncExternalStore(
     (cb) => startupFailures.subscribe(cb),
@@ -83,14 +87,29 @@ export function MyApp({ localeValue, shell, demo = false }: MyAppProps): ReactEl
         new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.databaseReady() })),
       );
       setReady(true);
+      if (link) {
+        setNativeLocale(S.currentLocaleName ?? localeText(locale));
+        setBadge(link.badge());
+        const why = link.choiceMessage();
+        if (why) shell.toasts.show(why, 'spaced');
+      }
     })();
+    // The native side's texts follow the language, like the pages do.
+    const stopLocale = localeController.localeStream.listen((l) => {
+      setNativeLocale(localeText(l));
+      if (link) setBadge(link.badge());
+    });
+    // Port failures (a refused Connect, an adapter pulled out) reach the user as error toasts.
+    const stopNotices = link?.onNotice((n) => shell.toasts.show(n.message, 'error'));
     // The root lives for the whole run; these only matter when a test unmounts it.
     return () => {
+      stopLocale();
+      stopNotices?.();
       bridge.dispose();
       detachLifecycle();
       root.close();
     };
-  }, [localeValue, shell]);
+  }, [localeValue, shell, link]);
 
   return (
     <IonApp>
@@ -100,9 +119,9 @@ export function MyApp({ localeValue, shell, demo = false }: MyAppProps): ReactEl
         </AppErrorBoundary>
       ) : null}
       {failure ? <FatalScreen failure={failure} /> : null}
-      {demo && !failure ? (
+      {badge && !failure ? (
         <div className="ye-demo-badge" data-testid="demo-badge">
-          demo sensor
+          {badge}
         </div>
       ) : null}
       <ToastHost center={shell.toasts} />

@@ -8,7 +8,7 @@ import '../ui/ui.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { chooseLink, browserLinkEnvironment } from '../native/linkSelection';
+import { installNativePlugin } from '../native/installNativePlugin';
 import { L } from '../oplog/L';
 import { chooseDatabaseDriver } from '../storage/database';
 import { SpUtil } from '../storage/SpUtil';
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
 
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   chooseDatabaseDriver(createWorkerDriver());
-  const link = chooseLink(browserLinkEnvironment());
+  const link = installNativePlugin();
 
   await SpUtil.getInstance();
   const localeValue = SpUtil.getString('locale_value');
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const shell = createShell({ routes });
   if (import.meta.env.MODE === 'e2e') installTestHook(shell);
   createRoot(document.getElementById('root')!).render(
-    <MyApp localeValue={localeValue} shell={shell} demo={link.demo} />,
+    <MyApp localeValue={localeValue} shell={shell} link={link} />,
   );
   registerServiceWorker();
 }
