@@ -11,8 +11,9 @@ export function LoginPage({ state }: { state: LoginPageState }) {
   const s = S.current;
   const login = () => void state.login();
   return (
-    <div className="account-bg login-page" style={{ display: 'flex', alignItems: 'center' }}>
-      <div style={{ width: '100%' }}>
+    // The card sits below the logo of the background picture, which scales with the screen height.
+    <div className="account-bg login-page" style={{ paddingTop: '40vh' }}>
+      <div style={{ width: '100%', paddingBottom: 24 }}>
         <div className="account-card">
           <div className="account-row">
             <img className="account-icon" src="assets/login_user.png" alt="" />

@@ -30,13 +30,13 @@ export function ServerPage({ state }: { state: ServerPageState }) {
           <div style={{ height: 30 }} />
           <div className="server-row top">
             <IonIcon className="server-icon" icon={location} />
-            <span>{s.address}：</span>
+            <span className="server-label">{s.address}：</span>
             <span className="selectable grow server-address">{state.address}</span>
           </div>
           <div style={{ height: 20 }} />
-          <div className="server-row">
+          <div className="server-row phones">
             <IonIcon className="server-icon" icon={call} />
-            <span>{s.phone}：</span>
+            <span className="server-label">{s.phone}：</span>
             <span className="selectable">{c.phone1}</span>
             <span style={{ whiteSpace: 'pre' }}>{' / '}</span>
             <span className="selectable">{c.phone2}</span>
@@ -44,27 +44,27 @@ export function ServerPage({ state }: { state: ServerPageState }) {
           <div style={{ height: 20 }} />
           <div className="server-row">
             <IonIcon className="server-icon" icon={mail} />
-            <span>{s.email}：</span>
+            <span className="server-label">{s.email}：</span>
           </div>
           <div className="server-row sub">
-            <span>{s.pre_sale_consulting}：</span>
-            <span className="selectable">{c.preSalesEmail}</span>
+            <span className="server-label">{s.pre_sale_consulting}：</span>
+            <span className="selectable grow">{c.preSalesEmail}</span>
           </div>
           <div className="server-row sub">
-            <span>{s.after_sale_service}：</span>
-            <span className="selectable">{c.afterSalesEmail}</span>
+            <span className="server-label">{s.after_sale_service}：</span>
+            <span className="selectable grow">{c.afterSalesEmail}</span>
           </div>
           <div style={{ height: 20 }} />
           <div className="server-row">
             <IonIcon className="server-icon" icon={cart} />
-            <span>{s.online_mall}：</span>
+            <span className="server-label">{s.online_mall}：</span>
           </div>
           <div className="server-row sub">
-            <span>{s.tao_bao}：</span>
+            <span className="server-label">{s.tao_bao}：</span>
             <span className="selectable grow">{c.taobao}</span>
           </div>
           <div className="server-row sub">
-            <span>{s.amazon}：</span>
+            <span className="server-label">{s.amazon}：</span>
             <span className="selectable grow">{c.amazon}</span>
           </div>
         </div>
