@@ -95,8 +95,6 @@ export class AddDevicePageState extends YeDetailState {
   private pollTimer: TimerHandle | null = null;
   private saving = false;
   private inSettings = false;
-  // One toast for a run of failing polls, not one every 200 ms.
-  private pollFailing = false;
 
   constructor(
     ctx: PageContext,
@@ -200,8 +198,8 @@ export class AddDevicePageState extends YeDetailState {
     try {
       await D2xxDeviceHelper.readAddress();
     } catch (e) {
+      // The native side has told the user about the adapter already.
       L.d(`read address not sent: ${messageOf(e)}`);
-      if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
     }
   }
 
@@ -210,18 +208,12 @@ export class AddDevicePageState extends YeDetailState {
     this.redraw();
   }
 
-  /** Writes a command without waiting for it; a failing write is told once per run of failures. */
+  /**
+   * Writes a command without waiting for it. A failing write is only traced: the native side tells
+   * the user once about a lost or unopened adapter, where a toast per poll would repeat it.
+   */
   private send(write: () => Promise<void>): void {
-    write().then(
-      () => {
-        this.pollFailing = false;
-      },
-      (e: unknown) => {
-        L.d(`write failed: ${messageOf(e)}`);
-        if (!this.pollFailing && this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
-        this.pollFailing = true;
-      },
-    );
+    write().catch((e: unknown) => L.d(`write failed: ${messageOf(e)}`));
   }
 
   onReadHex(items: string[]): void {
