@@ -11,7 +11,9 @@ export interface MethodCall {
 }
 
 /** A handler answers with a value, with nothing (null), or throws/rejects with an error. */
-export type MethodCallHandler = (call: MethodCall) => CodecValue | undefined | Promise<CodecValue | undefined>;
+export type MethodCallHandler = (
+  call: MethodCall,
+) => CodecValue | undefined | Promise<CodecValue | undefined>;
 
 export type ChannelSide = 'app' | 'platform';
 
@@ -50,7 +52,8 @@ export function encodeValue(value: unknown, path = 'value'): CodecValue {
         throw new TypeError(`${path}: the codec carries only plain maps`);
       }
       const out: { [key: string]: CodecValue } = {};
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = encodeValue(v, `${path}.${k}`);
+      for (const [k, v] of Object.entries(value as Record<string, unknown>))
+        out[k] = encodeValue(v, `${path}.${k}`);
       return out;
     }
     default:

@@ -3,6 +3,7 @@
 import { MethodChannel, PlatformException, type CodecValue, type MethodCall } from './MethodChannel';
 import { nativeMessage } from './nativeMessages';
 import { PortError, toPortError, type PortErrorCode } from './portErrors';
+import { ReadCoalescer, quietGapMs } from './ReadCoalescer';
 import type { PortSource, SerialPortLike } from './SerialPortLike';
 
 export const CHANNEL_NAME = 'mini_ch34x_plugin';
@@ -21,6 +22,11 @@ export interface NativeSerialPluginOptions {
   channel?: MethodChannel;
   /** The firmware file decryption; by default our AES-GCM one. */
   decrypt?: (str: string) => Promise<string | null>;
+  /**
+   * Quiet time (ms) that ends one delivery of received bytes at a rate; by default a few
+   * byte-times. 0 hands over every piece as the port reads it.
+   */
+  quietGapMs?: (baudRate: number) => number;
 }
 
 interface Session {
@@ -72,6 +78,7 @@ export class NativeSerialPlugin {
   private readonly channel: MethodChannel;
   private readonly source: PortSource;
   private readonly decrypt: (str: string) => Promise<string | null>;
+  private readonly quietGap: (baudRate: number) => number;
   private readonly listeners = new Set<NoticeListener>();
   private session: Session | null = null;
   // Opens, re-opens and writes run one after the other in call order, whether or not the app
@@ -86,6 +93,7 @@ export class NativeSerialPlugin {
     this.source = options.source;
     this.channel = options.channel ?? new MethodChannel(CHANNEL_NAME, 'platform');
     this.decrypt = options.decrypt ?? (async (str) => (await import('./aesDecryptZero')).aesDecryptZero(str));
+    this.quietGap = options.quietGapMs ?? quietGapMs;
   }
 
   get kind(): PortSource['kind'] {
@@ -216,19 +224,21 @@ export class NativeSerialPlugin {
 
   private async readLoop(s: Session): Promise<void> {
     let failure: PortError;
+    // Delivered in read order: the channel keeps the order of the calls made on it.
+    const replies = new ReadCoalescer(this.quietGap(s.baudRate), (bytes) => {
+      this.channel.invokeMethod('onRead', bytesToHex(bytes)).catch(() => undefined);
+    });
     try {
       for (;;) {
         const { value, done } = await s.reader.read();
         if (done) break;
-        if (value && value.length > 0) {
-          // Delivered in read order: the channel keeps the order of the calls made on it.
-          this.channel.invokeMethod('onRead', bytesToHex(value)).catch(() => undefined);
-        }
+        if (value && value.length > 0) replies.push(value);
       }
       failure = new PortError('unplugged', 'the adapter ended the stream');
     } catch (e) {
       failure = toPortError(e);
     }
+    replies.flush();
     if (!s.closing) this.lose(s, failure);
   }
 
