@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { CSSProperties, MouseEvent, ReactElement, ReactNode } from 'react';
 import { resolveIcon } from './icons';
 import type { ActionButton, YeDetailState } from './YeDetailState';
@@ -49,27 +50,31 @@ function ActionView({ action }: { action: ActionButton }): ReactElement {
         {icon ? <IonIcon slot={action.text ? 'start' : 'icon-only'} icon={icon} /> : null}
         {action.text}
       </IonButton>
-      {menuOpen && action.menu ? (
-        <div className="ye-menu-barrier" onClick={() => setMenuOpen(false)}>
-          <div className="ye-menu" role="menu">
-            {action.menu.map((item) => (
-              <button
-                key={item.text}
-                type="button"
-                role="menuitem"
-                className="ye-menu-item"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setMenuOpen(false);
-                  item.onPressed?.();
-                }}
-              >
-                {item.text}
-              </button>
-            ))}
-          </div>
-        </div>
-      ) : null}
+      {menuOpen && action.menu
+        ? // Outside the toolbar, which would clip it.
+          createPortal(
+            <div className="ye-menu-barrier" onClick={() => setMenuOpen(false)}>
+              <div className="ye-menu" role="menu">
+                {action.menu.map((item) => (
+                  <button
+                    key={item.text}
+                    type="button"
+                    role="menuitem"
+                    className="ye-menu-item"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      setMenuOpen(false);
+                      item.onPressed?.();
+                    }}
+                  >
+                    {item.text}
+                  </button>
+                ))}
+              </div>
+            </div>,
+            document.body,
+          )
+        : null}
     </>
   );
 }
