@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { ActionSheetDialog } from './ActionSheetDialog';
-import { DetailFrame } from './DetailFrame';
+import { DetailFrame, PopupMenu } from './DetailFrame';
 import { HexKeyboard } from './HexKeyboard';
 import { LoadingDialog } from './LoadingDialog';
 import { MessageDialog } from './MessageDialog';
@@ -66,6 +66,9 @@ function DialogSlot({ entry, nav, z }: { entry: DialogEntry; nav: ShellNavigator
       break;
     case 'actionSheet':
       content = <ActionSheetDialog entry={entry} nav={nav} />;
+      break;
+    case 'menu':
+      content = <PopupMenu entry={entry} nav={nav} />;
       break;
   }
   return (

@@ -12,12 +12,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { CSSProperties, MouseEvent, ReactElement, ReactNode } from 'react';
 import { resolveIcon } from './icons';
 import type { ActionButton, YeDetailState } from './YeDetailState';
-import type { ShellNavigator } from './ShellNavigator';
+import type { DialogEntry, ShellNavigator } from './ShellNavigator';
 import { useYeState } from './useYeState';
 
 const CONTROLS =
@@ -32,50 +30,48 @@ function blurOnEmptyTap(e: MouseEvent): void {
   if (active && active !== document.body) active.blur();
 }
 
-function ActionView({ action }: { action: ActionButton }): ReactElement {
-  const [menuOpen, setMenuOpen] = useState(false);
+function ActionView({ action, nav }: { action: ActionButton; nav: ShellNavigator }): ReactElement {
   const icon = action.icon ? resolveIcon(action.icon) : undefined;
   const press = () => {
     action.onPressed();
-    if (action.menu) setMenuOpen(true);
+    if (action.menu) void nav.showPopupMenu(action.menu);
   };
   return (
-    <>
-      <IonButton
-        disabled={action.disabled}
-        onClick={press}
-        aria-label={action.label ?? action.text}
-        title={action.label}
-      >
-        {icon ? <IonIcon slot={action.text ? 'start' : 'icon-only'} icon={icon} /> : null}
-        {action.text}
-      </IonButton>
-      {menuOpen && action.menu
-        ? // Outside the toolbar, which would clip it.
-          createPortal(
-            <div className="ye-menu-barrier" onClick={() => setMenuOpen(false)}>
-              <div className="ye-menu" role="menu">
-                {action.menu.map((item) => (
-                  <button
-                    key={item.text}
-                    type="button"
-                    role="menuitem"
-                    className="ye-menu-item"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      setMenuOpen(false);
-                      item.onPressed?.();
-                    }}
-                  >
-                    {item.text}
-                  </button>
-                ))}
-              </div>
-            </div>,
-            document.body,
-          )
-        : null}
-    </>
+    <IonButton
+      disabled={action.disabled}
+      onClick={press}
+      aria-label={action.label ?? action.text}
+      title={action.label}
+    >
+      {icon ? <IonIcon slot={action.text ? 'start' : 'icon-only'} icon={icon} /> : null}
+      {action.text}
+    </IonButton>
+  );
+}
+
+/** The drop-down menu of a title-bar action, at the top right over the page. */
+export function PopupMenu({ entry, nav }: { entry: DialogEntry; nav: ShellNavigator }): ReactElement | null {
+  if (entry.spec.type !== 'menu') return null;
+  const { actions } = entry.spec;
+  return (
+    <div className="ye-menu-barrier" onClick={() => nav.closeDialog(entry)}>
+      <div className="ye-menu" role="menu">
+        {actions.map((item) => (
+          <button
+            key={item.text}
+            type="button"
+            role="menuitem"
+            className="ye-menu-item"
+            onClick={(e) => {
+              e.stopPropagation();
+              nav.chooseAction(entry, item);
+            }}
+          >
+            {item.text}
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -113,7 +109,7 @@ export function DetailFrame({
           {actions.length > 0 ? (
             <IonButtons slot="end">
               {actions.map((a, i) => (
-                <ActionView key={a.text ?? a.icon ?? i} action={a} />
+                <ActionView key={a.text ?? a.icon ?? i} action={a} nav={nav} />
               ))}
             </IonButtons>
           ) : null}

@@ -216,4 +216,20 @@ describe('message dialog and action sheet', () => {
     shell.navigator.pop();
     await expect(dismissed).resolves.toBeUndefined();
   });
+
+  it('a title-bar menu runs the chosen entry after closing, and the back gesture closes it', async () => {
+    openRoot();
+    const excel = vi.fn(() => expect(stack()).toEqual(['PlainPage']));
+    const menu = shell.navigator.showPopupMenu([{ text: 'Excel', onPressed: excel }, { text: 'Text' }]);
+    const entry = shell.navigator.entries.at(-1)!;
+    if (entry.kind !== 'dialog' || entry.spec.type !== 'menu') throw new Error('no menu');
+    shell.navigator.chooseAction(entry, entry.spec.actions[0]);
+    await menu;
+    expect(excel).toHaveBeenCalledTimes(1);
+
+    const closed = shell.navigator.showPopupMenu([{ text: 'Text' }]);
+    expect(shell.navigator.systemBack()).toBe('handled');
+    await expect(closed).resolves.toBeUndefined();
+    expect(stack()).toEqual(['PlainPage']);
+  });
 });

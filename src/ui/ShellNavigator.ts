@@ -19,7 +19,8 @@ export type DialogSpec =
   | { type: 'message'; content: string; onOk: () => void; options: MessageDialogOptions }
   | { type: 'loading'; text: string; onBack: () => boolean }
   | { type: 'hexKeyboard'; controller: TextController }
-  | { type: 'actionSheet'; title: string; actions: ActionSheetAction[]; resolve: () => void };
+  | { type: 'actionSheet'; title: string; actions: ActionSheetAction[]; resolve: () => void }
+  | { type: 'menu'; actions: ActionSheetAction[]; resolve: () => void };
 
 export interface PageEntry {
   kind: 'page';
@@ -179,9 +180,15 @@ export class ShellNavigator implements Navigator, DialogService {
     entry.spec.options.onCancelPressed?.();
   }
 
-  /** An action of an action sheet: the sheet closes, then the action runs. */
+  /** A drop-down menu under a title-bar button; like a dialog, the back gesture closes it. */
+  showPopupMenu(actions: ActionSheetAction[]): Promise<void> {
+    return new Promise<void>((resolve) => this.openDialog({ type: 'menu', actions, resolve }));
+  }
+
+  /** An action of an action sheet or menu: it closes, then the action runs. */
   chooseAction(entry: DialogEntry, action: ActionSheetAction): void {
-    if (entry.spec.type !== 'actionSheet' || !this.removeEntry(entry)) return;
+    if (entry.spec.type !== 'actionSheet' && entry.spec.type !== 'menu') return;
+    if (!this.removeEntry(entry)) return;
     action.onPressed?.();
   }
 
@@ -219,7 +226,7 @@ export class ShellNavigator implements Navigator, DialogService {
     if (entry.kind === 'page') {
       entry.state.close();
       entry.resolve(data);
-    } else if (entry.spec.type === 'actionSheet') {
+    } else if (entry.spec.type === 'actionSheet' || entry.spec.type === 'menu') {
       entry.spec.resolve();
     }
   }

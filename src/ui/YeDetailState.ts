@@ -10,7 +10,7 @@ export interface ActionButton {
   label?: string;
   disabled?: boolean;
   onPressed: () => void;
-  /** A drop-down menu under the button; `onPressed` runs first, then the menu opens. */
+  /** A drop-down menu for the button; `onPressed` runs first, then the menu opens. */
   menu?: ActionSheetAction[];
 }
 
