@@ -1,0 +1,242 @@
+// LoRaWAN module settings: band, heartbeat, channel, the identifiers and the key, save and factory
+// restore. Every press sends one AT command; the answers come back as text through the read
+// registration, are joined into whole replies and classified by the link layer. Nothing is sent
+// when the page opens and nothing it learns is kept after it closes.
+import { S } from '../../l10n/S';
+import { AtReplyBuffer, BANDS, D2xxAtHelper, classifyAtReply } from '../../link/D2xxAtHelper';
+import type { DeviceModel } from '../../link/DeviceModel';
+import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
+import { L } from '../../oplog/L';
+import type { PageContext } from '../../ui/PageContext';
+import { TextController } from '../../ui/TextController';
+import { YeDetailState } from '../../ui/YeDetailState';
+
+export const LORAWAN_READ_KEY = 'lorawan_setting';
+
+export type LorawanPanel = 'band' | 'heartbeat' | 'channel' | 'other';
+
+/** The panels in the order they are listed. */
+export const LORAWAN_PANELS: readonly LorawanPanel[] = ['band', 'heartbeat', 'channel', 'other'];
+
+/** The band names offered in the drop-down, in table order. */
+export const BAND_NAMES: readonly string[] = BANDS.map((b) => b.name);
+
+const APPKEY_ANSWER = 'OK+APPKEY:';
+const CRLF = '\r\n';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * `chunk` as it may be printed, given the text still waiting in the reply buffer before it: every
+ * character of an AppKey answer's value becomes "*". Looking at the buffered text too catches a
+ * value whose "OK+APPKEY:" arrived in an earlier chunk.
+ */
+export function maskAppKey(buffered: string, chunk: string): string {
+  const text = buffered + chunk;
+  const masked = chunk.split('');
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(APPKEY_ANSWER, from);
+    if (at < 0) break;
+    const start = at + APPKEY_ANSWER.length;
+    const crlf = text.indexOf(CRLF, start);
+    // A CR at the very end is likely the first half of the closing CR LF.
+    const end = crlf >= 0 ? crlf : text.endsWith('\r') ? text.length - 1 : text.length;
+    for (let i = Math.max(start, buffered.length); i < end; i++) masked[i - buffered.length] = '*';
+    from = end;
+  }
+  return masked.join('');
+}
+
+export class LorawanSettingPageState extends YeDetailState {
+  static readonly stateName = 'LorawanSettingPageState';
+
+  /** The band the module reported, by name; null until queried. */
+  bandRead: string | null = null;
+  /** The band picked in the drop-down, by name. */
+  bandChosen: string | null = null;
+  /** The heartbeat the module reported; null until queried. */
+  heartRead: boolean | null = null;
+  heartChosen: boolean | null = null;
+  /** Editable; filled by a channel answer, sent back as typed. */
+  readonly channel = new TextController('');
+  /** The second line of the channel answer, shown read-only. */
+  readonly channelSecond = new TextController('');
+  devEui: string | null = null;
+  appEui: string | null = null;
+  appKey: string | null = null;
+
+  readonly expanded = new Set<LorawanPanel>(['band']);
+
+  private readonly replies = new AtReplyBuffer();
+  /** What `replies` holds, kept for masking the diagnostic output. */
+  private buffered = '';
+
+  // The device page hands over its device; nothing here depends on it.
+  constructor(ctx: PageContext, _device?: DeviceModel) {
+    super(ctx);
+    this.addController(this.channel, this.channelSecond);
+  }
+
+  buildTitle(): string {
+    return S.current.setting_lorawan;
+  }
+
+  override getBackgroundColor(): string {
+    return '#F5F5F5';
+  }
+
+  override open(): void {
+    super.open();
+    MiniCh34xPlugin.setOnRead({ key: LORAWAN_READ_KEY, onReadStr: (text) => this.onReadStr(text) });
+  }
+
+  /** Gives the line back to the device page and switches the module's echo off once more. */
+  override close(): void {
+    if (!this.mounted) return;
+    MiniCh34xPlugin.removeRead(LORAWAN_READ_KEY);
+    MiniCh34xPlugin.onWrite({ text: 'ATE0\r\n' }).catch((e: unknown) => {
+      L.d(`AT write failed：${messageOf(e)}`);
+    });
+    super.close();
+  }
+
+  togglePanel(panel: LorawanPanel): void {
+    if (!this.expanded.delete(panel)) this.expanded.add(panel);
+    this.redraw();
+  }
+
+  // ---- frequency band ----
+
+  chooseBand(name: string): void {
+    if (!BAND_NAMES.includes(name)) return;
+    this.bandChosen = name;
+    this.redraw();
+  }
+
+  queryBand(): void {
+    this.send(() => D2xxAtHelper.readBand());
+  }
+
+  setBand(): void {
+    const band = BANDS.find((b) => b.name === this.bandChosen);
+    if (!band) return this.toast(S.current.frequency_band_error);
+    this.ctx.dialogs.showMassageDialog(S.current.setting_frequency_band_value(band.name), () => {
+      this.send(() => D2xxAtHelper.setBand(band.code));
+    });
+  }
+
+  // ---- heartbeat ----
+
+  /** A tap on one of the Set row's cells; the marked one stays marked. */
+  chooseHeart(enabled: boolean): void {
+    if (this.heartChosen === enabled) return;
+    this.heartChosen = enabled;
+    this.redraw();
+  }
+
+  queryHeart(): void {
+    this.send(() => D2xxAtHelper.readHeart());
+  }
+
+  setHeart(): void {
+    const enabled = this.heartChosen;
+    if (enabled === null) return this.error(S.current.setting_heartbeat_tip);
+    this.send(() => D2xxAtHelper.setHeart(enabled));
+  }
+
+  // ---- channel ----
+
+  /** Sends the field exactly as typed: the module is the judge of the channel text. */
+  setChannel(): void {
+    const channel = this.channel.text;
+    this.send(() => D2xxAtHelper.setChannel(channel));
+  }
+
+  queryChannel(): void {
+    this.send(() => D2xxAtHelper.readChannel());
+  }
+
+  // ---- other queries ----
+
+  queryDevEui(): void {
+    this.send(() => D2xxAtHelper.readDevEui());
+  }
+
+  queryAppEui(): void {
+    this.send(() => D2xxAtHelper.readAppEui());
+  }
+
+  queryAppKey(): void {
+    this.send(() => D2xxAtHelper.readAppKey());
+  }
+
+  // ---- bottom area ----
+
+  restore(): void {
+    this.ctx.dialogs.showMassageDialog(S.current.setting_restore, () => {
+      this.send(() => D2xxAtHelper.renew());
+    });
+  }
+
+  save(): void {
+    this.ctx.dialogs.showMassageDialog(S.current.setting_save, () => {
+      this.send(() => D2xxAtHelper.save());
+    });
+  }
+
+  // ---- replies ----
+
+  /** Each button starts its own send sequence; nothing waits for it or for an answer. */
+  private send(command: () => Promise<void>): void {
+    command().catch((e: unknown) => L.d(`AT command not sent：${messageOf(e)}`));
+  }
+
+  private onReadStr(chunk: string): void {
+    L.d(`readStr:${maskAppKey(this.buffered, chunk)}`);
+    const reply = this.replies.push(chunk);
+    if (reply === null) {
+      this.buffered += chunk;
+      return;
+    }
+    this.buffered = '';
+    this.handleReply(reply);
+  }
+
+  private handleReply(text: string): void {
+    const reply = classifyAtReply(text);
+    switch (reply.kind) {
+      case 'success':
+        this.toast(S.current.setting_success);
+        return;
+      case 'failure':
+        this.error(S.current.setting_fail);
+        return;
+      case 'band':
+        // A code outside the table leaves the known band as it was.
+        if (reply.band) this.bandRead = reply.band.name;
+        break;
+      case 'heart':
+        this.heartRead = reply.enabled;
+        break;
+      case 'channel':
+        this.channel.text = reply.channel;
+        this.channelSecond.text = reply.second;
+        break;
+      case 'devEui':
+        this.devEui = reply.value;
+        break;
+      case 'appEui':
+        this.appEui = reply.value;
+        break;
+      case 'appKey':
+        this.appKey = reply.value;
+        break;
+      case 'none':
+        break;
+    }
+    this.redraw();
+  }
+}
