@@ -61,7 +61,12 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
             color: '#212121',
           }}
         />
-        <DefaultButtonCell text={s.load_btn} onPressed={() => state.downLoad()} padding="8px 12px" />
+        <DefaultButtonCell
+          className="ota-load"
+          text={s.load_btn}
+          onPressed={() => state.downLoad()}
+          padding="8px 12px"
+        />
       </div>
       <div
         className="ota-info"
@@ -77,11 +82,19 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
       <div
         ref={messagesRef}
         data-testid="ota-messages"
-        style={{ flex: 1, minHeight: 80, overflowY: 'auto', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+        style={{
+          flex: 1,
+          minHeight: 120,
+          maxHeight: '50vh',
+          overflowY: 'auto',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
       >
         {messageText}
       </div>
       <DefaultButtonCell
+        className="ota-upgrade"
         text={state.upgradeButtonText}
         onPressed={() => state.upgrade()}
         color={GREEN}

@@ -79,7 +79,7 @@ async function requesting(): Promise<void> {
   fake.clear();
 }
 
-const packageWrites = () => fake.hexWrites.filter((w) => w !== START);
+const packageWrites = () => fake.hexWrites.filter((w) => w !== START && w !== RESTART);
 const toastTexts = () => ctx.toastsShown.map((t) => t.text);
 
 beforeAll(async () => {
@@ -307,6 +307,27 @@ describe('UpgradeOtaPageState upgrade', () => {
     expect(state.upgradeState).toBe('completed');
     expect(state.messages).toEqual(lines);
     expect(fake.hexWrites).toEqual([PKG[1], PKG[2]]);
+  });
+
+  it('takes one ready reply per run: later ones answer start frames that were already on their way', async () => {
+    await requesting();
+    await reply(READY);
+    await reply(READY); // package 0 is still waiting to go out
+    await advance(50);
+    await reply('FC5A81'); // package 0 is out
+    await advance(50);
+    expect(packageWrites()).toEqual([PKG[0]]);
+
+    // Retry starts a new run, whose first ready is taken again.
+    state.upgrade();
+    await advance(100);
+    await reply(READY);
+    await advance(50);
+    expect(packageWrites()).toEqual([PKG[0], PKG[0]]);
+    await reply(ACK);
+    await advance(50);
+    expect(packageWrites()).toEqual([PKG[0], PKG[0], PKG[1]]);
+    expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
   });
 
   it('retries a package three times and gives up at the fourth failure in a row', async () => {

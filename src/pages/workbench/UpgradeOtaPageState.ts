@@ -75,6 +75,12 @@ export class UpgradeOtaPageState extends YeDetailState {
   private download: AbortController | null = null;
   // Only the first of a run of failed writes is shown, not one toast per start frame.
   private writeFailing = false;
+  // Start frames keep going out until the first package reply, and a loader answers each one it
+  // gets before package 0. Those later ready replies are stale: taking them would send package 0
+  // again and every following acknowledgement would then count one package too many (ending with
+  // "Upgrade successfully!" before the last package is confirmed). So one ready per run is taken;
+  // Retry starts a new run.
+  private readyTaken = false;
 
   constructor(
     ctx: PageContext,
@@ -149,6 +155,7 @@ export class UpgradeOtaPageState extends YeDetailState {
     // A new run starts clean: counts left by an earlier, failed run must not cut this one short.
     this.acknowledged = 0;
     this.failures = 0;
+    this.readyTaken = false;
     this.redraw();
     this.write(model.restartCmd);
     this.after(RESTART_WAIT_MS, () => {
@@ -239,6 +246,8 @@ export class UpgradeOtaPageState extends YeDetailState {
     // Outside a running upgrade there is nothing for a loader reply to move on.
     if (this.upgradeState !== 'requesting' && this.upgradeState !== 'transferring') return;
     if (items[1] === READY) {
+      if (this.readyTaken) return;
+      this.readyTaken = true;
       this.acknowledged = 0;
     } else if (items[1] === PACKAGE_REPLY) {
       if (items.length < 5) return;
