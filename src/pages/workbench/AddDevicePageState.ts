@@ -17,6 +17,7 @@ import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import type { YeState } from '../../ui/YeState';
 import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
+import { LorawanSettingPageState } from './LorawanSettingPageState';
 import { UpgradeOtaPageState } from './UpgradeOtaPageState';
 
 export const READ_KEY = 'add_device';
@@ -37,23 +38,9 @@ export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
 /** Builds one of the pages the settings panel opens, for the device of this page. */
 export type SettingsPageFactory = (ctx: PageContext, device: DeviceModel) => Promise<YeState>;
 
-type PageClass = new (ctx: PageContext, device: DeviceModel) => YeState;
-
-// Loaded when first opened.
-const lazyModules = import.meta.glob<Record<string, PageClass | undefined>>(['./LorawanSettingPageState.ts']);
-
-function lazyPage(file: string, exportName: string): SettingsPageFactory {
-  return async (ctx, device) => {
-    const load = lazyModules[file];
-    const Page = load ? (await load())[exportName] : undefined;
-    if (!Page) throw new Error(`${exportName} is not available`);
-    return new Page(ctx, device);
-  };
-}
-
 const defaultSettingsPages: Record<SettingsPageKind, SettingsPageFactory> = {
   device: async (ctx, device) => new DeviceSettingWidgetState(ctx, device),
-  lorawan: lazyPage('./LorawanSettingPageState.ts', 'LorawanSettingPageState'),
+  lorawan: async (ctx) => new LorawanSettingPageState(ctx),
   ota: async (ctx, device) => new UpgradeOtaPageState(ctx, device),
 };
 
