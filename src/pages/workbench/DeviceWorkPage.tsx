@@ -1,0 +1,200 @@
+import { IonIcon } from '@ionic/react';
+import { pause, play, stop } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ChangeEvent, ReactElement } from 'react';
+import { S } from '../../l10n/S';
+import { STANDARD_BLUE, DefaultTagCell } from '../../ui/cells';
+import { RadioCell } from '../../ui/RadioCell';
+import { TableWidget } from '../../ui/TableWidget';
+import type { TextController } from '../../ui/TextController';
+import { useYeState } from '../../ui/useYeState';
+import { registerView } from '../../ui/viewRegistry';
+import { DeviceWorkPageState, READ_MODES, RANGE_DIGITS, type ReadMode } from './DeviceWorkPageState';
+import './DeviceWorkPage.css';
+
+const DATE_COLUMN_WIDTH = 90;
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+
+function useText(controller: TextController): string {
+  return useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.text,
+  );
+}
+
+/** The first column is 90 wide; each other one a third of the rest of the screen. */
+function useColumnWidths(): number[] {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  const other = Math.max(0, (width - DATE_COLUMN_WIDTH) / 3);
+  return [DATE_COLUMN_WIDTH, ...Array<number>(8).fill(other)];
+}
+
+function modeText(mode: ReadMode): string {
+  const s = S.current;
+  return mode === 'ascending' ? s.read_all : mode === 'range' ? s.appoint_range : s.time_desc;
+}
+
+function RangeInput({
+  controller,
+  name,
+  label,
+  onText,
+}: {
+  controller: TextController;
+  name: string;
+  label: string;
+  onText: (text: string) => void;
+}): ReactElement {
+  const text = useText(controller);
+  const onChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const el = e.currentTarget;
+    const typed = el.value;
+    onText(typed);
+    // A corrected value puts the cursor at its end.
+    queueMicrotask(() => {
+      if (el.value !== typed) el.setSelectionRange(el.value.length, el.value.length);
+    });
+  };
+  return (
+    <input
+      name={name}
+      aria-label={label}
+      type="text"
+      inputMode="numeric"
+      pattern="[0-9]*"
+      maxLength={RANGE_DIGITS}
+      autoComplete="off"
+      value={text}
+      onChange={onChange}
+    />
+  );
+}
+
+function IconButton({
+  text,
+  icon,
+  className,
+  color = STANDARD_BLUE,
+  onPressed,
+}: {
+  text: string;
+  icon?: string;
+  className: string;
+  color?: string;
+  onPressed: () => void;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className={`ye-button ${className}`}
+      style={{ background: color }}
+      onClick={onPressed}
+    >
+      {icon ? <IonIcon aria-hidden="true" icon={icon} /> : null}
+      {text}
+    </button>
+  );
+}
+
+export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): ReactElement {
+  useYeState(state);
+  const s = S.current;
+  const widths = useColumnWidths();
+  const buttons = state.buttons;
+  return (
+    <div className="device-work-page" data-state={state.readingState} data-count={state.records.length}>
+      <div className="device-work-table">
+        <TableWidget
+          titles={state.titles}
+          rows={state.records.rows}
+          widths={widths}
+          rowHeight={40}
+          headerHeight={60}
+        />
+      </div>
+      <div className="device-work-controls">
+        <div className="device-work-row device-work-modes" role="radiogroup" aria-label={s.read_type}>
+          <DefaultTagCell text={`${s.read_type}:`} />
+          {READ_MODES.map((mode) => (
+            <RadioCell
+              key={mode}
+              text={modeText(mode)}
+              selected={state.mode === mode}
+              onSelected={() => state.selectMode(mode)}
+            />
+          ))}
+        </div>
+        {state.mode === 'range' ? (
+          <div className="device-work-row device-work-range">
+            <DefaultTagCell text={`${s.read_range}:  `} />
+            <RangeInput
+              controller={state.rangeStartField}
+              name="range-start"
+              label={s.input_min}
+              onText={(t) => state.setRangeStart(t)}
+            />
+            <span>{' ~ '}</span>
+            <RangeInput
+              controller={state.rangeEndField}
+              name="range-end"
+              label={s.input_max}
+              onText={(t) => state.setRangeEnd(t)}
+            />
+            <span>{'（1~60000）  '}</span>
+          </div>
+        ) : null}
+        <div className="device-work-row device-work-buttons">
+          {buttons.read ? (
+            <IconButton
+              className="device-work-read"
+              text={s.read}
+              icon={play}
+              onPressed={() => state.read()}
+            />
+          ) : null}
+          {buttons.suspend ? (
+            <IconButton
+              className="device-work-suspend"
+              text={s.suspend}
+              icon={pause}
+              onPressed={() => state.suspend()}
+            />
+          ) : null}
+          {buttons.keepOn ? (
+            <IconButton
+              className="device-work-keep-on"
+              text={s.keep_on}
+              icon={play}
+              color={GREEN}
+              onPressed={() => state.keepOn()}
+            />
+          ) : null}
+          {buttons.stop ? (
+            <IconButton
+              className="device-work-stop"
+              text={s.stop}
+              icon={stop}
+              color={RED}
+              onPressed={() => state.stop()}
+            />
+          ) : null}
+          <IconButton className="device-work-clear" text={s.cls} onPressed={() => state.clear()} />
+          <IconButton
+            className="device-work-delete"
+            text={s.delete}
+            color={RED}
+            onPressed={() => state.delete()}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+registerView(DeviceWorkPageState, DeviceWorkPage);

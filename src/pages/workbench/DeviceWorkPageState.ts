@@ -1,0 +1,531 @@
+// The stored data reading page: fetches the records kept in the sensor block by block, shows them in
+// the data table, suspends, continues and stops the transfer, clears the table, deletes the records
+// in the sensor, and exports the table as a text file or a workbook.
+import { S } from '../../l10n/S';
+import { D2xxAtHelper, devEuiOfChunk } from '../../link/D2xxAtHelper';
+import { HexUtil } from '../../link/HexUtil';
+import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
+import { LAST_RECORD, RecordPhase, RecordRequest, type RecordPhaseCode } from '../../link/RecordRequest';
+import { L } from '../../oplog/L';
+import type { DeviceTable } from '../../storage/DeviceTable';
+import type { PageContext, TimerHandle } from '../../ui/PageContext';
+import { TextController } from '../../ui/TextController';
+import { YeDetailState, type ActionButton } from '../../ui/YeDetailState';
+import { BrowserExportFileService } from './export/BrowserExportFileService';
+import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFileName';
+import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
+import { encodeExportText } from './export/exportText';
+import { BlockReceiver, recordLayout } from './records/BlockReceiver';
+import { RecordList } from './records/RecordList';
+
+export const READ_KEY = 'device_work';
+/** The wait before each next request. */
+export const NEXT_REQUEST_DELAY_MS = 100;
+/** How long "Initializing" stays up after the page is first drawn. */
+export const INITIALIZING_MS = 1000;
+/** The wait under the progress overlay before an export is written. */
+export const EXPORT_WAIT_MS = 2000;
+/** Range fields take at most this many digits. */
+export const RANGE_DIGITS = 5;
+
+/** The fixed address query (address 00000000, command 1F) with its checksum. */
+const ADDRESS_QUERY = ['77', '07', '00', '00', '00', '00', '1F', '26'];
+/** Command replies are read up to offset 7, the address reply up to offset 10. */
+const REPLY_MIN_ITEMS = 8;
+const ADDRESS_REPLY_MIN_ITEMS = 11;
+const DEVEUI_PREFIX = 'OK+DEVEUI:';
+/** A DevEUI answer is one short line; anything longer without CR LF is not one. */
+const DEVEUI_MAX_CHARS = 64;
+
+export type ReadMode = 'ascending' | 'range' | 'descending';
+export const READ_MODES: readonly ReadMode[] = ['ascending', 'range', 'descending'];
+
+export type ReadingState = 'Idle' | 'Reading' | 'Suspended' | 'Stopped' | 'Ended';
+
+/** The menu entries of the export action: fixed texts, the same in every language. */
+export const EXPORT_MENU: ReadonlyArray<{ text: string; kind: ExportKind }> = [
+  { text: 'Excel', kind: 'workbook' },
+  { text: 'Text', kind: 'text' },
+];
+
+export interface DeviceWorkPageOptions {
+  /** Where exports are written and how they are shared; the browser's by default. */
+  files?: ExportFileService;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Four lower-case hex digits, as the range is logged and sent. */
+function hex4(n: number): string {
+  return n.toString(16).padStart(4, '0');
+}
+
+function parseDecimal(text: string, fallback: number): number {
+  const n = Number.parseInt(text.trim(), 10);
+  return Number.isNaN(n) ? fallback : n;
+}
+
+export class DeviceWorkPageState extends YeDetailState {
+  static readonly stateName = 'DeviceWorkPageState';
+
+  /** The sensor's address, once it has answered the address query. */
+  address: string | null = null;
+  /** The DevEUI the LoRaWAN module answered, upper case. */
+  devEui: string | null = null;
+  mode: ReadMode = 'ascending';
+  readingState: ReadingState = 'Idle';
+  readonly rangeStartField = new TextController('1');
+  readonly rangeEndField = new TextController(String(LAST_RECORD));
+  /** The range as last sent, four lower-case hex digits each. */
+  rangeStart = '';
+  rangeEnd = '';
+  readonly records = new RecordList();
+  /** 1 plus the records received since the table was last reset. */
+  counter = 1;
+  storageGranted = false;
+  exportDirectory: string | null = null;
+  /** The column titles in the language active when the page opened. */
+  readonly titles: readonly string[];
+  /** The last opening step or export, for whoever needs to wait for it. */
+  pending: Promise<void> = Promise.resolve();
+
+  private readonly files: ExportFileService;
+  private readonly receiver: BlockReceiver;
+  private readonly timers = new Set<TimerHandle>();
+  private configured: Promise<boolean> = Promise.resolve(false);
+  private devEuiText = '';
+  private exporting = false;
+
+  constructor(
+    ctx: PageContext,
+    readonly record: DeviceTable,
+    options: DeviceWorkPageOptions = {},
+  ) {
+    super(ctx);
+    const s = S.current;
+    this.titles = [`${s.date}\n${s.time}`, s.x, s.y, s.z, s.X, s.Y, s.Z, s.temp, s.q];
+    this.files = options.files ?? new BrowserExportFileService();
+    this.receiver = new BlockReceiver(ctx.timers, (frame, complete) => this.onFrame(frame, complete));
+  }
+
+  override open(): void {
+    super.open();
+    this.addController(this.rangeStartField, this.rangeEndField);
+    this.configured = MiniCh34xPlugin.config(this.record.baudRate).then(
+      () => true,
+      (e: unknown) => {
+        L.d(`link not opened: ${messageOf(e)}`);
+        if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
+        return false;
+      },
+    );
+    MiniCh34xPlugin.setOnRead({
+      key: READ_KEY,
+      onReadHex: (items) => this.receiver.push(items),
+      onReadStr: (text) => this.onReadStr(text),
+    });
+    this.pending = this.findExportDirectory();
+    this.addDisposable(() => {
+      MiniCh34xPlugin.removeRead(READ_KEY);
+      this.receiver.reset();
+      for (const t of this.timers) this.ctx.timers.clearTimeout(t);
+      this.timers.clear();
+    });
+  }
+
+  override afterBuild(): void {
+    this.showProgress(S.current.initializing);
+    this.later(INITIALIZING_MS, () => this.closeProgress());
+    void this.configured.then((ok) => {
+      if (ok && this.mounted) this.write({ hexList: ADDRESS_QUERY, async: true });
+    });
+  }
+
+  private async findExportDirectory(): Promise<void> {
+    let dir: string | null = null;
+    try {
+      dir = await this.files.exportDirectory();
+    } catch (e) {
+      L.d(`no export directory: ${messageOf(e)}`);
+    }
+    if (dir !== null) L.d(dir);
+    this.exportDirectory = dir;
+    this.storageGranted = dir !== null;
+  }
+
+  // ---- title bar ----
+
+  buildTitle(): string {
+    return `${this.record.name}\nid：${this.record.id}`;
+  }
+
+  override buildActions(): ActionButton[] {
+    return [
+      {
+        icon: 'share-outline',
+        label: S.current.export,
+        onPressed: () => {},
+        menu: EXPORT_MENU.map((m) => ({ text: m.text, onPressed: () => this.exportAs(m.kind) })),
+      },
+    ];
+  }
+
+  override getBackgroundColor(): string {
+    return '#FFFFFF';
+  }
+
+  // ---- what the view shows ----
+
+  get connected(): boolean {
+    return !!this.address;
+  }
+
+  get device(): string {
+    return `${this.record.name}(${this.record.id})`;
+  }
+
+  /** Which of the state-dependent buttons are shown. */
+  get buttons(): { read: boolean; suspend: boolean; keepOn: boolean; stop: boolean } {
+    const st = this.readingState;
+    return {
+      read: st === 'Idle' || st === 'Stopped' || st === 'Ended',
+      suspend: st === 'Reading',
+      keepOn: st === 'Suspended',
+      stop: st === 'Reading' || st === 'Suspended',
+    };
+  }
+
+  get transferring(): boolean {
+    return this.readingState === 'Reading' || this.readingState === 'Suspended';
+  }
+
+  // ---- controls ----
+
+  selectMode(mode: ReadMode): void {
+    if (this.transferring) {
+      this.error(S.current.read_data_error1);
+      return;
+    }
+    if (this.mode === mode) return;
+    this.mode = mode;
+    this.redraw();
+  }
+
+  /** Typing in the start field: digits only, at most five, kept within 1 to 60000. */
+  setRangeStart(text: string): void {
+    this.setRange(this.rangeStartField, text, S.current.min_setting_1, S.current.max_setting_60000);
+  }
+
+  setRangeEnd(text: string): void {
+    this.setRange(this.rangeEndField, text, S.current.min_1, S.current.max_60000);
+  }
+
+  private setRange(field: TextController, text: string, below: string, above: string): void {
+    let digits = text.replace(/\D/g, '').slice(0, RANGE_DIGITS);
+    if (digits !== '') {
+      const n = Number(digits);
+      if (n < 1) {
+        this.error(below);
+        digits = '1';
+      } else if (n > LAST_RECORD) {
+        this.error(above);
+        digits = String(LAST_RECORD);
+      }
+    }
+    field.text = digits;
+    this.redraw();
+  }
+
+  private requireConnected(): boolean {
+    if (this.connected) return true;
+    this.error(S.current.dev_connect_fail);
+    return false;
+  }
+
+  read(): void {
+    if (!this.buttons.read) return;
+    if (!this.requireConnected()) return;
+    if (this.devEui !== this.record.id) {
+      this.error(S.current.dev_fail(this.device));
+      return;
+    }
+    let first = 1;
+    let last = LAST_RECORD;
+    if (this.mode === 'range') {
+      const a = this.rangeStartField.text.trim();
+      const b = this.rangeEndField.text.trim();
+      if (a === '') return this.error(S.current.input_min);
+      if (b === '') return this.error(S.current.input_max);
+      first = parseDecimal(a, 1);
+      last = parseDecimal(b, LAST_RECORD);
+      if (last < first) return this.error(S.current.min_max_fail);
+    }
+    this.rangeStart = hex4(first);
+    this.rangeEnd = hex4(last);
+    this.readingState = 'Reading';
+    if (this.mode !== 'descending') this.log(S.current.read_log(this.device, this.rangeStart, this.rangeEnd));
+    if (this.counter < 2) {
+      this.writeRequest(RecordPhase.first);
+    } else {
+      this.ctx.dialogs.showMassageDialog(S.current.save_data_tip, () => this.startAgain(true), {
+        okText: S.current.save,
+        cancelText: S.current.un_save,
+        onCancelPressed: () => this.startAgain(false),
+      });
+    }
+    this.redraw();
+  }
+
+  private startAgain(keep: boolean): void {
+    if (!keep) this.records.clear();
+    this.counter = 1;
+    if (this.mounted) this.writeRequest(RecordPhase.first);
+    this.redraw();
+  }
+
+  suspend(): void {
+    if (this.readingState !== 'Reading') return;
+    this.readingState = 'Suspended';
+    this.redraw();
+    this.log(S.current.suspend);
+  }
+
+  keepOn(): void {
+    if (this.readingState !== 'Suspended') return;
+    this.readingState = 'Reading';
+    this.log(S.current.keep_on);
+    this.writeRequest(RecordPhase.next);
+    this.redraw();
+  }
+
+  stop(): void {
+    if (!this.transferring) return;
+    if (!this.requireConnected()) return;
+    this.readingState = 'Ended';
+    this.log(S.current.stop);
+    this.write({ hex: RecordRequest.stop(this.address!, this.mode === 'descending'), async: true });
+    this.redraw();
+  }
+
+  clear(): void {
+    if (!this.requireConnected()) return;
+    if (this.readingState === 'Reading') return this.error(S.current.cls_fail);
+    if (this.records.length === 0) return this.toast(S.current.cls_fail_2, 'spaced');
+    this.ctx.dialogs.showMassageDialog(S.current.confirm_cls, () => {
+      this.records.clear();
+      this.counter = 1;
+      this.redraw();
+    });
+  }
+
+  delete(): void {
+    if (!this.requireConnected()) return;
+    this.ctx.dialogs.showMassageDialog(S.current.confirm_delete, () => {
+      if (!this.mounted || !this.address) return;
+      this.log(S.current.delete_log(this.device));
+      this.write({ hex: RecordRequest.deleteAll(this.address), async: true });
+    });
+  }
+
+  // ---- what the sensor sends ----
+
+  /**
+   * The DevEUI answer, also when the line splits it: a chunk that begins with the answer's prefix
+   * is held until the CR LF that ends the line arrives.
+   */
+  onReadStr(chunk: string): void {
+    const text = chunk.startsWith(DEVEUI_PREFIX) ? chunk : this.devEuiText + chunk;
+    this.devEuiText = '';
+    if (!text.startsWith(DEVEUI_PREFIX)) {
+      // Split inside the prefix itself: keep the start in case the rest follows.
+      if (text.length < DEVEUI_PREFIX.length && DEVEUI_PREFIX.startsWith(text)) this.devEuiText = text;
+      return;
+    }
+    if (!text.includes('\r\n')) {
+      if (text.length < DEVEUI_MAX_CHARS) this.devEuiText = text;
+      return;
+    }
+    this.devEui = devEuiOfChunk(text);
+    this.redraw();
+  }
+
+  private onFrame(frame: string[], complete: boolean): void {
+    if (!this.mounted) return;
+    const st = this.readingState;
+    if (st === 'Reading' || st === 'Suspended' || st === 'Stopped') {
+      if (frame.length <= 2 || frame[0] !== '77') return;
+      // A stop or delete reply during a transfer is a reply, not a record block: taken as a block
+      // it would be asked for again and the sensor would answer with records after the delete.
+      if (complete && (frame[6] === '62' || frame[6] === '63')) {
+        if (frame[6] === '63') this.onCommandReply(frame);
+        return;
+      }
+      const { count, size, required } = recordLayout(frame);
+      L.d(`长度：${count}组,每组${size}字节，需要总长度：${required}，实际总长度：${frame.length}`);
+      if (frame.length < required) {
+        this.writeRequest(RecordPhase.again);
+        return;
+      }
+      this.onRecordBlock(frame, size === 36);
+      return;
+    }
+    if (complete) this.onCommandReply(frame);
+  }
+
+  private onCommandReply(frame: readonly string[]): void {
+    if (frame[0] !== '77' || frame.length < REPLY_MIN_ITEMS) return;
+    switch (frame[6]) {
+      case '1F':
+        if (frame.length < ADDRESS_REPLY_MIN_ITEMS) return;
+        this.address = frame.slice(7, 11).join('');
+        D2xxAtHelper.readDevEui().catch((e: unknown) => L.d(`DevEUI query not sent: ${messageOf(e)}`));
+        this.redraw();
+        return;
+      case '62':
+        if (frame[7] === '00') {
+          this.readingState = 'Stopped';
+          this.toast(S.current.stop_success, 'spaced');
+          this.redraw();
+        } else {
+          this.error(S.current.stop_fail);
+        }
+        return;
+      case '63':
+        if (frame[7] === '00') {
+          this.toast(S.current.delete_success, 'spaced');
+          this.redraw();
+        } else {
+          this.error(S.current.delete_fail);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onRecordBlock(block: readonly string[], fullRecords: boolean): void {
+    const last = block[7] === 'FF';
+    const decoded = HexUtil.hex2data(block, fullRecords);
+    // Ascending reads arrive oldest first within a block, descending reads newest block first but
+    // still oldest first inside; the table wants each block's newest record first in that case.
+    if (this.mode === 'descending') {
+      for (let i = decoded.length - 1; i >= 0; i--) this.records.addFront(decoded[i]);
+    } else {
+      for (const r of decoded) this.records.addFront(r);
+    }
+    this.counter += decoded.length;
+    if (last) {
+      this.toast(S.current.read_end, 'spaced');
+      this.readingState = 'Ended';
+    } else if (this.readingState === 'Reading') {
+      // The state is not looked at again after the wait: a Suspend or Stop pressed meanwhile does
+      // not hold this one request back.
+      const mode = this.mode;
+      this.later(NEXT_REQUEST_DELAY_MS, () => this.writeRequest(RecordPhase.next, mode));
+    }
+    this.redraw();
+  }
+
+  // ---- writing ----
+
+  private requestHex(phase: RecordPhaseCode, mode: ReadMode): string {
+    const addr = this.address ?? '';
+    if (mode === 'descending') return RecordRequest.descending(addr, phase);
+    return RecordRequest.ascending(
+      addr,
+      phase,
+      Number.parseInt(this.rangeStart || '1', 16),
+      Number.parseInt(this.rangeEnd || hex4(LAST_RECORD), 16),
+    );
+  }
+
+  private writeRequest(phase: RecordPhaseCode, mode: ReadMode = this.mode): void {
+    if (!this.address) return;
+    this.write({ hex: this.requestHex(phase, mode), async: false });
+  }
+
+  private write(options: Parameters<typeof MiniCh34xPlugin.onWrite>[0]): void {
+    MiniCh34xPlugin.onWrite(options).catch((e: unknown) => {
+      L.d(`write failed: ${messageOf(e)}`);
+      if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
+    });
+  }
+
+  private log(text: string): void {
+    L.i(text).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = this.ctx.timers.setTimeout(() => {
+      this.timers.delete(handle);
+      if (this.mounted) fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  // ---- export ----
+
+  /** An entry of the export menu. */
+  exportAs(kind: ExportKind): void {
+    if (!this.storageGranted || this.exportDirectory === null) {
+      this.error(S.current.export_fail_1);
+      return;
+    }
+    if (this.records.length === 0) {
+      this.error(S.current.export_fail_2);
+      return;
+    }
+    if (this.exporting) return;
+    this.pending = this.runExport(kind, this.exportDirectory);
+  }
+
+  private async runExport(kind: ExportKind, directory: string): Promise<void> {
+    this.exporting = true;
+    const name = exportFileName(this.record.name, this.ctx.now(), kind);
+    const path = joinPath(directory, name);
+    this.showProgress();
+    try {
+      // Not one of the page's own timers: the wait ends even when the page closes meanwhile.
+      await new Promise<void>((resolve) => this.ctx.timers.setTimeout(resolve, EXPORT_WAIT_MS));
+      if (!this.mounted) return;
+      let file: ExportedFile;
+      try {
+        // The rows as they stand now: records that arrived during the wait are included.
+        const bytes = await this.buildFile(kind);
+        file = await this.files.writeFile(name, bytes, EXPORT_MIME[kind]);
+      } catch (e) {
+        const reason = messageOf(e);
+        L.e(`${S.current.export_file(path)}：${reason}`);
+        this.closeProgress();
+        this.error(`${S.current.fail}：${reason}`);
+        return;
+      }
+      this.log(S.current.export_file(file.path));
+      this.closeProgress();
+      if (!this.mounted) return;
+      this.ctx.dialogs.showMassageDialog(S.current.confirm_share_file, () => this.share(file), {
+        okText: S.current.share,
+      });
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  private async buildFile(kind: ExportKind): Promise<Uint8Array<ArrayBuffer>> {
+    // A copy: the rows at this moment go into the file, whatever arrives while it is being built.
+    const rows = this.records.topToBottom().slice();
+    if (kind === 'text') return encodeExportText(this.titles, rows) as Uint8Array<ArrayBuffer>;
+    const { encodeWorkbook, workbookTitles } = await import('./export/exportWorkbook');
+    return (await encodeWorkbook(workbookTitles(S.current), rows)) as Uint8Array<ArrayBuffer>;
+  }
+
+  private share(file: ExportedFile): void {
+    this.log(S.current.share_file(file.path));
+    this.files.shareFile(file, file.name).catch((e: unknown) => {
+      L.d(`share failed: ${messageOf(e)}`);
+      if (this.mounted) this.error(`${S.current.fail}：${messageOf(e)}`);
+    });
+  }
+}
