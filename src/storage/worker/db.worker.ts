@@ -41,7 +41,16 @@ async function startEngine(): Promise<WorkerEngine> {
   quietStatementWarnings(sqlite3);
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-    return { sqlite3, openDb: (path) => new pool.OpfsSAHPoolDb(path) };
+    return {
+      sqlite3,
+      openDb: (path) => {
+        const db = new pool.OpfsSAHPoolDb(path);
+        // The pool already keeps the file to this tab alone; holding SQLite's lock as well lets it
+        // keep its page cache between transactions instead of reading the pages again each time.
+        db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        return db;
+      },
+    };
   } catch (e) {
     // Without the lock (older browsers) a second tab learns it only from the pool's handles.
     if ((e as { name?: string })?.name === 'NoModificationAllowedError')
