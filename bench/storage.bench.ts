@@ -16,6 +16,9 @@ const RUNS = 20;
 const USERS = ['installer', 'installer', 'installer', 'installer', 'admin'];
 
 export default async function storageBench(): Promise<void> {
+  console.log(
+    '  (sqlite-wasm in this process, in memory: the browser adds a Worker round trip and its file writes)',
+  );
   chooseDatabaseDriver(createNodeDriver());
   const helper = new DBHelper();
   const db = await helper.db;
