@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { S } from '../../../l10n/S';
+import { DataModel } from '../../../link/DataModel';
+import { XYZ } from '../../../link/XYZ';
+import { exportFileName } from './exportFileName';
+import { encodeExportText } from './exportText';
+import { SHEET_NAME, encodeWorkbook, loadExcel, workbookTitles } from './exportWorkbook';
+
+function record(time: string, values: Partial<XYZ>): DataModel {
+  return new DataModel(time, Object.assign(new XYZ(), values));
+}
+
+// A 36-byte record, and a 24-byte one whose Z angle and accelerations stay "0".
+const RECORDS = [
+  record('06/05/2024 07:08:09', {
+    xAngle: '-12.3456',
+    yAngle: '123.4567',
+    zAngle: '0.0000',
+    xAcc: '0.981234',
+    yAcc: '-1.000000',
+    zAcc: '0.000000',
+    temperature: '25.3',
+    battery: '64',
+  }),
+  record('31/12/2024 23:59:59', { xAngle: '0.0000', yAngle: '-0.5000', temperature: '-5.0', battery: '0A' }),
+];
+
+function pageTitles(): string[] {
+  const s = S.current;
+  return [`${s.date}\n${s.time}`, s.x, s.y, s.z, s.X, s.Y, s.Z, s.temp, s.q];
+}
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en' });
+});
+
+describe('export file name', () => {
+  it.each([
+    ['Tilt', new Date(2024, 4, 6, 7, 8, 9), 'text', 'Tilt-20240506070809.txt'],
+    ['a/b\\c', new Date(2025, 11, 31, 23, 59, 5), 'workbook', 'a_b_c-20251231235905.xlsx'],
+    ['', new Date(2024, 0, 1, 0, 0, 0), 'text', '-20240101000000.txt'],
+  ] as const)('%j at %s as %s is %s', (name, now, kind, expected) => {
+    expect(exportFileName(name, now, kind)).toBe(expected);
+  });
+});
+
+describe('text export', () => {
+  it('writes two records in English exactly as the golden file: UTF-8, LF, titles on one line', () => {
+    const golden = readFileSync(new URL('./fixtures/two-records-en.txt', import.meta.url));
+    expect(Buffer.from(encodeExportText(pageTitles(), RECORDS))).toEqual(golden);
+  });
+});
+
+describe('workbook export', () => {
+  it('reads back with one sheet "Sheet1", titles with their line breaks, and text cells in table order', async () => {
+    const bytes = await encodeWorkbook(workbookTitles(S.current), RECORDS);
+    const ExcelJS = await loadExcel();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(bytes.buffer as ArrayBuffer);
+    expect(wb.worksheets.map((w) => w.name)).toEqual([SHEET_NAME]);
+    const ws = wb.getWorksheet(SHEET_NAME)!;
+    expect(ws.rowCount).toBe(3);
+    const rows = [1, 2, 3].map((r) => (ws.getRow(r).values as unknown[]).slice(1));
+    expect(rows).toEqual([
+      [
+        'Date Time',
+        'X Axis(°)',
+        'YAxis(°)',
+        'Z(°)',
+        'X(g)',
+        'Y(g)',
+        'Z(g)',
+        'Temperature\n(℃)',
+        'Battery \nlevel',
+      ],
+      [
+        '06/05/2024 07:08:09',
+        '-12.3456',
+        '123.4567',
+        '0.0000',
+        '0.981234',
+        '-1.000000',
+        '0.000000',
+        '25.3',
+        '64',
+      ],
+      ['31/12/2024 23:59:59', '0.0000', '-0.5000', '0', '0', '0', '0', '-5.0', '0A'],
+    ]);
+    ws.eachRow((row) =>
+      row.eachCell((cell) => {
+        expect(cell.type).toBe(ExcelJS.ValueType.String);
+        expect(cell.numFmt).toBe('@');
+      }),
+    );
+  });
+});
