@@ -104,6 +104,12 @@ export class D2xxDeviceHelper {
     return D2xxDeviceHelper.deviceModel?.address || NO_ADDRESS;
   }
 
+  // The entry is issued before the frame, and the database keeps statements in issue order, so
+  // the log reads in command order; the frame does not wait for the (slow, on some phones) store.
+  private static log(text: string): void {
+    L.i(text).catch((e: unknown) => L.d(`log entry not stored: ${String(e)}`));
+  }
+
   private static write(hex: string): Promise<void> {
     return MiniCh34xPlugin.onWrite({ hex });
   }
@@ -118,24 +124,24 @@ export class D2xxDeviceHelper {
 
   /** Asks any sensor on the line for its address: a fixed frame, whatever the device's address. */
   static async readAddress(): Promise<void> {
-    await L.i(S.current.read_dev_address);
+    D2xxDeviceHelper.log(S.current.read_dev_address);
     await D2xxDeviceHelper.write('7707000000001F');
   }
 
   static async save(): Promise<void> {
-    await L.i(S.current.setting_save);
+    D2xxDeviceHelper.log(S.current.setting_save);
     await D2xxDeviceHelper.command('07', '0A');
   }
 
   static async restore(): Promise<void> {
-    await L.i(S.current.setting_restore);
+    D2xxDeviceHelper.log(S.current.setting_restore);
     await D2xxDeviceHelper.command('07', '0E');
   }
 
   /** Angle alarm threshold in degrees (0 to 30), sent in units of 0.01°. */
   static async setAngleThreshold(threshold: number | string): Promise<void> {
     const value = Number(threshold);
-    await L.i(S.current.setting_angle_threshold_value(value));
+    D2xxDeviceHelper.log(S.current.setting_angle_threshold_value(value));
     await D2xxDeviceHelper.command('09', '6B', value.toFixed(2).replace('.', '').padStart(4, '0'));
   }
 
@@ -145,26 +151,26 @@ export class D2xxDeviceHelper {
    */
   static async setKeepTime(seconds: number | string): Promise<void> {
     const value = Number(seconds);
-    await L.i(S.current.setting_wake_up_times_value(value));
+    D2xxDeviceHelper.log(S.current.setting_wake_up_times_value(value));
     const steps = Math.floor(value / 0.08);
     await D2xxDeviceHelper.command('08', '53', steps.toString(16).toUpperCase().padStart(2, '0'));
   }
 
   /** Move alert threshold in mg, the entered digits. */
   static async setWakeUp(threshold: string): Promise<void> {
-    await L.i(S.current.setting_wake_up_threshold_value(threshold));
+    D2xxDeviceHelper.log(S.current.setting_wake_up_threshold_value(threshold));
     await D2xxDeviceHelper.command('09', '42', decimal4(threshold));
   }
 
   /** Auto output interval and keep time in seconds, the entered digits. */
   static async setAutoInterval(interval: string, keepTime: string): Promise<void> {
-    await L.i(S.current.setting_auto_output_interval_hold_time(interval, keepTime));
+    D2xxDeviceHelper.log(S.current.setting_auto_output_interval_hold_time(interval, keepTime));
     await D2xxDeviceHelper.command('0B', '0C', decimal4(interval) + decimal4(keepTime));
   }
 
   /** Sleep wake cycle in minutes, the entered digits. */
   static async setSleepTime(minutes: string): Promise<void> {
-    await L.i(S.current.setting_sleep_value(minutes));
+    D2xxDeviceHelper.log(S.current.setting_sleep_value(minutes));
     await D2xxDeviceHelper.command('09', '56', decimal4(minutes));
   }
 
@@ -177,7 +183,7 @@ export class D2xxDeviceHelper {
     const d = dateTime;
     const date = `${d.getFullYear().toString().padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
     const clock = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-    await L.i(S.current.setting_date_time_value(`${date}T${clock}`));
+    D2xxDeviceHelper.log(S.current.setting_date_time_value(`${date}T${clock}`));
     const data =
       two(d.getFullYear() % 100) +
       two(d.getMonth() + 1) +
@@ -194,7 +200,9 @@ export class D2xxDeviceHelper {
 
   /** true: relative zero point; false: absolute zero point. */
   static async setZero(relative: boolean): Promise<void> {
-    await L.i(S.current.setting_zero_value(relative ? S.current.relative_zero : S.current.absolute_zero));
+    D2xxDeviceHelper.log(
+      S.current.setting_zero_value(relative ? S.current.relative_zero : S.current.absolute_zero),
+    );
     await D2xxDeviceHelper.command('08', '05', flag(relative));
   }
 
@@ -205,19 +213,21 @@ export class D2xxDeviceHelper {
   /** true: vertical installation; false: horizontal installation. */
   static async setInstallType(vertical: boolean): Promise<void> {
     const method = vertical ? S.current.vertical_installation : S.current.horizontal_installation;
-    await L.i(S.current.setting_installation_method_value(method));
+    D2xxDeviceHelper.log(S.current.setting_installation_method_value(method));
     await D2xxDeviceHelper.command('08', '6A', flag(vertical));
   }
 
   /** true: normal upload data mode; false: compact mode. */
   static async setDataType(normal: boolean): Promise<void> {
-    await L.i(S.current.setting_data_mode_value(normal ? S.current.standard_mode : S.current.compact_mode));
+    D2xxDeviceHelper.log(
+      S.current.setting_data_mode_value(normal ? S.current.standard_mode : S.current.compact_mode),
+    );
     await D2xxDeviceHelper.command('08', '69', flag(normal));
   }
 
   /** `code` from BAUD_RATES. Without a code only the log entry is written. */
   static async setBaudRate(code?: string | null): Promise<void> {
-    await L.i(S.current.setting_baud_rate);
+    D2xxDeviceHelper.log(S.current.setting_baud_rate);
     if (!code) return;
     await D2xxDeviceHelper.command('08', '0B', code);
   }
@@ -227,7 +237,7 @@ export class D2xxDeviceHelper {
    * address, not to the fallback: the page offers this only once the address is known.
    */
   static async setAddress(id: string, oldAddress: string, newAddress: string): Promise<void> {
-    await L.i(S.current.setting_address_log(id, oldAddress, newAddress));
+    D2xxDeviceHelper.log(S.current.setting_address_log(id, oldAddress, newAddress));
     const present = D2xxDeviceHelper.deviceModel?.address ?? '';
     await D2xxDeviceHelper.write(`770B${present}0F${newAddress}`);
   }
