@@ -9,6 +9,7 @@ import '../ui/ui.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { installNativePlugin } from '../native/installNativePlugin';
+import type { VirtualSensorPort } from '../native/VirtualSensorPort';
 import { L } from '../oplog/L';
 import { chooseDatabaseDriver } from '../storage/database';
 import { SpUtil } from '../storage/SpUtil';
@@ -37,13 +38,19 @@ async function main(): Promise<void> {
 
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   chooseDatabaseDriver(createWorkerDriver());
-  const link = installNativePlugin();
+  // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
+  // hold of it; otherwise the native side makes its own when the first Connect needs it.
+  let sensorPort: VirtualSensorPort | null = null;
+  const e2e = import.meta.env.MODE === 'e2e';
+  const createSensorPort = e2e ? (await import('../native/VirtualSensorPort')).createVirtualSensorPort : null;
+  const simPort = createSensorPort ? () => (sensorPort ??= createSensorPort(location.search)) : undefined;
+  const link = installNativePlugin({ simPort });
 
   await SpUtil.getInstance();
   const localeValue = SpUtil.getString('locale_value');
 
   const shell = createShell({ routes });
-  if (import.meta.env.MODE === 'e2e') installTestHook(shell);
+  if (e2e) installTestHook(shell, { sensor: () => (link.kind === 'sim' ? simPort!().sensor : null) });
   createRoot(document.getElementById('root')!).render(
     <MyApp localeValue={localeValue} shell={shell} link={link} />,
   );

@@ -4,6 +4,7 @@
 import { L } from '../oplog/L';
 import { DBHelper } from '../storage/DBHelper';
 import type { Row, SqlValue } from '../storage/database';
+import type { FirmwareIdentity, SensorSettings, VirtualSensor } from '../sim';
 import type { Shell } from '../ui/Shell';
 
 export interface LorawanTestHook {
@@ -18,6 +19,17 @@ export interface LorawanTestHook {
   query(sql: string, args?: SqlValue[]): Promise<Row[]>;
   /** Sends a system back, as the back gesture does. */
   systemBack(): 'handled' | 'exit';
+  /** The virtual sensor behind `?link=sim` (call its members inside page.evaluate). */
+  sensor(): VirtualSensor;
+  /** What the virtual sensor holds now. */
+  sensorSettings(): SensorSettings;
+  /** The firmware the virtual sensor runs now. */
+  sensorFirmware(): FirmwareIdentity;
+}
+
+export interface TestHookOptions {
+  /** The virtual sensor in use, or null when the app runs on real hardware. */
+  sensor?: () => VirtualSensor | null;
 }
 
 declare global {
@@ -26,7 +38,12 @@ declare global {
   }
 }
 
-export function installTestHook(shell: Shell): void {
+export function installTestHook(shell: Shell, options: TestHookOptions = {}): void {
+  const sensor = (): VirtualSensor => {
+    const s = options.sensor?.();
+    if (!s) throw new Error('the app is not running on the virtual sensor (open it with ?link=sim)');
+    return s;
+  };
   const traces: string[] = [];
   const print = L.print;
   L.print = (level, text) => {
@@ -44,5 +61,8 @@ export function installTestHook(shell: Shell): void {
       return (await new DBHelper().db).query(sql, args);
     },
     systemBack: () => shell.navigator.systemBack(),
+    sensor,
+    sensorSettings: () => sensor().settings,
+    sensorFirmware: () => sensor().firmware,
   };
 }

@@ -8,6 +8,7 @@ import { HexKeyboard } from './HexKeyboard';
 import { LoadingDialog } from './LoadingDialog';
 import { MessageDialog } from './MessageDialog';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { shellText } from './shellTexts';
 import type { DialogEntry, PageEntry, ShellNavigator } from './ShellNavigator';
 import { viewFor } from './viewRegistry';
 import { YeDetailState } from './YeDetailState';
@@ -27,8 +28,14 @@ function PageSlot({
 }): ReactElement {
   const { state } = entry;
   const View = viewFor(state);
-  const body = View ? <View state={state} /> : null;
   if (!View) console.error(`no view registered for ${state.stateName}`);
+  const body = View ? (
+    <View state={state} />
+  ) : (
+    <div className="ye-fatal" role="alert">
+      <p>{shellText('pageFailed')}</p>
+    </div>
+  );
   const className = `ye-page-slot${covered ? ' ye-covered' : ''}${pushed ? ' ye-pushed' : ''}`;
   return (
     <div
