@@ -4,8 +4,8 @@ import { L } from '../oplog/L';
 import { FakeContext } from '../test/fakeContext';
 import { makeSplashDecision } from './splashDecision';
 import { SplashPageState } from './SplashPageState';
-import { AppOpenElsewhereError } from '../storage/errors';
-import { startupFailures } from './startupFailure';
+import { AppOpenElsewhereError, DatabaseTooNewError, DatabaseUnreadableError } from '../storage/errors';
+import { fatalKindOf, startupFailures } from './startupFailure';
 
 beforeAll(async () => {
   L.print = () => {};
@@ -103,5 +103,20 @@ describe('splash', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(failing.ctx.replaced).toEqual([]);
     expect(startupFailures.current?.kind).toBe('openElsewhere');
+  });
+});
+
+describe('start-up failures', () => {
+  it.each([
+    [new AppOpenElsewhereError(), 'openElsewhere'],
+    [new DatabaseTooNewError('/lorawan.db', 5, 4), 'tooNew'],
+    [new DatabaseUnreadableError('/lorawan.db', 'file is not a database', 26), 'unreadable'],
+    // The same failures after crossing a Worker boundary as plain objects keep only their name.
+    [{ name: 'AppOpenElsewhereError', message: 'x' }, 'openElsewhere'],
+    [{ name: 'DatabaseTooNewError', message: 'x' }, 'tooNew'],
+    [new Error('disk I/O error'), null],
+    [undefined, null],
+  ])('%o is %s', (error, kind) => {
+    expect(fatalKindOf(error)).toBe(kind);
   });
 });
