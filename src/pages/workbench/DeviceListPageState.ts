@@ -10,23 +10,12 @@ import { GlobalData } from '../../storage/GlobalData';
 import type { PageContext } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
 import { AddDevicePageState } from './AddDevicePageState';
+import { DeviceWorkPageState } from './DeviceWorkPageState';
 
 /** Builds the stored data reading page for a device. */
 export type DeviceWorkPageFactory = (ctx: PageContext, record: DeviceTable) => Promise<YeState>;
 
-type DeviceWorkPageModule = {
-  DeviceWorkPageState?: new (ctx: PageContext, record: DeviceTable) => YeState;
-};
-
-// Loaded on first use: the reading page and its export code are only needed once a device is opened.
-const workPageModules = import.meta.glob<DeviceWorkPageModule>('./DeviceWorkPageState.ts');
-
-const openDeviceWorkPage: DeviceWorkPageFactory = async (ctx, record) => {
-  const load = workPageModules['./DeviceWorkPageState.ts'];
-  const Page = load ? (await load()).DeviceWorkPageState : undefined;
-  if (!Page) throw new Error('the stored data page is not available');
-  return new Page(ctx, record);
-};
+const openDeviceWorkPage: DeviceWorkPageFactory = async (ctx, record) => new DeviceWorkPageState(ctx, record);
 
 export interface DeviceListPageOptions {
   /** Builds the stored data reading page for a device (replaceable in tests). */
