@@ -108,7 +108,13 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
   const widths = useColumnWidths();
   const buttons = state.buttons;
   return (
-    <div className="device-work-page" data-state={state.readingState} data-count={state.records.length}>
+    <div
+      className="device-work-page"
+      data-state={state.readingState}
+      data-count={state.records.length}
+      data-connected={state.connected ? 'true' : 'false'}
+      data-dev-eui={state.devEui ?? ''}
+    >
       <div className="device-work-table">
         <TableWidget
           titles={state.titles}

@@ -1,0 +1,313 @@
+// Stored data on the virtual sensor: reading in each mode gives the table exactly the records the
+// sensor holds, in the mode's order; suspend, continue, stop, clear and delete; both export formats
+// download files that hold the rows of the table in its order, and the share offer hands them on.
+import { expect, test, type Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
+import { readFile } from 'node:fs/promises';
+import {
+  ADMIN_PASSWORD,
+  expectTop,
+  keepScreenshot,
+  logEntries,
+  loginAndWaitForHome,
+  topSlot,
+} from './helpers/pages';
+import {
+  SIM_DEV_EUI,
+  connectSensor,
+  deviceEntry,
+  expectToast,
+  openAddDevice,
+  saveDevice,
+  startInEnglish,
+  toasts,
+  typeDeviceName,
+} from './helpers/workbench';
+
+const DEV_EUI = SIM_DEV_EUI.toUpperCase();
+
+interface SensorHook {
+  sensor(): { recordCount: number; recordBytes(index: number): Uint8Array };
+}
+
+/** The records the virtual sensor holds, oldest first, each as its bytes. */
+async function sensorRecords(page: Page): Promise<number[][]> {
+  return page.evaluate(() => {
+    const s = (window.__lorawan as unknown as SensorHook).sensor();
+    return Array.from({ length: s.recordCount }, (_, i) => Array.from(s.recordBytes(i)));
+  });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Packed decimal with a sign nibble, three integer digits and four decimals. */
+function angle(b: number[], at: number): string {
+  const nibbles = [
+    b[at] & 15,
+    b[at + 1] >> 4,
+    b[at + 1] & 15,
+    b[at + 2] >> 4,
+    b[at + 2] & 15,
+    b[at + 3] >> 4,
+  ];
+  nibbles.push(b[at + 3] & 15);
+  const value = Number(`${nibbles.slice(0, 3).join('')}.${nibbles.slice(3).join('')}`);
+  return (b[at] >> 4 === 1 ? -value : value).toFixed(4);
+}
+
+/** What the table shows of a stored record: its time cell, X and Y angle, and battery. */
+function expectedCells(b: number[]): string[] {
+  const date = `${two(b[2])}/${two(b[1])}/20${two(b[0])}`;
+  const time = `${two(b[3])}:${two(b[4])}:${two(b[5])}`;
+  return [`${date}\n  ${time}`, angle(b, 6), angle(b, 10), b[22].toString(16).toUpperCase().padStart(2, '0')];
+}
+
+const shownCells = (row: string[]) => [row[0], row[1], row[2], row[8]];
+
+function workPage(page: Page) {
+  return topSlot(page).locator('.device-work-page');
+}
+
+/** Every row of the (virtualised) table, top to bottom, collected by scrolling through it. */
+async function tableRows(page: Page): Promise<string[][]> {
+  const body = workPage(page).locator('.ye-table-body');
+  return body.evaluate(async (el) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    const rows = new Map<number, string[]>();
+    const step = Math.max(40, el.clientHeight - 80);
+    for (let top = 0; ; top += step) {
+      el.scrollTop = top;
+      await frame();
+      await frame();
+      for (const row of el.querySelectorAll<HTMLElement>('[role=row]')) {
+        const cells = [...row.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? '');
+        rows.set(Number(row.dataset.row), cells);
+      }
+      if (top >= el.scrollHeight - el.clientHeight) break;
+    }
+    el.scrollTop = el.scrollHeight;
+    // Row 0 is the front of the list, the bottom row.
+    return [...rows.entries()].sort((a, b) => b[0] - a[0]).map((e) => e[1]);
+  });
+}
+
+function button(page: Page, name: 'read' | 'suspend' | 'keep-on' | 'stop' | 'clear' | 'delete') {
+  return workPage(page).locator(`.device-work-${name}`);
+}
+
+async function expectReadingState(page: Page, state: string, timeout = 20_000): Promise<void> {
+  await expect(workPage(page)).toHaveAttribute('data-state', state, { timeout });
+}
+
+async function chooseMode(page: Page, label: string): Promise<void> {
+  await workPage(page).getByRole('radio', { name: label }).click();
+  await expect(workPage(page).getByRole('radio', { name: label })).toHaveAttribute('aria-checked', 'true');
+}
+
+/** Read; after an earlier read, "Unsave" empties the table first. */
+async function readAll(page: Page, expectedCount: number): Promise<void> {
+  await button(page, 'read').click();
+  const dialog = page.getByTestId('message-dialog');
+  if (await dialog.isVisible()) {
+    await expect(dialog.locator('.ye-md-content')).toHaveText('Do you want to save data?');
+    await dialog.locator('.ye-md-cancel').click();
+  }
+  await expectReadingState(page, 'Ended');
+  await expect(workPage(page)).toHaveAttribute('data-count', String(expectedCount));
+}
+
+/** Logs in, adds the virtual sensor as a device called `name` and opens its stored data page. */
+async function openStoredData(page: Page, query: string, name = 'Tilt'): Promise<void> {
+  await startInEnglish(page);
+  await page.goto(`/?link=sim&${query}`);
+  await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
+  await openAddDevice(page);
+  await connectSensor(page);
+  await typeDeviceName(page, name);
+  await saveDevice(page);
+  await expectTop(page, 'HomePageState');
+  await deviceEntry(page, DEV_EUI).click();
+  await expectTop(page, 'DeviceWorkPageState');
+  await expect(topSlot(page).getByRole('heading')).toHaveText(`${name}\nid：${DEV_EUI}`);
+  await expect(workPage(page)).toHaveAttribute('data-dev-eui', DEV_EUI, { timeout: 10_000 });
+  await expect(page.getByTestId('loading-dialog')).toHaveCount(0);
+}
+
+test.describe('stored data', () => {
+  test('each read mode fills the table with what the sensor holds, in its order, also over short blocks', async ({
+    page,
+  }) => {
+    // Blocks of 40 records; the second and third blocks arrive cut short once each.
+    await openStoredData(page, 'records=300&block=40&faults=short:block@1*2');
+    const held = await sensorRecords(page);
+    expect(held).toHaveLength(300);
+
+    await readAll(page, 300);
+    expect(await toasts(page)).toContain('Read End');
+    expect((await tableRows(page)).map(shownCells)).toEqual(held.map(expectedCells));
+    await keepScreenshot(page, 'device-work-read');
+
+    await chooseMode(page, 'Time Descending');
+    await readAll(page, 300);
+    expect((await tableRows(page)).map(shownCells)).toEqual([...held].reverse().map(expectedCells));
+
+    await chooseMode(page, 'Specified read');
+    const start = workPage(page).locator('input[name=range-start]');
+    const end = workPage(page).locator('input[name=range-end]');
+    await start.fill('0');
+    await expectToast(page, 'The minimum setting is 1');
+    await expect(start).toHaveValue('1');
+    await end.fill('70000');
+    await expect(end).toHaveValue('60000');
+    await start.fill('11');
+    await end.fill('60');
+    await readAll(page, 50);
+    expect((await tableRows(page)).map(shownCells)).toEqual(held.slice(10, 60).map(expectedCells));
+    await keepScreenshot(page, 'device-work-range');
+
+    const contents = (await logEntries(page)).map((e) => e.content);
+    expect(contents).toContain(`Read Tilt(${DEV_EUI}) for data between 0001 and ea60`);
+    expect(contents).toContain(`Read Tilt(${DEV_EUI}) for data between 000b and 003c`);
+  });
+
+  test('Suspend, Continue, Stop; Clear empties the table; Delete empties the sensor', async ({ page }) => {
+    await openStoredData(page, 'records=300&block=10');
+    const held = await sensorRecords(page);
+
+    await button(page, 'read').click();
+    await expect.poll(async () => Number(await workPage(page).getAttribute('data-count'))).toBeGreaterThan(0);
+    await button(page, 'suspend').click();
+    await expectReadingState(page, 'Suspended');
+    await expect(button(page, 'read')).toHaveCount(0);
+    // At most the block already asked for still arrives; then the table stands still.
+    await page.waitForTimeout(600);
+    const suspended = await workPage(page).getAttribute('data-count');
+    await page.waitForTimeout(600);
+    await expect(workPage(page)).toHaveAttribute('data-count', suspended!);
+
+    await button(page, 'keep-on').click();
+    await expectReadingState(page, 'Reading');
+    await expect
+      .poll(async () => Number(await workPage(page).getAttribute('data-count')))
+      .toBeGreaterThan(Number(suspended));
+    await button(page, 'stop').click();
+    await expectToast(page, 'Stop Success!');
+    await expectReadingState(page, 'Stopped');
+    await page.waitForTimeout(400);
+    const rows = await tableRows(page);
+    expect(rows.length).toBeLessThan(300);
+    expect(rows.map(shownCells)).toEqual(held.slice(0, rows.length).map(expectedCells));
+
+    await button(page, 'clear').click();
+    const dialog = page.getByTestId('message-dialog');
+    await expect(dialog.locator('.ye-md-content')).toHaveText('Clear all data?');
+    await dialog.locator('.ye-md-ok').click();
+    await expect(workPage(page)).toHaveAttribute('data-count', '0');
+    expect(await sensorRecords(page)).toHaveLength(300);
+
+    await button(page, 'delete').click();
+    await expect(dialog.locator('.ye-md-content')).toHaveText(
+      'Will delete the date, time and the other data saved by the device?',
+    );
+    await dialog.locator('.ye-md-ok').click();
+    await expectToast(page, 'Deleted successful');
+    expect(await sensorRecords(page)).toHaveLength(0);
+    await readAll(page, 0);
+
+    const contents = (await logEntries(page)).map((e) => e.content);
+    for (const entry of ['Suspend', 'Continue', 'Stop', `Deleted data from Tilt(${DEV_EUI})`])
+      expect(contents).toContain(entry);
+  });
+
+  test('both exports download exactly the rows of the table in its order; Share hands the file on', async ({
+    page,
+  }) => {
+    // The Web Share API, recorded; "off" makes the browser say it cannot share files.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __share: string; __shared: Array<{ names: string[]; text?: string }> };
+      w.__share = 'off';
+      w.__shared = [];
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => w.__share === 'on' && !!data.files?.length,
+        share: async (data: ShareData) => {
+          w.__shared.push({ names: (data.files ?? []).map((f) => f.name), text: data.text });
+        },
+      });
+    });
+    await openStoredData(page, 'records=120&block=40', 'Tilt/7');
+    await readAll(page, 120);
+    const rows = await tableRows(page);
+    const lines = rows.map((r) => [r[0].replace('\n  ', ' '), ...r.slice(1)]);
+
+    const exportAs = async (entry: 'Text' | 'Excel') => {
+      await topSlot(page).getByRole('button', { name: 'Export' }).click();
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByRole('menuitem', { name: entry }).click();
+      await expect(page.getByTestId('loading-dialog')).toContainText('Processing...');
+      const file = await download;
+      const dialog = page.getByTestId('message-dialog');
+      await expect(dialog.locator('.ye-md-content')).toHaveText(
+        'Export is successful, do you need to share the file?',
+      );
+      return { file, dialog };
+    };
+
+    // Text: header, then the rows; the share dialog is cancelled.
+    const text = await exportAs('Text');
+    expect(text.file.suggestedFilename()).toMatch(/^Tilt_7-\d{14}\.txt$/);
+    const content = await readFile((await text.file.path())!, 'utf8');
+    expect(content.split('\n')).toEqual([
+      'Date Time,X Axis(°),YAxis(°),Z(°),X(g),Y(g),Z(g),Temperature (℃),Battery  level',
+      ...lines.map((l) => l.join(',')),
+      '',
+    ]);
+    await text.dialog.locator('.ye-md-cancel').click();
+    // The app keeps its own copy of the file.
+    const ownCopy = await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('exports');
+      return (await (await dir.getFileHandle(name)).getFile()).text();
+    }, text.file.suggestedFilename());
+    expect(ownCopy).toBe(content);
+
+    // Workbook: the same rows, every cell text; Share where the browser cannot share downloads again.
+    const book = await exportAs('Excel');
+    const bookName = book.file.suggestedFilename();
+    expect(bookName).toMatch(/^Tilt_7-\d{14}\.xlsx$/);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load((await readFile((await book.file.path())!)) as unknown as ArrayBuffer);
+    const sheet = wb.getWorksheet('Sheet1')!;
+    const cells: string[][] = [];
+    sheet.eachRow((row) => cells.push((row.values as unknown[]).slice(1).map(String)));
+    expect(cells).toEqual([
+      [
+        'Date Time',
+        'X Axis(°)',
+        'YAxis(°)',
+        'Z(°)',
+        'X(g)',
+        'Y(g)',
+        'Z(g)',
+        'Temperature\n(℃)',
+        'Battery \nlevel',
+      ],
+      ...lines,
+    ]);
+    const again = page.waitForEvent('download');
+    await book.dialog.locator('.ye-md-ok').click();
+    expect((await again).suggestedFilename()).toBe(bookName);
+
+    // Where the browser shares files, the Web Share API gets the file and its name.
+    await page.evaluate(() => ((window as unknown as { __share: string }).__share = 'on'));
+    const shared = await exportAs('Text');
+    await shared.dialog.locator('.ye-md-ok').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([{ names: [shared.file.suggestedFilename()], text: shared.file.suggestedFilename() }]);
+
+    const contents = (await logEntries(page)).map((e) => e.content);
+    expect(contents).toContain(`Export/Downloads/${text.file.suggestedFilename()}`);
+    expect(contents).toContain(`Export/Downloads/${bookName}`);
+    expect(contents).toContain(`Share file/Downloads/${bookName}`);
+    expect(contents).toContain(`Share file/Downloads/${shared.file.suggestedFilename()}`);
+  });
+});
