@@ -7,22 +7,26 @@ import {
   expectTop,
   keepScreenshot,
   loginAndWaitForHome,
+  query,
   startApp,
   topSlot,
 } from './helpers/pages';
-import { addPage, connectSensor, openAddDevice, toasts, startInEnglish } from './helpers/workbench';
+import {
+  addPage,
+  connectSensor,
+  expectToast,
+  openAddDevice,
+  saveDevice,
+  startInEnglish,
+  toasts,
+  typeDeviceName,
+} from './helpers/workbench';
 
 const SUCCESS = 'Setting successful';
 
-/** What the virtual sensor holds now, read through the e2e test hook. */
-async function sensorSettings(
-  page: Page,
-): Promise<{ angleThreshold: number; address: string; baudRate: number }> {
-  return page.evaluate(() => {
-    const hook = window.__lorawan as unknown as { sensorSettings?: () => unknown } | undefined;
-    if (!hook?.sensorSettings) throw new Error('the test hook does not reach the virtual sensor');
-    return hook.sensorSettings() as { angleThreshold: number; address: string; baudRate: number };
-  });
+/** What the virtual sensor holds now. */
+function sensorSettings(page: Page) {
+  return page.evaluate(() => window.__lorawan!.sensorSettings());
 }
 
 function settingsPage(page: Page) {
@@ -67,7 +71,11 @@ test('sensor settings: angle threshold, clock, address, 9600 baud and save', asy
   await expect(angle).toHaveValue('30');
   await angle.fill('12.5');
   await expectToastAfter(page, SUCCESS, () =>
-    other.locator('.ds-group', { has: angle }).getByRole('button', { name: 'Set', exact: true }).click(),
+    other
+      .locator('.ds-group')
+      .filter({ has: page.locator('input[name=angleThreshold]') })
+      .getByRole('button', { name: 'Set', exact: true })
+      .click(),
   );
   expect((await sensorSettings(page)).angleThreshold).toBeCloseTo(12.5, 2);
   await keepScreenshot(page, 'device-setting-angle');
@@ -83,8 +91,9 @@ test('sensor settings: angle threshold, clock, address, 9600 baud and save', asy
   for (const caption of ['Year', 'Month', 'Day', 'Hour', 'Minute', 'Second'])
     await expect(sheet.getByText(caption, { exact: true })).toBeVisible();
   await sheet
-    .locator('ion-picker-column[data-column=year] ion-picker-column-option[value="2031"]')
-    .dispatchEvent('click');
+    .locator('ion-picker-column[data-column=year] ion-picker-column-option')
+    .filter({ hasText: /^2031$/ })
+    .click();
   await keepScreenshot(page, 'device-setting-picker');
   await sheet.getByRole('button', { name: 'Confirm', exact: true }).click();
   await expect(sheet).toHaveCount(0);
@@ -130,17 +139,28 @@ test('sensor settings: angle threshold, clock, address, 9600 baud and save', asy
   });
   await keepScreenshot(page, 'device-setting-saved');
 
-  // Back on the add page, live data flows at 9600.
+  // Back on the add page, live data flows at 9600: the mark stays green and the values change.
   await topSlot(page).locator('.ye-back').click();
   await expectTop(page, 'AddDevicePageState');
+  const mark = addPage(page).locator('.connection-mark');
+  await expect(mark).toHaveAttribute('data-connected', 'true', { timeout: 10_000 });
   const live = addPage(page).locator('.add-device-live-toggle');
   await live.click();
-  await expect(addPage(page).locator('.connection-mark')).toHaveAttribute('data-connected', 'true', {
-    timeout: 10_000,
-  });
-  const firstValues = await addPage(page).getByTestId('real-time').innerText();
-  await expect
-    .poll(() => addPage(page).getByTestId('real-time').innerText(), { timeout: 10_000 })
-    .not.toBe(firstValues);
-  await expect(addPage(page).locator('.connection-mark')).toHaveAttribute('data-connected', 'true');
+  await expect(live).toHaveText('Stop');
+  const values = addPage(page).getByTestId('real-time');
+  await expect(values).toContainText('X ');
+  const first = await values.innerText();
+  await expect.poll(() => values.innerText(), { timeout: 10_000 }).not.toBe(first);
+  await expect(mark).toHaveAttribute('data-connected', 'true');
+  expect(await sensorSettings(page)).toMatchObject({ baudRate: 9600, address: '1234ABCD' });
+  await keepScreenshot(page, 'device-setting-live-9600');
+
+  // Saved from the add page, the device keeps the rate the settings page changed.
+  await typeDeviceName(page, 'Tilt 9600');
+  await saveDevice(page);
+  await expectToast(page, 'Saved successful');
+  await expectTop(page, 'HomePageState');
+  expect(await query(page, 'select _name, _baud_rate from _device')).toEqual([
+    { _name: 'Tilt 9600', _baud_rate: 9600 },
+  ]);
 });
