@@ -138,6 +138,17 @@ describe('rows with fixed wording', () => {
     expect(tables[language].lookup(key, args)).toBe(expected);
   });
 
+  // The delete confirmation highlights the first occurrence of the word for "delete": the
+  // Chinese questions carry it as is, the Spanish one only in lower case, so nothing lights up.
+  it.each([
+    ['es', false],
+    ['zh_CN', true],
+    ['zh_HK', true],
+  ] as [Language, boolean][])('%s delete question holds the highlighted word: %s', (language, holds) => {
+    const question = tables[language].lookup('confirm_del_device', ['T1'])!;
+    expect(question.includes(tables[language].lookup('delete', [])!)).toBe(holds);
+  });
+
   it.each(languages)('%s shows its own service-page address', (language) => {
     expect(tables[language].lookup('address_describe', [])).toBe(config.contact.address[language]);
   });

@@ -51,7 +51,7 @@ const spanish: Omit<Messages, 'export'> = {
   confirm_add_account: (accountType, accountName, password) =>
     `¿Añadir la cuenta ${accountName} de tipo ${accountType} con la contraseña ${password}?`,
   confirm_cls: '¿Limpiar todos los datos?',
-  confirm_del_device: (deviceName) => `¿Eliminar el sensor ${deviceName}?`,
+  confirm_del_device: (deviceName) => `¿Confirmas que quieres eliminar el sensor ${deviceName}?`,
   confirm_delete: '¿Borrar la fecha, la hora y los demás datos guardados en el sensor?',
   confirm_reset_pwd: `¿Quieres restablecer la contraseña de esta cuenta a ${config.defaultPassword}?`,
   confirm_setting_address:
