@@ -5,6 +5,8 @@ import { realTimers } from './PageContext';
 
 export const TOAST_ANIMATION_MS = 250;
 export const TOAST_DURATION_MS = 2300;
+/** The same text twice within this time is one event told by two layers: it is shown once. */
+export const TOAST_REPEAT_MS = 300;
 
 export interface ToastItem {
   id: number;
@@ -12,6 +14,7 @@ export interface ToastItem {
   kind: ToastKind;
   /** 'in' while showing, 'out' during the hide animation. */
   phase: 'in' | 'out';
+  shownAt: number;
 }
 
 export class ToastCenter implements ToastService {
@@ -26,8 +29,11 @@ export class ToastCenter implements ToastService {
   }
 
   show(text: string, kind: ToastKind = 'plain'): void {
+    const now = Date.now();
+    const last = this.items[this.items.length - 1];
+    if (last && last.text === text && last.kind === kind && now - last.shownAt < TOAST_REPEAT_MS) return;
     const id = this.nextId++;
-    this.items = [...this.items, { id, text, kind, phase: 'in' }];
+    this.items = [...this.items, { id, text, kind, phase: 'in', shownAt: now }];
     this.changed();
     this.timers.setTimeout(() => {
       this.items = this.items.map((t) => (t.id === id ? { ...t, phase: 'out' } : t));
