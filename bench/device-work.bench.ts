@@ -1,0 +1,211 @@
+// Reading 60 000 stored records in the browser, and exporting them. The app is built (e2e mode, for
+// its test hook), served, and driven in Chromium on the virtual sensor without wire time: every
+// millisecond beyond the protocol's own floor (one 100 ms wait per block) is the app's overhead.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { line } from './util';
+
+const RECORDS = 60_000;
+const BLOCK = 200;
+const BLOCKS = RECORDS / BLOCK;
+const FLOOR_MS = BLOCKS * 100;
+const EXPORT_WAIT_MS = 2000;
+const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
+
+function chromiumPath(): string {
+  return process.env.CHROME_PATH || '/usr/bin/chromium';
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task, and the tasks over 50 ms, on the page's main thread in a trace (the read only). */
+function mainThreadTasks(trace: Buffer): { longest: number; over50: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  let over50 = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mains.has(`${e.pid}:${e.tid}`))
+      continue;
+    if (e.dur === undefined) continue;
+    const ms = e.dur / 1000;
+    longest = Math.max(longest, ms);
+    if (ms > 50) over50++;
+  }
+  return { longest, over50 };
+}
+
+// Marks, in the page, when a request leaves for the sensor (the native side's write to the port) and
+// when the page has judged a block (its diagnostic line), so the time can be split into the link's
+// round trip and the page's own part.
+function installMarks(): void {
+  const w = window as unknown as { __marks: Array<[string, number]> };
+  w.__marks = [];
+  const debug = console.debug.bind(console);
+  console.debug = (...args: unknown[]) => {
+    if (String(args[0]).startsWith('长度')) w.__marks.push(['block', performance.now()]);
+    debug(...args);
+  };
+  const write = WritableStreamDefaultWriter.prototype.write;
+  WritableStreamDefaultWriter.prototype.write = function (
+    this: WritableStreamDefaultWriter,
+    chunk?: unknown,
+  ) {
+    w.__marks.push(['write', performance.now()]);
+    return write.call(this, chunk);
+  };
+}
+
+/** Average request-to-block time (link) and block-to-next-request time less the 100 ms wait (page). */
+function splitTimes(marks: Array<[string, number]>): { link: number; page: number } {
+  const link: number[] = [];
+  const page: number[] = [];
+  for (let i = 1; i < marks.length; i++) {
+    const [a, ta] = marks[i - 1];
+    const [b, tb] = marks[i];
+    if (a === 'write' && b === 'block') link.push(tb - ta);
+    if (a === 'block' && b === 'write') page.push(tb - ta - 100);
+  }
+  const avg = (x: number[]) => x.reduce((p, c) => p + c, 0) / Math.max(1, x.length);
+  return { link: avg(link), page: avg(page) };
+}
+
+async function openStoredData(page: Page, base: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('locale_value', 'en'));
+  await page.addInitScript(installMarks);
+  await page.goto(`${base}/?link=sim&records=${RECORDS}&block=${BLOCK}&wire=off`);
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'LoginPageState', null, {
+    timeout: 30_000,
+  });
+  await page.locator('.login-page input[name=user]').fill('admin');
+  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
+  await page.locator('.login-page .account-submit').click();
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState', null, {
+    timeout: 30_000,
+  });
+  await page.locator('.device-list-page .device-add ion-fab-button').click();
+  const add = page.locator('.add-device-page');
+  await add.locator('.add-device-connect').click();
+  await add.locator('.connection-mark[data-connected=true]').waitFor({ timeout: 15_000 });
+  await add.locator('ion-input.add-device-name input').fill('Bench');
+  await add.locator('.add-device-save').click();
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState');
+  await page.locator('.device-list-page .device-entry').first().click();
+  await page.locator('.device-work-page[data-dev-eui]:not([data-dev-eui=""])').waitFor({ timeout: 15_000 });
+  await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
+}
+
+/** Time from choosing a menu entry to the download, less the fixed wait before writing. */
+async function timeExport(page: Page, entry: 'Text' | 'Excel'): Promise<{ ms: number; bytes: number }> {
+  await page.locator('.ye-page-slot:not(.ye-covered)').last().getByRole('button', { name: 'Export' }).click();
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  const start = Date.now();
+  await page.getByRole('menuitem', { name: entry }).click();
+  const file = await download;
+  const ms = Date.now() - start - EXPORT_WAIT_MS;
+  const { size } = await import('node:fs/promises').then(async (fs) => fs.stat((await file.path())!));
+  await page.getByTestId('message-dialog').locator('.ye-md-cancel').click();
+  return { ms, bytes: size };
+}
+
+export default async function deviceWorkBench(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'device-work-bench-'));
+  let browser: Browser | null = null;
+  const server = await (async () => {
+    await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    return preview({
+      mode: 'e2e',
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+  })();
+  try {
+    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+    if (!base) throw new Error('the preview server gave no address');
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    await openStoredData(page, base);
+    const cdp = await context.newCDPSession(page);
+
+    await page.evaluate(() => ((window as unknown as { __marks: unknown[] }).__marks.length = 0));
+    await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+    const timing = await page.evaluate(
+      () =>
+        new Promise<{ start: number; end: number }>((resolve) => {
+          const root = document.querySelector('.ye-page-slot:not(.ye-covered) .device-work-page')!;
+          let start = 0;
+          new MutationObserver((_, observer) => {
+            if (root.getAttribute('data-state') !== 'Ended') return;
+            observer.disconnect();
+            resolve({ start, end: performance.now() });
+          }).observe(root, { attributes: true, attributeFilter: ['data-state'] });
+          start = performance.now();
+          root.querySelector<HTMLButtonElement>('.device-work-read')!.click();
+        }),
+    );
+    const trace = await browser.stopTracing();
+    const count = Number(await page.locator('.device-work-page').getAttribute('data-count'));
+    if (count !== RECORDS) throw new Error(`the read gave ${count} records, not ${RECORDS}`);
+    const total = timing.end - timing.start;
+    const tasks = mainThreadTasks(trace);
+    const split = splitTimes(
+      await page.evaluate(() => (window as unknown as { __marks: Array<[string, number]> }).__marks),
+    );
+
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    line(`read ${RECORDS} records, blocks of ${BLOCK}: total`, `${(total / 1000).toFixed(2)} s`);
+    line(`  protocol floor (${BLOCKS} blocks × 100 ms)`, `${(FLOOR_MS / 1000).toFixed(2)} s`);
+    line('  app overhead over the floor', `${(((total - FLOOR_MS) / FLOOR_MS) * 100).toFixed(1)} %`, '≤ 5 %');
+    line('  per block: request at the port to block judged (sensor and link)', `${split.link.toFixed(1)} ms`);
+    line(
+      '  per block: block judged to next request, beyond the 100 ms wait (page)',
+      `${split.page.toFixed(1)} ms`,
+    );
+    line('  page share of the floor', `${((split.page * BLOCKS * 100) / FLOOR_MS).toFixed(1)} %`, '≤ 5 %');
+    line('  longest main-thread task during the read', `${tasks.longest.toFixed(1)} ms`, '≤ 50 ms');
+    line('  main-thread tasks over 50 ms', String(tasks.over50), '0');
+    line('  page JS heap after the read (after GC)', `${(heap.usedSize / 1048576).toFixed(1)} MB`);
+
+    const text = await timeExport(page, 'Text');
+    line(
+      `text export of ${RECORDS} rows (${(text.bytes / 1048576).toFixed(1)} MB), after the 2 s wait`,
+      `${(text.ms / 1000).toFixed(2)} s`,
+      '< 1 s',
+    );
+    const book = await timeExport(page, 'Excel');
+    line(
+      `workbook export of ${RECORDS} rows (${(book.bytes / 1048576).toFixed(1)} MB), after the 2 s wait`,
+      `${(book.ms / 1000).toFixed(2)} s`,
+      '< 5 s',
+    );
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
