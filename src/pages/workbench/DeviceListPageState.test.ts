@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeController } from '../../l10n/LocaleController';
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
+import { DeviceHelper } from '../../storage/DeviceHelper';
 import { DeviceTable } from '../../storage/DeviceTable';
 import { GlobalData } from '../../storage/GlobalData';
 import { LogTable } from '../../storage/LogTable';
@@ -77,6 +78,22 @@ describe('DeviceListPageState', () => {
     await state.pending;
     expect(ids(state)).toEqual(['B2', 'A1']);
     expect(state.getBackgroundColor()).toBe('#FFFFFF');
+  });
+
+  it('says why the list could not be read instead of claiming there are no devices', async () => {
+    signIn(true);
+    await addRow('A1', 'tilt');
+    const { ctx, state } = await openList();
+    const failing = vi
+      .spyOn(DeviceHelper.prototype, 'queryAll')
+      .mockRejectedValueOnce(new Error('database disk image is malformed'));
+    try {
+      await state.reload();
+    } finally {
+      failing.mockRestore();
+    }
+    expect(ids(state)).toEqual(['A1']);
+    expect(ctx.lastToast()).toEqual({ text: 'database disk image is malformed', kind: 'error' });
   });
 
   it('lets an operator open a device but refuses add, edit and delete where they run', async () => {

@@ -63,11 +63,15 @@ export class DeviceListPageState extends YeState {
   }
 
   async reload(): Promise<void> {
+    const shown = this.devices;
     this.devices = [];
     try {
       this.devices = await new DBHelper().deviceHelper.queryAll();
     } catch (e) {
+      // An empty list would read "No device has been added!": keep what was shown and say why.
       L.d(`device list not loaded: ${messageOf(e)}`);
+      this.devices = shown;
+      if (this.mounted) this.error(messageOf(e));
     }
     this.redraw();
   }
