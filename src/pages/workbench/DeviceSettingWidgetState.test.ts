@@ -207,6 +207,13 @@ describe('status replies', () => {
     expect(fake.callsOf('config').map((c) => c.arguments)).toEqual([{ baudRate: 9600 }]);
   });
 
+  it('after the link is reopened at the new rate, a frame begun at the old rate does not swallow the next reply', async () => {
+    state.selectBaudRate('9600');
+    await receive(reply('8B', '00') + '770A0000');
+    await receive(reply('8A', '00'));
+    expect(toasts()).toEqual(['spaced: Setting successful', 'spaced: Setting successful']);
+  });
+
   it('shows why the link could not be reopened', async () => {
     fake.fail('config', 'This baud rate cannot be set on the adapter.');
     state.selectBaudRate('9600');

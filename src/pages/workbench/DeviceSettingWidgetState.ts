@@ -468,7 +468,11 @@ export class DeviceSettingWidgetState extends YeDetailState {
     } else if (code === ReplyCode.setBaudRate) {
       const rate = parseInt(this.selectedBaudRate, 10);
       this.device.baudRate = rate;
-      MiniCh34xPlugin.config(rate).catch((e: unknown) => this.failed(e));
+      MiniCh34xPlugin.config(rate)
+        .catch((e: unknown) => this.failed(e))
+        // A frame begun at the old rate can never be completed at the new one; held, it would
+        // swallow the next reply.
+        .finally(() => this.assembler.reset());
     } else if (code === ReplyCode.setAddressStatus) {
       this.send(() => D2xxDeviceHelper.readAddress());
     }
