@@ -148,4 +148,20 @@ describe('UserListPageState', () => {
     ctx.navigator.pop();
     await expect.poll(() => state.users.map((u) => u.code)).toEqual(['a', 'b']);
   });
+
+  it('lists an account whose add was still running when its page was left', async () => {
+    await signIn('admin', 'pw', true);
+    const { ctx, state } = await openList();
+    const adding = state.openAddUser();
+    const page = ctx.pushed[0] as AddUserPageState;
+    page.code.text = 'late';
+    page.confirm();
+    ctx.confirm();
+    // Back over the progress overlay, then back on the page, before the insert has landed.
+    expect(ctx.dialogsShown.find((d) => d.kind === 'loading')!.onBack!()).toBe(true);
+    ctx.navigator.pop();
+    ctx.navigator.pop();
+    await adding;
+    expect(state.users.map((u) => u.code)).toEqual(['late']);
+  });
 });

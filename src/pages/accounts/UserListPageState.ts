@@ -50,7 +50,12 @@ export class UserListPageState extends YeDetailState {
 
   async openAddUser(): Promise<void> {
     if (!isAdministrator()) return this.error(S.current.add_fail);
-    await this.push(new AddUserPageState(this.ctx, [...this.users]));
+    const page = new AddUserPageState(this.ctx, [...this.users]);
+    await this.push(page);
+    // The page can be left with back over its progress overlay while its insert still runs; the
+    // list loaded before that insert lands would miss the account (and so would the next add's
+    // check for names already taken).
+    await page.pending.catch(() => undefined);
     if (this.mounted) {
       this.pending = this.load();
       await this.pending;
