@@ -42,16 +42,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Packed decimal with a sign nibble, three integer digits and four decimals. */
 function angle(b: number[], at: number): string {
-  const nibbles = [
-    b[at] & 15,
-    b[at + 1] >> 4,
-    b[at + 1] & 15,
-    b[at + 2] >> 4,
-    b[at + 2] & 15,
-    b[at + 3] >> 4,
-  ];
-  nibbles.push(b[at + 3] & 15);
-  const value = Number(`${nibbles.slice(0, 3).join('')}.${nibbles.slice(3).join('')}`);
+  const digits = [b[at] & 15];
+  for (let k = 1; k < 4; k++) digits.push(b[at + k] >> 4, b[at + k] & 15);
+  const value = Number(`${digits.slice(0, 3).join('')}.${digits.slice(3).join('')}`);
   return (b[at] >> 4 === 1 ? -value : value).toFixed(4);
 }
 

@@ -517,8 +517,11 @@ export class DeviceWorkPageState extends YeDetailState {
     // A copy: the rows at this moment go into the file, whatever arrives while it is being built.
     const rows = this.records.topToBottom().slice();
     if (kind === 'text') return encodeExportText(this.titles, rows) as Uint8Array<ArrayBuffer>;
-    const { encodeWorkbook, workbookTitles } = await import('./export/exportWorkbook');
-    return (await encodeWorkbook(workbookTitles(S.current), rows)) as Uint8Array<ArrayBuffer>;
+    const [{ workbookRows, workbookTitles }, { encodeWorkbookOffThread }] = await Promise.all([
+      import('./export/exportWorkbook'),
+      import('./export/workbookInWorker'),
+    ]);
+    return encodeWorkbookOffThread(workbookTitles(S.current), workbookRows(rows));
   }
 
   private share(file: ExportedFile): void {

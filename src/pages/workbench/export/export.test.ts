@@ -5,7 +5,7 @@ import { DataModel } from '../../../link/DataModel';
 import { XYZ } from '../../../link/XYZ';
 import { exportFileName } from './exportFileName';
 import { encodeExportText } from './exportText';
-import { SHEET_NAME, encodeWorkbook, loadExcel, workbookTitles } from './exportWorkbook';
+import { SHEET_NAME, encodeWorkbook, loadExcel, workbookRows, workbookTitles } from './exportWorkbook';
 
 function record(time: string, values: Partial<XYZ>): DataModel {
   return new DataModel(time, Object.assign(new XYZ(), values));
@@ -54,7 +54,7 @@ describe('text export', () => {
 
 describe('workbook export', () => {
   it('reads back with one sheet "Sheet1", titles with their line breaks, and text cells in table order', async () => {
-    const bytes = await encodeWorkbook(workbookTitles(S.current), RECORDS);
+    const bytes = await encodeWorkbook(workbookTitles(S.current), workbookRows(RECORDS));
     const ExcelJS = await loadExcel();
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(bytes.buffer as ArrayBuffer);

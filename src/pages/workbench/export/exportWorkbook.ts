@@ -84,10 +84,15 @@ function styleRow(cells: Cell[], style: Partial<Style>): void {
   for (const c of cells) c.style = style;
 }
 
-/** The workbook of `records` (table order, top to bottom). */
+/** The nine cell texts of each record, in table order. */
+export function workbookRows(records: readonly DataModel[]): string[][] {
+  return records.map(recordFields);
+}
+
+/** The workbook of `rows` (table order, top to bottom; nine texts each). */
 export async function buildWorkbook(
   titles: WorkbookTitles,
-  records: readonly DataModel[],
+  rows: readonly (readonly string[])[],
 ): Promise<Workbook> {
   const ExcelJS = await loadExcel();
   const wb = new ExcelJS.Workbook();
@@ -98,8 +103,8 @@ export async function buildWorkbook(
   header.eachCell((c) => void headerCells.push(c));
   styleRow(headerCells, TITLE_STYLE);
   const rowCells: Cell[] = [];
-  for (const r of records) {
-    const row = ws.addRow(recordFields(r));
+  for (const r of rows) {
+    const row = ws.addRow([...r]);
     rowCells.length = 0;
     row.eachCell((c) => void rowCells.push(c));
     styleRow(rowCells, TEXT_STYLE);
@@ -110,13 +115,13 @@ export async function buildWorkbook(
 /** The workbook file's bytes (Office Open XML). */
 export async function encodeWorkbook(
   titles: WorkbookTitles,
-  records: readonly DataModel[],
-): Promise<Uint8Array> {
-  const wb = await buildWorkbook(titles, records);
+  rows: readonly (readonly string[])[],
+): Promise<Uint8Array<ArrayBuffer>> {
+  const wb = await buildWorkbook(titles, rows);
   // The fastest deflate level: the sheet is highly repetitive text, and the file ends up only a little
   // larger than at the default level while being written in half the time.
   const buffer = await wb.xlsx.writeBuffer({
     zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } },
   });
-  return new Uint8Array(buffer as unknown as ArrayBuffer);
+  return new Uint8Array(buffer as unknown as ArrayBuffer) as Uint8Array<ArrayBuffer>;
 }
