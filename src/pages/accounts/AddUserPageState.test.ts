@@ -116,6 +116,23 @@ describe('AddUserPageState', () => {
     expect(await findAccount('late')).toBeUndefined();
   });
 
+  it('asks nothing on Confirm while an add runs, and closes itself, not a dialog, when it lands', async () => {
+    await signIn('boss', 'pw', true);
+    const { ctx, state } = openAdd([], 'new');
+    state.confirm();
+    ctx.confirm();
+    // Back over the progress overlay uncovers the page while the insert still runs.
+    ctx.dialogsShown.find((d) => d.kind === 'loading')!.onBack!();
+    ctx.navigator.pop();
+    state.confirm();
+    expect(ctx.openMessage).toBeUndefined();
+    await state.pending;
+    expect(ctx.lastToast()?.text).toBe('Added successfully');
+    // The overlay, then the page itself: nothing else was on the stack for its pop to take.
+    expect(ctx.popped).toHaveLength(2);
+    expect(ctx.dialogsShown.filter((d) => d.kind === 'message')).toHaveLength(1);
+  });
+
   it('role chips are single choice', () => {
     const { state } = openAdd();
     state.selectRole(true);

@@ -48,6 +48,9 @@ export class AddUserPageState extends YeDetailState {
 
   /** "Confirm": checks in order, then asks, then inserts. */
   confirm(): void {
+    // Back over the progress overlay uncovers the button while the insert runs; a second question
+    // then would be what the page's closing pop takes away instead of the page.
+    if (this.adding) return;
     if (!isAdministrator()) return this.error(S.current.add_fail);
     const code = this.code.text.trim();
     const pwd = this.pwd.text.trim();
