@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { L } from '../../../oplog/L';
 import { BrowserExportFileService } from './BrowserExportFileService';
 
 /** An origin-private directory holding whole files; a write can be made to fail half-way. */
@@ -48,6 +49,7 @@ function service(share?: Partial<Navigator>): BrowserExportFileService {
 const bytes = (text: string) => new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
 
 beforeEach(() => {
+  L.print = () => {};
   dir = new FakeDirectory();
   downloads = [];
   URL.createObjectURL = vi.fn(() => 'blob:x');
@@ -75,6 +77,14 @@ describe('BrowserExportFileService', () => {
     await expect(files.writeFile('b.txt', bytes('x'), 'text/plain')).rejects.toThrow('no space');
     expect(dir.files.size).toBe(0);
     expect(downloads).toEqual([]);
+  });
+
+  it('without an app file area the download is still made', async () => {
+    const files = new BrowserExportFileService(window, {
+      storage: { getDirectory: () => Promise.reject(new DOMException('private window', 'SecurityError')) },
+    } as unknown as Navigator);
+    expect((await files.writeFile('d.txt', bytes('x'), 'text/plain')).path).toBe('/Downloads/d.txt');
+    expect(downloads).toEqual(['d.txt']);
   });
 
   it('shares through the Web Share API where it takes files, else downloads again', async () => {

@@ -2,6 +2,7 @@
 // app's own file area (the origin-private file system, directory "exports") and handed to the
 // browser as a download, which lands where the browser keeps downloads ("Downloads" on a phone).
 // Sharing uses the Web Share API where it takes files, else the file is downloaded again.
+import { L } from '../../../oplog/L';
 import { joinPath, type ExportFileService, type ExportedFile } from './ExportFileService';
 
 /** The directory the logged paths name: where a download is found. */
@@ -67,8 +68,16 @@ export class BrowserExportFileService implements ExportFileService {
   private async keepOwnCopy(name: string, blob: Blob): Promise<void> {
     const storage = this.nav.storage as StorageManager | undefined;
     if (typeof storage?.getDirectory !== 'function') return;
-    const root = await storage.getDirectory();
-    const dir = await root.getDirectoryHandle(OWN_EXPORTS_DIRECTORY, { create: true });
+    let dir: FileSystemDirectoryHandle;
+    try {
+      const root = await storage.getDirectory();
+      dir = await root.getDirectoryHandle(OWN_EXPORTS_DIRECTORY, { create: true });
+    } catch (e) {
+      // Some browsers refuse the origin-private file system (private windows): the download is
+      // then the only copy, which is still the file the user asked for.
+      L.d(`no app file area for exports: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
     const existed = await dir.getFileHandle(name).then(
       () => true,
       () => false,
