@@ -1,4 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseError } from '../../storage/database';
+import { LogHelper } from '../../storage/LogHelper';
 import { S } from '../../l10n/S';
 import { LogTable } from '../../storage/LogTable';
 import { LogType } from '../../storage/LogType';
@@ -46,6 +48,7 @@ describe('isAlarmEntry', () => {
 
 describe('LogPageState', () => {
   useFreshTestDatabase();
+  afterEach(() => vi.restoreAllMocks());
 
   it('pages 45 entries newest first: 20, 40, 45, 45, and a refresh goes back to 20', async () => {
     await signIn('admin', 'pw', true);
@@ -81,5 +84,25 @@ describe('LogPageState', () => {
     await state.loadMore();
     await state.refresh();
     expect(state.logs).toEqual([]);
+  });
+
+  it('keeps its list and its place when a query fails, so later gestures neither skip nor repeat', async () => {
+    await signIn('admin', 'pw', true);
+    for (let i = 0; i < 45; i++) await addLogEntry('admin', `e${i}`, at(i));
+    const { state } = await openLog();
+    const failOnce = () =>
+      vi.spyOn(LogHelper.prototype, 'queryAll').mockRejectedValueOnce(new DatabaseError('busy'));
+    const newestFirst = (n: number) => Array.from({ length: n }, (_, i) => `e${44 - i}`);
+
+    failOnce();
+    await expect(state.loadMore()).rejects.toThrow('busy');
+    expect(state.logs).toHaveLength(20);
+    await state.loadMore();
+    expect(state.logs.map((e) => e.content)).toEqual(newestFirst(40));
+
+    failOnce();
+    await expect(state.refresh()).rejects.toThrow('busy');
+    await state.loadMore();
+    expect(state.logs.map((e) => e.content)).toEqual(newestFirst(45));
   });
 });

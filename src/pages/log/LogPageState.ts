@@ -47,8 +47,8 @@ export class LogPageState extends YeDetailState {
   /** Pull-down: back to the first page. */
   refresh(): Promise<void> {
     return this.enqueue(async () => {
+      const page = await this.queryPage(1);
       this.parameter.pageIndex = 1;
-      const page = await new DBHelper().logHelper.queryAll(this.parameter);
       this.logs.length = 0;
       this.logs.push(...page);
       this.redraw();
@@ -58,11 +58,29 @@ export class LogPageState extends YeDetailState {
   /** Pull-up: the next page of the same order. */
   loadMore(): Promise<void> {
     return this.enqueue(async () => {
-      this.parameter.pageIndex += 1;
-      const page = await new DBHelper().logHelper.queryAll(this.parameter);
+      const next = this.parameter.pageIndex + 1;
+      const page = await this.queryPage(next);
+      this.parameter.pageIndex = next;
       this.logs.push(...page);
       this.redraw();
     });
+  }
+
+  // The page number moves only with the list: after a failed query the next gesture asks for
+  // the page that follows what is shown, so no page is skipped or shown twice.
+  private queryPage(pageIndex: number): Promise<LogTable[]> {
+    const p = this.parameter;
+    return new DBHelper().logHelper.queryAll(
+      new QueryLogParameter({
+        pageIndex,
+        pageSize: p.pageSize,
+        user: p.user,
+        level: p.level,
+        searchKey: p.searchKey,
+        minTime: p.minTime,
+        maxTime: p.maxTime,
+      }),
+    );
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
