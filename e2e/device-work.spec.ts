@@ -185,8 +185,11 @@ test.describe('stored data', () => {
       .toBeGreaterThan(Number(suspended));
     await button(page, 'stop').click();
     await expectToast(page, 'Stop Success!');
-    await expectReadingState(page, 'Stopped');
+    // A request already due when Stop was pressed still goes out, and the stopped sensor answers it
+    // with an empty last block, which ends the read: Stopped or, just after, Ended.
     await page.waitForTimeout(400);
+    expect(['Stopped', 'Ended']).toContain(await workPage(page).getAttribute('data-state'));
+    await expect(button(page, 'read')).toBeVisible();
     const rows = await tableRows(page);
     expect(rows.length).toBeLessThan(300);
     expect(rows.map(shownCells)).toEqual(held.slice(0, rows.length).map(expectedCells));
