@@ -1,7 +1,8 @@
 // The data table: a header row and a virtualised body laid out from the bottom up (the first row
 // of `rows` is the lowest, and the body opens scrolled to the bottom). A read can bring tens of
-// thousands of rows, so only the rows in view are in the DOM.
-import { useVirtualizer } from '@tanstack/react-virtual';
+// thousands of rows, so only the rows in view are in the DOM. Rows have one fixed height, so the
+// rows in view follow from the distance to the leading edge alone: adding rows at the front during
+// a long read re-renders only the window, with no measuring pass and no forced layout.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import type { ScrollController } from './ScrollController';
@@ -30,6 +31,8 @@ const JUSTIFY: Record<CellAlignment, CSSProperties['justifyContent']> = {
   right: 'flex-end',
 };
 
+const OVERSCAN = 12;
+
 const CENTRED: readonly CellAlignment[] = Array<CellAlignment>(TABLE_MAX_COLUMNS).fill('center');
 
 export function TableWidget({
@@ -50,23 +53,19 @@ export function TableWidget({
   const lead = reversed ? Math.max(0, viewport - contentHeight) : 0;
   const totalWidth = widths.slice(0, TABLE_MAX_COLUMNS).reduce((a, b) => a + b, 0);
 
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => bodyRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 12,
-    paddingStart: lead,
-  });
+  const totalHeight = lead + contentHeight;
 
-  // Distance from the leading edge (bottom when reversed), kept when rows arrive.
+  // Distance from the leading edge (bottom when reversed), kept when rows arrive. The ref serves
+  // the scroll handlers; the state drives which rows are drawn.
   const fromLead = useRef(0);
+  const [leadOffset, setLeadOffset] = useState(0);
   const maxScroll = useCallback(() => {
     const el = bodyRef.current;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }, []);
   const toScrollTop = useCallback(
-    (offset: number) => (reversed ? lead + contentHeight - viewport - offset : offset),
-    [reversed, lead, contentHeight, viewport],
+    (offset: number) => (reversed ? totalHeight - viewport - offset : offset),
+    [reversed, totalHeight, viewport],
   );
 
   useLayoutEffect(() => {
@@ -90,7 +89,8 @@ export function TableWidget({
   const onScroll = () => {
     const el = bodyRef.current;
     if (!el) return;
-    fromLead.current = reversed ? Math.max(0, lead + contentHeight - viewport - el.scrollTop) : el.scrollTop;
+    fromLead.current = reversed ? Math.max(0, totalHeight - viewport - el.scrollTop) : el.scrollTop;
+    setLeadOffset(fromLead.current);
   };
 
   useEffect(() => {
@@ -100,6 +100,7 @@ export function TableWidget({
       getMaxOffset: maxScroll,
       setOffset: (offset) => {
         fromLead.current = offset;
+        setLeadOffset(offset);
         const el = bodyRef.current;
         if (el) el.scrollTop = Math.max(0, toScrollTop(offset));
       },
@@ -113,6 +114,12 @@ export function TableWidget({
     textAlign: align,
   });
 
+  // Row i stands i rows from the leading edge (the first row is the lowest when reversed).
+  const visible: number[] = [];
+  const first = Math.max(0, Math.floor(leadOffset / rowHeight) - OVERSCAN);
+  const last = Math.min(count - 1, Math.ceil((leadOffset + viewport) / rowHeight) + OVERSCAN);
+  for (let i = first; i <= last; i++) visible.push(i);
+
   return (
     <div className="ye-table">
       <div className="ye-table-inner" style={{ width: totalWidth, minWidth: totalWidth }}>
@@ -124,36 +131,32 @@ export function TableWidget({
           ))}
         </div>
         <div ref={bodyRef} className="ye-table-body" role="rowgroup" onScroll={onScroll}>
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const index = reversed ? count - 1 - item.index : item.index;
-              const row = rows[index];
-              return (
-                <div
-                  key={index}
-                  role="row"
-                  data-row={index}
-                  className="ye-table-row"
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    transform: `translateY(${item.start}px)`,
-                    height: rowHeight,
-                  }}
-                >
-                  {row.slice(0, TABLE_MAX_COLUMNS).map((text, i) => (
-                    <div
-                      key={i}
-                      role="cell"
-                      className="ye-table-cell"
-                      style={cellStyle(i, rowHeight, alignments[i])}
-                    >
-                      {text}
-                    </div>
-                  ))}
-                </div>
-              );
-            })}
+          <div style={{ height: totalHeight, position: 'relative' }}>
+            {visible.map((index) => (
+              <div
+                key={index}
+                role="row"
+                data-row={index}
+                className="ye-table-row"
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  transform: `translateY(${reversed ? totalHeight - (index + 1) * rowHeight : index * rowHeight}px)`,
+                  height: rowHeight,
+                }}
+              >
+                {rows[index].slice(0, TABLE_MAX_COLUMNS).map((text, i) => (
+                  <div
+                    key={i}
+                    role="cell"
+                    className="ye-table-cell"
+                    style={cellStyle(i, rowHeight, alignments[i])}
+                  >
+                    {text}
+                  </div>
+                ))}
+              </div>
+            ))}
           </div>
         </div>
       </div>
