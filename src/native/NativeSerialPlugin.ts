@@ -1,5 +1,6 @@
 // The platform end of the channel "mini_ch34x_plugin": opens the port the source gives at the rate
 // the app asks for, writes what the app sends, and hands every received chunk back as hex text.
+import { aesDecryptZero } from './aesDecryptZero';
 import { MethodChannel, PlatformException, type CodecValue, type MethodCall } from './MethodChannel';
 import { nativeMessage } from './nativeMessages';
 import { PortError, toPortError, type PortErrorCode } from './portErrors';
@@ -92,7 +93,7 @@ export class NativeSerialPlugin {
   constructor(options: NativeSerialPluginOptions) {
     this.source = options.source;
     this.channel = options.channel ?? new MethodChannel(CHANNEL_NAME, 'platform');
-    this.decrypt = options.decrypt ?? (async (str) => (await import('./aesDecryptZero')).aesDecryptZero(str));
+    this.decrypt = options.decrypt ?? ((str) => aesDecryptZero(str));
     this.quietGap = options.quietGapMs ?? quietGapMs;
   }
 
