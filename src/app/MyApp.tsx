@@ -112,7 +112,8 @@ export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactEle
   }, [localeValue, shell, link]);
 
   return (
-    <IonApp>
+    // With the badge the pages start below its strip, so it never covers a title bar.
+    <IonApp className={badge && !failure ? 'ye-with-badge' : undefined}>
       {ready && !failure ? (
         <AppErrorBoundary>
           <AppHost nav={shell.navigator} />
@@ -120,8 +121,10 @@ export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactEle
       ) : null}
       {failure ? <FatalScreen failure={failure} /> : null}
       {badge && !failure ? (
-        <div className="ye-demo-badge" data-testid="demo-badge">
-          {badge}
+        <div className="ye-demo-strip">
+          <div className="ye-demo-badge" data-testid="demo-badge">
+            {badge}
+          </div>
         </div>
       ) : null}
       <ToastHost center={shell.toasts} />
