@@ -23,7 +23,6 @@ export function HexKeyboard({ controller, onClose }: HexKeyboardProps): ReactEle
           <button
             key={key}
             type="button"
-            className={key === 'ok' ? 'ye-hex-ok' : key.length > 1 || key === '-' ? 'ye-hex-fn' : undefined}
             // Keep the focus (and the caret) where it is.
             onPointerDown={(e) => e.preventDefault()}
             onClick={() => {
