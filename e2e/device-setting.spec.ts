@@ -36,7 +36,7 @@ function settingsPage(page: Page) {
 /** Opens a panel by its title (a tap on the title) and gives its body. */
 async function openPanel(page: Page, title: string) {
   const panel = settingsPage(page).getByRole('region', { name: title, exact: true });
-  const header = panel.locator('.ds-panel-title');
+  const header = panel.locator('.ye-panel-title');
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
   await expect(header).toHaveAttribute('aria-expanded', 'true');
   return panel;
@@ -62,7 +62,7 @@ test('sensor settings: angle threshold, clock, address, 9600 baud and save', asy
   await addPage(page).locator('.open-device-setting').click();
   await expectTop(page, 'DeviceSettingWidgetState');
   await expect(topSlot(page).locator('.ye-title')).toHaveText('Sensor settings');
-  await expect(settingsPage(page).locator('.ds-panel')).toHaveCount(8);
+  await expect(settingsPage(page).locator('.ye-panel')).toHaveCount(8);
 
   // The angle alarm threshold reaches the sensor.
   const other = await openPanel(page, 'Other settings');

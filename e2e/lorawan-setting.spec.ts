@@ -53,14 +53,14 @@ function panel(page: Page, title: string) {
 }
 
 async function openPanel(page: Page, title: string): Promise<Locator> {
-  const header = panel(page, title).locator('.lw-panel-title');
+  const header = panel(page, title).locator('.ye-panel-title');
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
   await expect(header).toHaveAttribute('aria-expanded', 'true');
   return panel(page, title);
 }
 
 function row(area: Locator, name: string): Locator {
-  return area.locator(`.lw-row[data-row="${name}"]`);
+  return area.locator(`.ye-panel-row[data-row="${name}"]`);
 }
 
 function button(area: Locator, text: string): Locator {
@@ -95,14 +95,14 @@ test('LoRaWAN settings: band, heartbeat and channel queried and set; identifiers
   await addPage(page).locator('.open-lorawan-setting').click();
   await expectTop(page, 'LorawanSettingPageState');
   await expect(topSlot(page).locator('.ye-title')).toHaveText('LoRaWAN module parameter settings');
-  await expect(settingsPage(page).locator('.lw-panel-title')).toHaveText([
+  await expect(settingsPage(page).locator('.ye-panel-title')).toHaveText([
     'Frequency band configuration',
     'Heartbeat Config',
     'Channel Config',
     'Other query',
   ]);
-  await expect(settingsPage(page).locator('.lw-panel-title[aria-expanded=true]')).toHaveCount(1);
-  await expect(settingsPage(page).locator('.lw-tip')).toHaveText(
+  await expect(settingsPage(page).locator('.ye-panel-title[aria-expanded=true]')).toHaveCount(1);
+  await expect(settingsPage(page).locator('.ye-panel-tip')).toHaveText(
     'Note: After parameter settings, please press Save',
   );
 
@@ -199,7 +199,7 @@ test('LoRaWAN settings: band, heartbeat and channel queried and set; identifiers
 
   // Save, then back to the device page, which takes the line again.
   await expectToastAfter(page, SUCCESS, async () => {
-    await button(settingsPage(page).locator('.lw-fixed'), 'Save settings').click();
+    await button(settingsPage(page).locator('.ye-panel-footer'), 'Save settings').click();
     await expect(page.getByTestId('message-dialog')).toContainText('Save settings');
     await confirmDialog(page);
   });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { AppHost } from './AppHost';
+import { ExpandablePanel } from './ExpandablePanel';
 import { buildRadioCell } from './RadioCell';
 import { ScrollController } from './ScrollController';
 import { createShell } from './Shell';
@@ -137,6 +138,29 @@ class FramePage extends YeDetailState {
   }
 }
 class RootPage extends YeState {}
+
+describe('expandable panel', () => {
+  it('draws its body only while open, and reports a tap on its title without opening itself', () => {
+    const onToggle = vi.fn();
+    const { rerender } = render(
+      <ExpandablePanel title="Baud rate" open={false} onToggle={onToggle}>
+        <span>body</span>
+      </ExpandablePanel>,
+    );
+    const title = screen.getByRole('button', { name: 'Baud rate' });
+    expect(title.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(title);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('body')).toBeNull();
+    rerender(
+      <ExpandablePanel title="Baud rate" open onToggle={onToggle}>
+        <span>body</span>
+      </ExpandablePanel>,
+    );
+    expect(screen.getByRole('region', { name: 'Baud rate' }).textContent).toContain('body');
+    expect(title.getAttribute('aria-expanded')).toBe('true');
+  });
+});
 
 describe('host and detail frame', () => {
   registerView(RootPage, () => <p>root</p>);

@@ -1,0 +1,110 @@
+// Settings pages made of expandable panels: a scrolling list of panels that open on a tap of
+// their title, and under it a fixed footer with a red note and the page's buttons. The rows,
+// captions, values and buttons inside the panels share one look.
+import { IonIcon } from '@ionic/react';
+import { chevronDown, chevronUp } from 'ionicons/icons';
+import type { ReactElement, ReactNode } from 'react';
+import { DefaultButtonCell } from './cells';
+import './ExpandablePanel.css';
+
+export interface ExpandablePanelProps {
+  title: string;
+  open: boolean;
+  onToggle: () => void;
+  /** Names the panel for tests and styles (`data-panel`). */
+  name?: string;
+  children: ReactNode;
+}
+
+/** A titled panel; its body is drawn only while it is open. */
+export function ExpandablePanel({
+  title,
+  open,
+  onToggle,
+  name,
+  children,
+}: ExpandablePanelProps): ReactElement {
+  return (
+    <section className="ye-panel" aria-label={title} data-panel={name}>
+      <button type="button" className="ye-panel-title" aria-expanded={open} onClick={onToggle}>
+        <span>{title}</span>
+        <IonIcon aria-hidden="true" icon={open ? chevronUp : chevronDown} />
+      </button>
+      {open ? <div className="ye-panel-body">{children}</div> : null}
+    </section>
+  );
+}
+
+export function PanelRow({ name, children }: { name?: string; children: ReactNode }): ReactElement {
+  return (
+    <div className="ye-panel-row" data-row={name}>
+      {children}
+    </div>
+  );
+}
+
+export function PanelLabel({ text }: { text: string }): ReactElement {
+  return <span className="ye-panel-label">{text}</span>;
+}
+
+/** A value read from the device; `placeholder` stands in while there is none (`text` null). */
+export function PanelValue({
+  text,
+  name,
+  placeholder = '',
+}: {
+  text: string | null;
+  name: string;
+  placeholder?: string;
+}): ReactElement {
+  return (
+    <span className="ye-panel-value" data-testid={name} data-known={text !== null}>
+      {text ?? placeholder}
+    </span>
+  );
+}
+
+export function PanelButton({
+  text,
+  onPressed,
+  className,
+}: {
+  text: string;
+  onPressed?: (() => void) | null;
+  className?: string;
+}): ReactElement {
+  return (
+    <DefaultButtonCell
+      text={text}
+      onPressed={onPressed}
+      padding="6px 14px"
+      className={className ? `ye-panel-button ${className}` : 'ye-panel-button'}
+    />
+  );
+}
+
+export interface PanelPageProps {
+  /** The page's own class on the outer box. */
+  className: string;
+  /** The panels. */
+  children: ReactNode;
+  /** The red note in the footer. */
+  tip: string;
+  /** The footer's buttons, side by side. */
+  actions: ReactNode;
+  /** Drawn over the page, such as a sheet on its bottom edge. */
+  overlay?: ReactNode;
+}
+
+export function PanelPage({ className, children, tip, actions, overlay }: PanelPageProps): ReactElement {
+  return (
+    <div className={`ye-panel-page ${className}`}>
+      <div className="ye-panel-list">{children}</div>
+      <div className="ye-panel-footer">
+        <p className="ye-panel-tip">{tip}</p>
+        <div className="ye-panel-footer-buttons">{actions}</div>
+      </div>
+      {overlay}
+    </div>
+  );
+}
