@@ -1,6 +1,6 @@
 import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { close, ellipseOutline } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import { S } from '../../l10n/S';
 import { DefaultButtonCell, DefaultTagCell } from '../../ui/cells';
 import type { TextController } from '../../ui/TextController';
@@ -11,12 +11,28 @@ import './AddDevicePage.css';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
+const SEPARATOR = '，';
 
 function useText(controller: TextController): string {
   return useSyncExternalStore(
     (cb) => controller.addListener(cb),
     () => controller.text,
   );
+}
+
+/** A measured line breaks only after its "，" separators, never inside one axis's value. */
+function LiveValue({ text }: { text: string }) {
+  return text.split(SEPARATOR).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 ? (
+        <>
+          {SEPARATOR}
+          <wbr />
+        </>
+      ) : null}
+      <span className="add-device-value-part">{part}</span>
+    </Fragment>
+  ));
 }
 
 export function AddDevicePage({ state }: { state: AddDevicePageState }) {
@@ -70,7 +86,7 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
             {state.realTimeLines.map((line) => (
               <div key={line.caption} className="add-device-line">
                 <DefaultTagCell text={line.caption} />
-                {line.value}
+                <LiveValue text={line.value} />
               </div>
             ))}
           </div>
@@ -84,7 +100,7 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
         </div>
       </div>
 
-      <div className="add-device-row">
+      <div className="add-device-row add-device-name-row">
         <DefaultTagCell text={`${s.device_name} `} />
         <IonInput
           className="add-device-name"
