@@ -330,6 +330,26 @@ describe('UpgradeOtaPageState upgrade', () => {
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
   });
 
+  it('takes every reply of a chunk that holds several, as the adapter joins replies that came close together', async () => {
+    await requesting();
+    await reply('FC5A81000001');
+    await advance(50);
+    expect(packageWrites()).toEqual([PKG[0]]);
+
+    // The ready answer to a start frame that was on its way, and right behind it the acknowledgement.
+    await reply(`FC5A81000001${ACK}`);
+    expect(state.upgradeState).toBe('transferring');
+    expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
+    await advance(50);
+    expect(packageWrites()).toEqual([PKG[0], PKG[1]]);
+
+    // A failure and, behind it, a stray ready: the failure counts, the ready changes nothing.
+    await reply(`${FAIL}FC5A81000001`);
+    await advance(50);
+    expect(state.messages.at(-1)).toBe(`${S.current.upgrade_error2(1)}\n`);
+    expect(packageWrites()).toEqual([PKG[0], PKG[1], PKG[1]]);
+  });
+
   it('retries a package three times and gives up at the fourth failure in a row', async () => {
     await requesting();
     await reply(READY);

@@ -38,12 +38,47 @@ const REPLY_PREFIX = 'FC';
 const LOADER_HEADER = '5A';
 const READY = '81';
 const PACKAGE_REPLY = '82';
+/** 5A 82, the package index (2 bytes) and the status byte. */
+const PACKAGE_REPLY_LENGTH = 5;
 const ACCEPTED = '01';
 
 /** The default firmware address: the configured host, or this app's own origin, which serves a sample. */
 export function defaultFirmwareAddress(): string {
   const host = config.firmwareHost !== '' ? config.firmwareHost : (globalThis.location?.origin ?? '');
   return host.replace(/\/+$/, '') + config.firmwarePath;
+}
+
+/**
+ * Cuts a received chunk into loader replies. The adapter hands over bytes that arrived close together
+ * as one chunk, so an acknowledgement can come right behind the ready answer to a start frame that was
+ * still on its way; read as one reply, the acknowledgement would be lost and the transfer would stall.
+ * A package reply has a fixed length; a ready reply runs up to the next reply. A chunk that does not
+ * begin with a reply stays whole (and is ignored as before).
+ */
+function splitLoaderReplies(chunk: readonly string[]): (readonly string[])[] {
+  const replies: (readonly string[])[] = [];
+  let rest = chunk;
+  while (rest.length > 0) {
+    const at = rest[0] === REPLY_PREFIX ? 1 : 0;
+    let end = rest.length;
+    if (rest[at] === LOADER_HEADER && rest[at + 1] === PACKAGE_REPLY) {
+      end = Math.min(rest.length, at + PACKAGE_REPLY_LENGTH);
+    } else if (rest[at] === LOADER_HEADER && rest[at + 1] === READY) {
+      end = nextReplyStart(rest, at + 2);
+    }
+    replies.push(rest.slice(0, end));
+    rest = rest.slice(end);
+  }
+  return replies;
+}
+
+function nextReplyStart(items: readonly string[], from: number): number {
+  for (let i = from; i < items.length - 1; i++) {
+    if (items[i] === LOADER_HEADER && (items[i + 1] === READY || items[i + 1] === PACKAGE_REPLY)) {
+      return i > from && items[i - 1] === REPLY_PREFIX ? i - 1 : i;
+    }
+  }
+  return items.length;
 }
 
 function messageOf(e: unknown): string {
@@ -239,6 +274,10 @@ export class UpgradeOtaPageState extends YeDetailState {
 
   /** Loader replies, one received chunk at a time. */
   onReadHex(chunk: readonly string[]): void {
+    for (const reply of splitLoaderReplies(chunk)) this.onLoaderReply(reply);
+  }
+
+  private onLoaderReply(chunk: readonly string[]): void {
     if (chunk.length === 0 || (chunk.length === 1 && chunk[0] === REPLY_PREFIX)) return;
     const items = chunk[0] === REPLY_PREFIX ? chunk.slice(1) : chunk;
     const model = this.otaModel;
