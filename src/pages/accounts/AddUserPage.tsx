@@ -12,11 +12,11 @@ export function AddUserPage({ state }: { state: AddUserPageState }) {
   const s = S.current;
   return (
     <div className="add-user-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <div className="form-row">
+      <div className="form-row form-row-text">
         <span className="form-label">{s.account_code}：</span>
         <ControllerInput name="code" controller={state.code} placeholder={s.input_account_code} />
       </div>
-      <div className="form-row">
+      <div className="form-row form-row-text">
         <span className="form-label">{s.account_pwd}：</span>
         <ControllerInput name="pwd" controller={state.pwd} placeholder={s.input_account_pwd} />
       </div>

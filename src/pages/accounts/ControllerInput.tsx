@@ -40,17 +40,7 @@ export function ControllerInput({
       onKeyDown={(e) => {
         if (e.key === 'Enter') onEnter?.();
       }}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        border: 'none',
-        outline: 'none',
-        background: 'transparent',
-        fontSize: 16,
-        padding: '12px 8px',
-        color: '#212121',
-        ...style,
-      }}
+      style={style}
     />
   );
 }
