@@ -58,21 +58,21 @@ describe('D2xxAtHelper send sequence', () => {
     expect(waits).toEqual([100, 300]);
   });
 
-  it.each<[string, () => Promise<void>, string]>([
-    ['readDevEui', () => D2xxAtHelper.readDevEui(), 'AT+DEVEUI?\r\n'],
-    ['readAppEui', () => D2xxAtHelper.readAppEui(), 'AT+APPEUI?\r\n'],
-    ['readAppKey', () => D2xxAtHelper.readAppKey(), 'AT+APPKEY?\r\n'],
-    ['readBand', () => D2xxAtHelper.readBand(), 'AT+BAND?\r\n'],
-    ['setBand EU433', () => D2xxAtHelper.setBand('00'), 'AT+BAND=00\r\n'],
-    ['readChannel', () => D2xxAtHelper.readChannel(), 'AT+CHANNEL?\r\n'],
-    ['setChannel as entered', () => D2xxAtHelper.setChannel('8-15 '), 'AT+CHANNEL=8-15 \r\n'],
-    ['setChannel empty', () => D2xxAtHelper.setChannel(''), 'AT+CHANNEL=\r\n'],
-    ['readHeart', () => D2xxAtHelper.readHeart(), 'AT+HEART?\r\n'],
-    ['setHeart on', () => D2xxAtHelper.setHeart(true), 'AT+HEART=1\r\n'],
-    ['setHeart off', () => D2xxAtHelper.setHeart(false), 'AT+HEART=0\r\n'],
-    ['save', () => D2xxAtHelper.save(), 'AT+SAVE\r\n'],
-    ['renew', () => D2xxAtHelper.renew(), 'AT+RENEW\r\n'],
-  ])('%s writes %j', async (_label, run, command) => {
+  it.each<[string, string, () => Promise<void>]>([
+    ['readDevEui', 'AT+DEVEUI?\r\n', () => D2xxAtHelper.readDevEui()],
+    ['readAppEui', 'AT+APPEUI?\r\n', () => D2xxAtHelper.readAppEui()],
+    ['readAppKey', 'AT+APPKEY?\r\n', () => D2xxAtHelper.readAppKey()],
+    ['readBand', 'AT+BAND?\r\n', () => D2xxAtHelper.readBand()],
+    ['setBand EU433', 'AT+BAND=00\r\n', () => D2xxAtHelper.setBand('00')],
+    ['readChannel', 'AT+CHANNEL?\r\n', () => D2xxAtHelper.readChannel()],
+    ['setChannel as entered', 'AT+CHANNEL=8-15 \r\n', () => D2xxAtHelper.setChannel('8-15 ')],
+    ['setChannel empty', 'AT+CHANNEL=\r\n', () => D2xxAtHelper.setChannel('')],
+    ['readHeart', 'AT+HEART?\r\n', () => D2xxAtHelper.readHeart()],
+    ['setHeart on', 'AT+HEART=1\r\n', () => D2xxAtHelper.setHeart(true)],
+    ['setHeart off', 'AT+HEART=0\r\n', () => D2xxAtHelper.setHeart(false)],
+    ['save', 'AT+SAVE\r\n', () => D2xxAtHelper.save()],
+    ['renew', 'AT+RENEW\r\n', () => D2xxAtHelper.renew()],
+  ])('%s writes %j', async (_label, command, run) => {
     const p = run();
     await vi.advanceTimersByTimeAsync(400);
     await p;

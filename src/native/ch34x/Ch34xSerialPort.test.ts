@@ -25,7 +25,7 @@ describe('CH34x driver', () => {
     [38400, 0x6483], // prescaler 2, divisor 156
     [57600, 0x3087], // prescaler 1, divisor 208
     [115200, 0x9887], // prescaler 1, divisor 104
-  ])('programs %i baud as index %s, and the chip runs within 0.2 %%', async (rate, index) => {
+  ])('programs %i baud as index %s, and the chip runs within 0.2 percent', async (rate, index) => {
     const { device, port } = setup();
     await port.open({ baudRate: rate });
     expect(rateWrite(device.log).map((t) => t.index)).toEqual([index]);
@@ -145,22 +145,22 @@ describe('CH34x failures reach the user through the plugin', () => {
   it.each([
     [
       'a refused claim',
+      'before',
+      'busy',
       (d: FakeUsbDevice): void => {
         d.refuseClaim = true;
       },
-      'before',
-      'busy',
     ],
     [
       'a stall while reading',
+      'before',
+      'stall',
       (d: FakeUsbDevice): void => {
         d.stallNextIn = true;
       },
-      'before',
-      'stall',
     ],
-    ['an unplug while reading', (d: FakeUsbDevice): void => d.unplug(), 'after', 'unplugged'],
-  ] as const)('%s (fault %s the Connect) is told once as "%s"', async (_what, fault, when, code) => {
+    ['an unplug while reading', 'after', 'unplugged', (d: FakeUsbDevice): void => d.unplug()],
+  ] as const)('%s (fault %s the Connect) is told once as "%s"', async (_what, when, code, fault) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setNativeLocale('es');
     const { device, port } = setup();

@@ -161,13 +161,14 @@ describe('DeviceListPageState', () => {
   });
 
   it.each([
-    ['en', undefined, 'tilt', null],
-    ['en', undefined, 'Delete me', 'Delete'],
-    ['zh', 'CN', 'tilt', '删除'],
+    { locale: 'en', name: 'tilt', mark: null },
+    { locale: 'en', name: 'Delete me', mark: 'Delete' },
+    { locale: 'zh_CN', name: 'tilt', mark: '删除' },
   ])(
-    'highlights the delete word only where it occurs (%s_%s, name %s)',
-    async (lang, country, name, mark) => {
-      await S.load({ languageCode: lang, countryCode: country });
+    'highlights the delete word only where it occurs ($locale, name $name)',
+    async ({ locale, name, mark }) => {
+      const [languageCode, countryCode] = locale.split('_');
+      await S.load({ languageCode, countryCode });
       signIn(true);
       await addRow('A1', name);
       const { ctx, state } = await openList();
