@@ -11,19 +11,26 @@ function le(...words: number[]): Uint8Array {
 
 describe('teaEncrypt', () => {
   it.each([
-    { key: [0, 0, 0, 0], plain: [0, 0], cipher: [0x41ea3a0a, 0x94baa940] },
-    { key: [0, 0, 0, 0], plain: [0x01020304, 0x05060708], cipher: [0x6a2f9cf3, 0xfccf3c55] },
+    { vector: 'zero key, zero block', key: [0, 0, 0, 0], plain: [0, 0], cipher: [0x41ea3a0a, 0x94baa940] },
     {
+      vector: 'zero key, counting block',
+      key: [0, 0, 0, 0],
+      plain: [0x01020304, 0x05060708],
+      cipher: [0x6a2f9cf3, 0xfccf3c55],
+    },
+    {
+      vector: 'counting key, zero block',
       key: [0x01234567, 0x12345678, 0x23456789, 0x3456789a],
       plain: [0, 0],
       cipher: [0x34e943b0, 0x900f5dcb],
     },
     {
+      vector: 'counting key, counting block',
       key: [0x01234567, 0x12345678, 0x23456789, 0x3456789a],
       plain: [0x01020304, 0x05060708],
       cipher: [0x773dc179, 0x878a81c0],
     },
-  ])('matches the published vector for key $key', ({ key, plain, cipher }) => {
+  ])('matches the published vector: $vector', ({ key, plain, cipher }) => {
     expect(teaEncrypt(le(...plain), le(...key))).toEqual(le(...cipher));
   });
 
