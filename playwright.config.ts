@@ -17,7 +17,12 @@ function findChromium(): string {
 // Another port lets a second checkout run its journeys beside this one.
 const port = Number(process.env.E2E_PORT ?? 4173);
 
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 
 export default defineConfig({
