@@ -89,7 +89,11 @@ export function TableWidget({
   const onScroll = () => {
     const el = bodyRef.current;
     if (!el) return;
-    fromLead.current = reversed ? Math.max(0, totalHeight - viewport - el.scrollTop) : el.scrollTop;
+    // Measured now, not taken from the last render: when the body grows the browser clamps the
+    // scroll position and reports it before the new height has reached the state.
+    fromLead.current = reversed
+      ? Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop)
+      : el.scrollTop;
     setLeadOffset(fromLead.current);
   };
 

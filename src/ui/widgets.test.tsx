@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
@@ -15,6 +15,7 @@ import { YeState } from './YeState';
 
 // jsdom lays nothing out: give the table body a height and a working scroll position.
 const BODY_HEIGHT = 400;
+let bodyHeight = BODY_HEIGHT;
 const scroll = new WeakMap<Element, number>();
 const saved = {
   clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!,
@@ -28,7 +29,7 @@ beforeAll(async () => {
   Object.defineProperty(Element.prototype, 'clientHeight', {
     configurable: true,
     get(this: Element) {
-      return this.classList.contains('ye-table-body') ? BODY_HEIGHT : 0;
+      return this.classList.contains('ye-table-body') ? bodyHeight : 0;
     },
   });
   Object.defineProperty(Element.prototype, 'scrollHeight', {
@@ -112,6 +113,40 @@ describe('TableWidget', () => {
     rerender(<TableWidget titles={['t', 'x', 'y']} rows={make(200)} widths={widths} />);
     const lowest = renderedRows(container).sort((a, b) => b.top - a.top)[0];
     expect(lowest.cells[0]).toBe('r0');
+  });
+
+  it('stays at the bottom when its body shrinks and grows back (a row of controls comes and goes)', () => {
+    const observers: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const rows = Array.from({ length: 100 }, (_, i) => [`r${i}`, 'x', 'y']);
+      const { container } = render(<TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} />);
+      const body = container.querySelector('.ye-table-body')!;
+      const resize = (height: number) =>
+        act(() => {
+          bodyHeight = height;
+          // As the browser does: the position is clamped into the new range (a scroll event)
+          // before the resize is observed.
+          const max = body.scrollHeight - height;
+          if (body.scrollTop > max) body.scrollTop = max;
+          observers.forEach((cb) => cb());
+        });
+      resize(350);
+      resize(400);
+      expect(body.scrollTop).toBe(body.scrollHeight - 400);
+    } finally {
+      vi.unstubAllGlobals();
+      bodyHeight = BODY_HEIGHT;
+    }
   });
 });
 
