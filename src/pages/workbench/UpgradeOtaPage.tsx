@@ -54,6 +54,8 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
             flex: 1,
             minWidth: 0,
             fontSize: 16,
+            minHeight: 44,
+            boxSizing: 'border-box',
             padding: '10px 8px',
             border: '1px solid #BDBDBD',
             borderRadius: 4,
@@ -85,7 +87,6 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
         style={{
           flex: 1,
           minHeight: 120,
-          maxHeight: '50vh',
           overflowY: 'auto',
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
