@@ -1,6 +1,6 @@
 // Draws the navigation stack: every living page (only the top one visible and reachable), each
 // detail page inside the one DetailFrame, and the dialogs above the pages they were opened on.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { ActionSheetDialog } from './ActionSheetDialog';
 import { DetailFrame, PopupMenu } from './DetailFrame';
@@ -85,7 +85,35 @@ function DialogSlot({ entry, nav, z }: { entry: DialogEntry; nav: ShellNavigator
   );
 }
 
+const TEXT_FIELDS = 'input:not([readonly]),textarea,[contenteditable=true]';
+
+/**
+ * When the on-screen keyboard opens, the page shrinks above it; the field being typed in may then
+ * sit below the new bottom edge of its scrolling list. Bring it back into view.
+ */
+function useFocusedFieldInView(): void {
+  useEffect(() => {
+    let frame = 0;
+    const onResize = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const field = document.activeElement;
+        if (field instanceof HTMLElement && field.matches(TEXT_FIELDS)) {
+          field.scrollIntoView({ block: 'nearest' });
+        }
+      });
+    };
+    const target = window.visualViewport ?? window;
+    target.addEventListener('resize', onResize);
+    return () => {
+      cancelAnimationFrame(frame);
+      target.removeEventListener('resize', onResize);
+    };
+  }, []);
+}
+
 export function AppHost({ nav }: { nav: ShellNavigator }): ReactElement {
+  useFocusedFieldInView();
   useSyncExternalStore(
     (cb) => nav.subscribe(cb),
     () => nav.version,
