@@ -29,41 +29,45 @@ export function DateTimePickerSheet({
 }: DateTimePickerSheetProps): ReactElement {
   const s = S.current;
   return (
-    <div className="ds-picker-sheet" role="dialog" aria-label={s.select_time}>
-      <div className="ds-picker-header">
-        <button type="button" className="ds-picker-cancel" onClick={onCancel}>
-          {s.cancel}
-        </button>
-        <div className="ds-picker-title">{s.select_time}</div>
-        <button type="button" className="ds-picker-ok" onClick={onConfirm}>
-          {s.ok}
-        </button>
+    <>
+      {/* A tap above the sheet leaves the picker as Cancel does, and reaches nothing under it. */}
+      <div className="ds-picker-barrier" aria-hidden="true" onClick={onCancel} />
+      <div className="ds-picker-sheet" role="dialog" aria-label={s.select_time}>
+        <div className="ds-picker-header">
+          <button type="button" className="ds-picker-cancel" onClick={onCancel}>
+            {s.cancel}
+          </button>
+          <div className="ds-picker-title">{s.select_time}</div>
+          <button type="button" className="ds-picker-ok" onClick={onConfirm}>
+            {s.ok}
+          </button>
+        </div>
+        <div className="ds-picker-captions">
+          {PICKER_COLUMNS.map((column) => (
+            <span key={column}>{caption(column)}</span>
+          ))}
+        </div>
+        <IonPicker className="ds-picker">
+          {PICKER_COLUMNS.map((column) => (
+            <IonPickerColumn
+              key={column}
+              aria-label={caption(column)}
+              data-column={column}
+              value={picker.value[column]}
+              onIonChange={(e) => {
+                const value = Number(e.detail.value);
+                if (value !== picker.value[column]) onTurn(column, value);
+              }}
+            >
+              {picker.options(column).map((v) => (
+                <IonPickerColumnOption key={v} value={v}>
+                  {optionText(column, v)}
+                </IonPickerColumnOption>
+              ))}
+            </IonPickerColumn>
+          ))}
+        </IonPicker>
       </div>
-      <div className="ds-picker-captions">
-        {PICKER_COLUMNS.map((column) => (
-          <span key={column}>{caption(column)}</span>
-        ))}
-      </div>
-      <IonPicker className="ds-picker">
-        {PICKER_COLUMNS.map((column) => (
-          <IonPickerColumn
-            key={column}
-            aria-label={caption(column)}
-            data-column={column}
-            value={picker.value[column]}
-            onIonChange={(e) => {
-              const value = Number(e.detail.value);
-              if (value !== picker.value[column]) onTurn(column, value);
-            }}
-          >
-            {picker.options(column).map((v) => (
-              <IonPickerColumnOption key={v} value={v}>
-                {optionText(column, v)}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-        ))}
-      </IonPicker>
-    </div>
+    </>
   );
 }
