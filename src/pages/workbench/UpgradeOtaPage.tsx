@@ -88,6 +88,8 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
           flex: 1,
           minHeight: 120,
           overflowY: 'auto',
+          // One line height for every line, whatever font draws its full-width "！".
+          lineHeight: '22px',
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
         }}
