@@ -63,8 +63,26 @@ function row(area: Locator, name: string): Locator {
   return area.locator(`.ye-panel-row[data-row="${name}"]`);
 }
 
+// Each command is a send sequence of about 400 ms (ATE1, 100 ms, command, 300 ms, ATE0). The page
+// does not serialise commands, so a button pressed while the last sequence still runs interleaves
+// with it on the wire; the journey presses the next one only when the last has ended.
+const SEQUENCE_MS = 450;
+let lastSend = 0;
+
 function button(area: Locator, text: string): Locator {
-  return area.getByRole('button', { name: text, exact: true });
+  const locator = area.getByRole('button', { name: text, exact: true });
+  if (text !== 'Query' && text !== 'Set') return locator;
+  return new Proxy(locator, {
+    get(target, prop, receiver) {
+      if (prop !== 'click') return Reflect.get(target, prop, receiver);
+      return async (...args: Parameters<Locator['click']>) => {
+        const wait = lastSend + SEQUENCE_MS - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await target.click(...args);
+        lastSend = Date.now();
+      };
+    },
+  });
 }
 
 /** Runs `action` once no earlier toast with `text` is showing, then waits for a new one. */
@@ -123,6 +141,7 @@ test('LoRaWAN settings: band, heartbeat and channel queried and set; identifiers
     await button(row(band, 'band-set'), 'Set').click();
     await expect(page.getByTestId('message-dialog')).toContainText('Set the frequency band to: EU868');
     await confirmDialog(page);
+    lastSend = Date.now(); // the command goes out on confirmation
   });
   expect(twin('AT+BAND=03')).toBe('OK+BAND\r\n');
   await button(row(band, 'band-read'), 'Query').click();
@@ -202,6 +221,7 @@ test('LoRaWAN settings: band, heartbeat and channel queried and set; identifiers
     await button(settingsPage(page).locator('.ye-panel-footer'), 'Save settings').click();
     await expect(page.getByTestId('message-dialog')).toContainText('Save settings');
     await confirmDialog(page);
+    lastSend = Date.now(); // the command goes out on confirmation
   });
   await topSlot(page).locator('.ye-back').click();
   await expectTop(page, 'AddDevicePageState');
