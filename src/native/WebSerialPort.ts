@@ -3,7 +3,8 @@
 // recoverable, and turns the browser's errors into PortErrors.
 import { CH34X_VENDOR_ID } from './ch34x/ch34xRegisters';
 import { PortError, toPortError } from './portErrors';
-import type { PortSource, SerialOpenOptions, SerialPortLike } from './SerialPortLike';
+import { GrantedPortSource, type GrantedPortSourceOptions } from './GrantedPortSource';
+import type { SerialOpenOptions, SerialPortLike } from './SerialPortLike';
 
 // After these the browser replaces `port.readable` and reading can go on (Web Serial, "readable"
 // attribute); anything else ends the port.
@@ -139,58 +140,30 @@ export class WebSerialPort implements SerialPortLike {
   }
 }
 
-export interface WebSerialSourceOptions {
-  /** List every serial port in the chooser, not only CH34x adapters. */
-  showAllPorts?: () => boolean;
-}
+export type WebSerialSourceOptions = GrantedPortSourceOptions;
 
-/**
- * The first Connect asks the user to pick the adapter (`requestPort`, which needs the tap); later
- * ones reuse it, and after a reload an adapter granted before is found with `getPorts`. Once the
- * adapter is lost the next Connect asks again.
- */
-export class WebSerialSource implements PortSource {
+export class WebSerialSource extends GrantedPortSource<SerialPort> {
   readonly kind = 'serial' as const;
-  private current: WebSerialPort | null = null;
-  private askNext = false;
 
   constructor(
     private readonly serial: Serial | undefined,
-    private readonly options: WebSerialSourceOptions = {},
-  ) {}
-
-  async acquire(): Promise<SerialPortLike> {
-    if (this.current) return this.current;
-    const serial = this.serial;
-    if (!serial) throw new PortError('no_serial_api');
-    const showAll = this.options.showAllPorts?.() ?? false;
-    let port: SerialPort | undefined;
-    if (!this.askNext) {
-      const granted = await serial.getPorts();
-      port = granted.find((p) => showAll || p.getInfo().usbVendorId === CH34X_VENDOR_ID);
-    }
-    if (!port) {
-      try {
-        port = await serial.requestPort(showAll ? {} : { filters: [{ usbVendorId: CH34X_VENDOR_ID }] });
-      } catch (e) {
-        const name = errorName(e);
-        if (name === 'NotFoundError' || name === 'AbortError')
-          throw new PortError('no_port_chosen', String(e));
-        if (name === 'SecurityError') throw new PortError('needs_gesture', String(e));
-        throw toPortError(e, 'open_failed');
-      }
-    }
-    this.askNext = false;
-    this.current = new WebSerialPort(port);
-    return this.current;
+    options: WebSerialSourceOptions = {},
+  ) {
+    super(options);
   }
 
-  lost(port: SerialPortLike): void {
-    if (port === this.current) this.askAgain();
+  protected async granted(showAll: boolean): Promise<SerialPort | undefined> {
+    if (!this.serial) throw new PortError('no_serial_api');
+    const ports = await this.serial.getPorts();
+    return ports.find((p) => showAll || p.getInfo().usbVendorId === CH34X_VENDOR_ID);
   }
 
-  askAgain(): void {
-    this.current = null;
-    this.askNext = true;
+  protected request(showAll: boolean): Promise<SerialPort> {
+    if (!this.serial) throw new PortError('no_serial_api');
+    return this.serial.requestPort(showAll ? {} : { filters: [{ usbVendorId: CH34X_VENDOR_ID }] });
+  }
+
+  protected wrap(port: SerialPort): SerialPortLike {
+    return new WebSerialPort(port);
   }
 }

@@ -2,7 +2,8 @@
 // chip. Opening claims the chip's interface, finds its bulk endpoints, programs rate and line
 // format; reading is one bulk IN transfer after another.
 import { PortError, toPortError } from '../portErrors';
-import type { PortSource, SerialOpenOptions, SerialPortLike } from '../SerialPortLike';
+import { GrantedPortSource, type GrantedPortSourceOptions } from '../GrantedPortSource';
+import type { SerialOpenOptions, SerialPortLike } from '../SerialPortLike';
 import {
   CH34X_VENDOR_ID,
   LCR_ENABLE_RX_TX_8N1,
@@ -211,58 +212,30 @@ export class Ch34xSerialPort implements SerialPortLike {
   }
 }
 
-export interface Ch34xSourceOptions {
-  /** List every USB device in the chooser, not only WCH's. */
-  showAllPorts?: () => boolean;
-}
+export type Ch34xSourceOptions = GrantedPortSourceOptions;
 
-/**
- * The first Connect asks the user to pick the adapter (`requestDevice`, which needs the tap); later
- * ones reuse it, and after a reload a device granted before is found with `getDevices`. Once the
- * adapter is lost the next Connect asks again.
- */
-export class Ch34xSource implements PortSource {
+export class Ch34xSource extends GrantedPortSource<USBDevice> {
   readonly kind = 'usb' as const;
-  private current: Ch34xSerialPort | null = null;
-  private askNext = false;
 
   constructor(
     private readonly usb: USB | undefined,
-    private readonly options: Ch34xSourceOptions = {},
-  ) {}
-
-  async acquire(): Promise<SerialPortLike> {
-    if (this.current) return this.current;
-    const usb = this.usb;
-    if (!usb) throw new PortError('no_usb_api');
-    const showAll = this.options.showAllPorts?.() ?? false;
-    let device: USBDevice | undefined;
-    if (!this.askNext) {
-      const granted = await usb.getDevices();
-      device = granted.find((d) => showAll || d.vendorId === CH34X_VENDOR_ID);
-    }
-    if (!device) {
-      try {
-        device = await usb.requestDevice({ filters: showAll ? [] : [{ vendorId: CH34X_VENDOR_ID }] });
-      } catch (e) {
-        const name = errorName(e);
-        if (name === 'NotFoundError' || name === 'AbortError')
-          throw new PortError('no_port_chosen', String(e));
-        if (name === 'SecurityError') throw new PortError('needs_gesture', String(e));
-        throw toPortError(e, 'open_failed');
-      }
-    }
-    this.askNext = false;
-    this.current = new Ch34xSerialPort(device);
-    return this.current;
+    options: Ch34xSourceOptions = {},
+  ) {
+    super(options);
   }
 
-  lost(port: SerialPortLike): void {
-    if (port === this.current) this.askAgain();
+  protected async granted(showAll: boolean): Promise<USBDevice | undefined> {
+    if (!this.usb) throw new PortError('no_usb_api');
+    const devices = await this.usb.getDevices();
+    return devices.find((d) => showAll || d.vendorId === CH34X_VENDOR_ID);
   }
 
-  askAgain(): void {
-    this.current = null;
-    this.askNext = true;
+  protected request(showAll: boolean): Promise<USBDevice> {
+    if (!this.usb) throw new PortError('no_usb_api');
+    return this.usb.requestDevice({ filters: showAll ? [] : [{ vendorId: CH34X_VENDOR_ID }] });
+  }
+
+  protected wrap(device: USBDevice): SerialPortLike {
+    return new Ch34xSerialPort(device);
   }
 }
