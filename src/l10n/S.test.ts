@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { canonicalizedLocale, initializeMessages, localeNameOf, S } from './S';
-import { englishMessages } from './messages_en';
+import { catalogueMessages, englishMessages } from './messages_en';
 
 const en = { languageCode: 'en' };
 
 describe('English table', () => {
-  it('holds the 245 keys, 30 of them templates', () => {
-    const entries = Object.entries(englishMessages);
+  it('holds the 245 catalogue keys, 30 of them templates, and every one of them reaches the table', () => {
+    const entries = Object.entries(catalogueMessages);
+    for (const [key] of entries) expect(englishMessages).toHaveProperty(key);
     expect(entries).toHaveLength(245);
     expect(entries.filter(([, m]) => typeof m === 'function')).toHaveLength(30);
     for (const key of ['openApp', 'X', 'Y', 'Z', 'export', 'delete', 'x', 'y', 'z']) {

@@ -1,11 +1,8 @@
 import { config } from '../config';
 import { MessageLookup, type Arg } from './MessageLookup';
 
-/**
- * The English texts. They are also every other language's fallback, so this object is the source of
- * the key set and of each template's argument list: the other tables are typed against it.
- */
-export const englishMessages = {
+/** The catalogue's own texts, as the product has always had them. */
+export const catalogueMessages = {
   X: 'X(g)',
   Y: 'Y(g)',
   Z: 'Z(g)',
@@ -261,6 +258,18 @@ export const englishMessages = {
   z: 'Z(°)',
   zero: 'Relative/Absolute zero point',
 };
+
+/**
+ * Texts the app added beyond the catalogue (link checks, adapter diagnostics, commissioning, …).
+ * Every other language table carries them too: the compiler checks it.
+ */
+const addedMessages = {};
+
+/**
+ * The English texts. They are also every other language's fallback, so this object is the source of
+ * the key set and of each template's argument list: the other tables are typed against it.
+ */
+export const englishMessages = { ...catalogueMessages, ...addedMessages };
 
 export type Messages = Readonly<typeof englishMessages>;
 export type MessageKey = keyof Messages;
