@@ -15,6 +15,7 @@ import { chooseDatabaseDriver } from '../storage/database';
 import { SpUtil } from '../storage/SpUtil';
 import { createWorkerDriver } from '../storage/WorkerDriver';
 import { createShell } from '../ui/Shell';
+import { wireLink } from './linkWiring';
 import { MyApp } from './MyApp';
 import './pageViews';
 import { registerServiceWorker } from './pwa';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   });
 
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  wireLink();
   chooseDatabaseDriver(createWorkerDriver());
   // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
   // hold of it; otherwise the native side makes its own when the first Connect needs it.

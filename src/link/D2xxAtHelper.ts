@@ -1,4 +1,4 @@
-import { L } from '../oplog/L';
+import { link } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 
 const CRLF = '\r\n';
@@ -22,6 +22,9 @@ export function bandByCode(code: string): { readonly name: string; readonly code
 export interface AtTimers {
   setTimeout(fn: () => void, ms: number): unknown;
 }
+
+/** Hex digits of each identifier in a well-formed answer. */
+export const AT_ID_DIGITS = { devEui: 16, appEui: 16, appKey: 32 } as const;
 
 /** Each set command's acknowledgement; a reply that is exactly one of these is a success. */
 export const AT_ACKNOWLEDGEMENTS: readonly string[] = [
@@ -74,32 +77,19 @@ export function classifyAtReply(reply: string): AtReply {
   return { kind: 'none' };
 }
 
-/** Collects received text until a chunk ends with CR LF; the whole collected text is then one reply. */
-export class AtReplyBuffer {
-  private buffer = '';
-
-  /** Adds one chunk; yields the complete reply it finishes, or null. */
-  push(chunk: string): string | null {
-    this.buffer += chunk;
-    if (chunk.length < 2 || !chunk.endsWith(CRLF)) return null;
-    const reply = this.buffer;
-    this.buffer = '';
-    return reply;
-  }
-
-  reset(): void {
-    this.buffer = '';
-  }
+/** True when `value` is exactly `digits` hexadecimal digits. */
+export function isHexId(value: string, digits: number): boolean {
+  return value.length === digits && /^[0-9A-Fa-f]+$/.test(value);
 }
 
 /**
- * The DevEUI for the device record, from one received chunk taken by itself: the text after the
- * last colon of its first line, upper-cased; null when the chunk is not a DevEUI answer.
+ * The DevEUI for the device record, from one received line: the text after its last colon,
+ * upper-cased; null when the line is no DevEUI answer. Whether it is a well-formed one is the
+ * caller's check (`isHexId`).
  */
-export function devEuiOfChunk(chunk: string): string | null {
-  if (!chunk.startsWith('OK+DEVEUI:')) return null;
-  const end = chunk.indexOf(CRLF);
-  return afterLastColon(end < 0 ? chunk : chunk.substring(0, end)).toUpperCase();
+export function devEuiOfLine(line: string): string | null {
+  if (!line.startsWith('OK+DEVEUI:')) return null;
+  return valueOf(line).toUpperCase();
 }
 
 /**
@@ -107,8 +97,8 @@ export function devEuiOfChunk(chunk: string): string | null {
  * the listening page classifies them with `classifyAtReply`.
  */
 export class D2xxAtHelper {
-  /** Replaceable for tests; the global timers by default (read when each wait starts). */
-  static timers: AtTimers = { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) };
+  /** Replaceable for tests; the link's clock by default (read when each wait starts). */
+  static timers: AtTimers = { setTimeout: (fn, ms) => link.clock.setTimeout(fn, ms) };
 
   private static wait(ms: number): Promise<void> {
     return new Promise((resolve) => D2xxAtHelper.timers.setTimeout(resolve, ms));
@@ -118,7 +108,7 @@ export class D2xxAtHelper {
   // A failing write is only printed: nobody waits for it.
   private static send(text: string): void {
     MiniCh34xPlugin.onWrite({ text }).catch((e: unknown) => {
-      L.d(`AT write failed：${e instanceof Error ? e.message : String(e)}`);
+      link.log.d(`AT write failed：${e instanceof Error ? e.message : String(e)}`);
     });
   }
 
