@@ -45,6 +45,8 @@ export type AtReply =
   | { kind: 'heart'; value: string; enabled: boolean }
   | { kind: 'channel'; channel: string; second: string }
   | { kind: 'devEui' | 'appEui' | 'appKey'; value: string }
+  /** An answer that cannot be what the module sent: refused, and why. */
+  | { kind: 'damaged'; reason: string }
   | { kind: 'none' };
 
 function afterLastColon(text: string): string {
@@ -55,7 +57,23 @@ function valueOf(reply: string): string {
   return afterLastColon(reply).split(CRLF).join('');
 }
 
-/** Classifies one complete reply; the first rule that applies decides. */
+/** True when `value` is exactly `digits` hexadecimal digits. */
+export function isHexId(value: string, digits: number): boolean {
+  return value.length === digits && /^[0-9A-Fa-f]+$/.test(value);
+}
+
+const ID_ANSWERS = [
+  { prefix: 'OK+DEVEUI:', kind: 'devEui', digits: AT_ID_DIGITS.devEui },
+  { prefix: 'OK+APPEUI:', kind: 'appEui', digits: AT_ID_DIGITS.appEui },
+  { prefix: 'OK+APPKEY:', kind: 'appKey', digits: AT_ID_DIGITS.appKey },
+] as const;
+
+/**
+ * Classifies one line of the module (CR LF included); the first rule that applies decides. Each
+ * line is a reply of its own: the module's echo of a command is a line before its answer. An
+ * identifier of the wrong length, a heartbeat that is no number, or an answer with something in
+ * front of it has been damaged on the line and is not taken.
+ */
 export function classifyAtReply(reply: string): AtReply {
   if (AT_ACKNOWLEDGEMENTS.includes(reply)) return { kind: 'success', reply };
   if (reply.includes('ERR+')) return { kind: 'failure', reply };
@@ -65,31 +83,41 @@ export function classifyAtReply(reply: string): AtReply {
   }
   if (reply.startsWith('OK+HEART:')) {
     const value = valueOf(reply);
+    if (!/^\d{1,2}$/.test(value)) return { kind: 'damaged', reason: `heartbeat "${value}"` };
     return { kind: 'heart', value, enabled: value === '01' };
   }
   if (reply.startsWith('OK+CHANNEL:')) {
     const lines = reply.split(CRLF);
     return { kind: 'channel', channel: afterLastColon(lines[0]), second: afterLastColon(lines[1] ?? '') };
   }
-  if (reply.startsWith('OK+DEVEUI:')) return { kind: 'devEui', value: valueOf(reply) };
-  if (reply.startsWith('OK+APPEUI:')) return { kind: 'appEui', value: valueOf(reply) };
-  if (reply.startsWith('OK+APPKEY:')) return { kind: 'appKey', value: valueOf(reply) };
+  for (const id of ID_ANSWERS) {
+    if (!reply.startsWith(id.prefix)) continue;
+    const value = valueOf(reply);
+    if (!isHexId(value, id.digits)) {
+      return {
+        kind: 'damaged',
+        reason: `${id.kind} of ${value.length} characters, not ${id.digits} hex digits`,
+      };
+    }
+    return { kind: id.kind, value };
+  }
+  if (reply.indexOf('OK+') > 0) return { kind: 'damaged', reason: 'bytes in front of an answer' };
   return { kind: 'none' };
 }
 
-/** True when `value` is exactly `digits` hexadecimal digits. */
-export function isHexId(value: string, digits: number): boolean {
-  return value.length === digits && /^[0-9A-Fa-f]+$/.test(value);
-}
+/** The DevEUI answer of one line, for the device record. */
+export type DevEuiAnswer = { ok: true; devEui: string } | { ok: false; reason: string };
 
 /**
- * The DevEUI for the device record, from one received line: the text after its last colon,
- * upper-cased; null when the line is no DevEUI answer. Whether it is a well-formed one is the
- * caller's check (`isHexId`).
+ * The DevEUI from one received line, upper-cased: the text after the last colon of an
+ * "OK+DEVEUI:" line, when it is 16 hex digits. A line that holds the answer but not as the module
+ * sends it is refused. Null for any other line.
  */
-export function devEuiOfLine(line: string): string | null {
-  if (!line.startsWith('OK+DEVEUI:')) return null;
-  return valueOf(line).toUpperCase();
+export function devEuiAnswer(line: string): DevEuiAnswer | null {
+  if (!line.includes('OK+DEVEUI:')) return null;
+  const reply = classifyAtReply(line);
+  if (reply.kind === 'devEui') return { ok: true, devEui: reply.value.toUpperCase() };
+  return { ok: false, reason: reply.kind === 'damaged' ? reply.reason : `"${line}"` };
 }
 
 /**

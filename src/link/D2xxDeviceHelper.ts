@@ -1,7 +1,7 @@
 import type { DeviceModel } from './DeviceModel';
 import { link } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
-import { FrameOffset, ReplyCode, STATUS_OK } from './sensorFrames';
+import { FrameOffset, STATUS_OK } from './sensorFrames';
 
 export { FrameOffset, ReplyCode, STATUS_OK, type ReplyCodeName } from './sensorFrames';
 

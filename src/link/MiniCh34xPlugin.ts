@@ -179,6 +179,11 @@ export class MiniCh34xPlugin {
     return MiniCh34xPlugin.registration?.key ?? null;
   }
 
+  /** The kind of reply arriving at this moment (part of it is in), or null. */
+  static get receiving(): UnitKind | null {
+    return MiniCh34xPlugin.framer.receiving;
+  }
+
   /** What the framer has handed over and dropped so far (diagnostics). */
   static get framerStats(): Readonly<FramerStats> {
     return MiniCh34xPlugin.framer.stats;

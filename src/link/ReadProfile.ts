@@ -2,7 +2,8 @@
 // only, so a page never sees a kind of reply it has no use for.
 import type { UnitKind } from './ReplyFramer';
 
-export type ReadProfile = 'addDevice' | 'sensorSettings' | 'lorawanSettings' | 'storedData' | 'firmwareUpgrade';
+export type ReadProfile =
+  'addDevice' | 'sensorSettings' | 'lorawanSettings' | 'storedData' | 'firmwareUpgrade';
 
 export const EXPECTED_UNITS: Readonly<Record<ReadProfile, readonly UnitKind[]>> = {
   /** Live frames and the address reply; the radio module's DevEUI answer. */

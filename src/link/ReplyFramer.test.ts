@@ -19,7 +19,21 @@ function frame(code: number, data: number[] = []): Uint8Array {
 /** A stored-record block of `n` records (filled with `fill`), 36-byte records unless `format` is 0. */
 function block(n: number, format = 1, fill = 0x11): Uint8Array {
   const size = format === 0 ? 24 : 36;
-  return Uint8Array.from([0x77, n, format, 0, 0, 1, 0x61, 0x00, ...new Array(n * size).fill(fill), 1, 2, 3, 4]);
+  return Uint8Array.from([
+    0x77,
+    n,
+    format,
+    0,
+    0,
+    1,
+    0x61,
+    0x00,
+    ...new Array(n * size).fill(fill),
+    1,
+    2,
+    3,
+    4,
+  ]);
 }
 
 const STATUS = frame(0x6b, [0x00]);
@@ -51,7 +65,12 @@ const line = (text: string): [UnitKind, string] => ['line', text];
 
 describe('ReplyFramer: byte streams and the units they yield', () => {
   it.each<[string, ReadProfile, Uint8Array[], Array<[UnitKind, string]>]>([
-    ['several replies in one piece', 'sensorSettings', [join(STATUS, ADDRESS, STATUS)], [unit(STATUS), unit(ADDRESS), unit(STATUS)]],
+    [
+      'several replies in one piece',
+      'sensorSettings',
+      [join(STATUS, ADDRESS, STATUS)],
+      [unit(STATUS), unit(ADDRESS), unit(STATUS)],
+    ],
     [
       'echo and answer in one piece are two lines',
       'addDevice',
@@ -77,7 +96,12 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
       [unit(STATUS), unit(ADDRESS)],
     ],
     ['garbage before a frame', 'sensorSettings', [bytes('00 FF 13 5A 81'), STATUS], [unit(STATUS)]],
-    ['a stray 77 with a large length holds nothing up', 'sensorSettings', [bytes('77 FF'), ADDRESS], [unit(ADDRESS)]],
+    [
+      'a stray 77 with a large length holds nothing up',
+      'sensorSettings',
+      [bytes('77 FF'), ADDRESS],
+      [unit(ADDRESS)],
+    ],
     ['a stray 77 with a length too short', 'addDevice', [bytes('77 05 77 06'), LIVE], [unit(LIVE)]],
     [
       'a stray 77 whose code is no reply (also where blocks are taken)',
@@ -86,9 +110,19 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
       [unit(STATUS)],
     ],
     ['a frame too short for its code', 'sensorSettings', [frame(0x1f, [0x0a]), STATUS], [unit(STATUS)]],
-    ['a block by its header, not by its length byte', 'storedData', [block(2), block(0)], [unit(block(2), 'block'), unit(block(0), 'block')]],
+    [
+      'a block by its header, not by its length byte',
+      'storedData',
+      [block(2), block(0)],
+      [unit(block(2), 'block'), unit(block(0), 'block')],
+    ],
     ['a block of 24-byte records', 'storedData', [block(2, 0)], [unit(block(2, 0), 'block')]],
-    ['a 0xFC before a ready reply', 'firmwareUpgrade', [bytes('FC 5A 81 00 00 01'), ACK], [unit(READY, 'loader'), unit(ACK, 'loader')]],
+    [
+      'a 0xFC before a ready reply',
+      'firmwareUpgrade',
+      [bytes('FC 5A 81 00 00 01'), ACK],
+      [unit(READY, 'loader'), unit(ACK, 'loader')],
+    ],
     ['a 5A that is no loader reply', 'firmwareUpgrade', [bytes('5A 5A 83'), ACK], [unit(ACK, 'loader')]],
     [
       'a line ended by a bare LF, or broken by a CR, is dropped; the next is taken',
@@ -102,9 +136,19 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
       [ascii(`${'A'.repeat(MAX_LINE_BYTES)}B\r\nOK\r\n`)],
       [line('OK\r\n')],
     ],
-    ['noise bytes between lines', 'lorawanSettings', [bytes('00 FF 91'), ascii('OK\r\n'), bytes('07')], [line('OK\r\n')]],
+    [
+      'noise bytes between lines',
+      'lorawanSettings',
+      [bytes('00 FF 91'), ascii('OK\r\n'), bytes('07')],
+      [line('OK\r\n')],
+    ],
     ['text where no lines are taken', 'sensorSettings', [ascii('OK\r\n'), STATUS], [unit(STATUS)]],
-    ['frames where only lines are taken', 'lorawanSettings', [ADDRESS, ascii('OK+BAND:03\r\n')], [line('OK+BAND:03\r\n')]],
+    [
+      'frames where only lines are taken',
+      'lorawanSettings',
+      [ADDRESS, ascii('OK+BAND:03\r\n')],
+      [line('OK+BAND:03\r\n')],
+    ],
     ['frames where only the loader is heard', 'firmwareUpgrade', [STATUS, ACK], [unit(ACK, 'loader')]],
   ])('%s', (_name, profile, pieces, expected) => {
     const { f, seen } = framer(profile);
@@ -118,19 +162,22 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
     ['a block', 'storedData', block(3), 'block'],
     ['a loader reply', 'firmwareUpgrade', ACK, 'loader'],
     ['a line', 'addDevice', ascii(DEVEUI), 'line'],
-  ])('%s cut at every position, or fed a byte at a time, comes out whole once', (_name, profile, whole, kind) => {
-    const expected = kind === 'line' ? [line(DEVEUI)] : [unit(whole, kind)];
-    for (let cut = 1; cut < whole.length; cut++) {
+  ])(
+    '%s cut at every position, or fed a byte at a time, comes out whole once',
+    (_name, profile, whole, kind) => {
+      const expected = kind === 'line' ? [line(DEVEUI)] : [unit(whole, kind)];
+      for (let cut = 1; cut < whole.length; cut++) {
+        const { f, seen } = framer(profile);
+        f.push(whole.slice(0, cut));
+        expect(seen.units).toEqual([]);
+        f.push(whole.slice(cut));
+        expect(seen.units).toEqual(expected);
+      }
       const { f, seen } = framer(profile);
-      f.push(whole.slice(0, cut));
-      expect(seen.units).toEqual([]);
-      f.push(whole.slice(cut));
+      for (const b of whole) f.push(Uint8Array.of(b));
       expect(seen.units).toEqual(expected);
-    }
-    const { f, seen } = framer(profile);
-    for (const b of whole) f.push(Uint8Array.of(b));
-    expect(seen.units).toEqual(expected);
-  });
+    },
+  );
 });
 
 describe('ReplyFramer: units that stop short', () => {
@@ -217,11 +264,15 @@ const unitArb: Record<UnitKind, fc.Arbitrary<Uint8Array>> = {
       fc.uint8Array({ minLength: min - 8, maxLength: 36 - 8 }).map((data) => frame(code, [...data])),
     ),
   block: fc
-    .record({ n: fc.integer({ min: 0, max: 4 }), format: fc.constantFrom(0, 1), seed: fc.integer({ min: 0, max: 255 }) })
+    .record({
+      n: fc.integer({ min: 0, max: 4 }),
+      format: fc.constantFrom(0, 1),
+      seed: fc.integer({ min: 0, max: 255 }),
+    })
     .chain(({ n, format }) =>
-      fc.uint8Array({ minLength: n * (format ? 36 : 24), maxLength: n * (format ? 36 : 24) }).map((records) =>
-        Uint8Array.from([0x77, n, format, 0, 0, 1, 0x6d, 0xff, ...records, 9, 9, 9, 9]),
-      ),
+      fc
+        .uint8Array({ minLength: n * (format ? 36 : 24), maxLength: n * (format ? 36 : 24) })
+        .map((records) => Uint8Array.from([0x77, n, format, 0, 0, 1, 0x6d, 0xff, ...records, 9, 9, 9, 9])),
     ),
   loader: fc
     .record({ kind: fc.constantFrom(0x81, 0x82), rest: fc.uint8Array({ minLength: 3, maxLength: 3 }) })
@@ -244,17 +295,25 @@ describe('ReplyFramer: property', () => {
         noise: fc.array(noiseByte, { maxLength: 6 }),
       });
       fc.assert(
-        fc.property(fc.array(item, { maxLength: 12 }), fc.array(fc.integer({ min: 1, max: 80 }), { minLength: 1 }), (items, cuts) => {
-          const stream = join(...items.flatMap((i) => [Uint8Array.from(i.noise), i.unit.b]));
-          const { f, seen } = framer(profile);
-          let at = 0;
-          for (let k = 0; at < stream.length; k++) {
-            const size = cuts[k % cuts.length];
-            f.push(stream.slice(at, at + size));
-            at += size;
-          }
-          expect(seen.units).toEqual(items.map((i) => (i.unit.kind === 'line' ? line(String.fromCharCode(...i.unit.b)) : unit(i.unit.b, i.unit.kind))));
-        }),
+        fc.property(
+          fc.array(item, { maxLength: 12 }),
+          fc.array(fc.integer({ min: 1, max: 80 }), { minLength: 1 }),
+          (items, cuts) => {
+            const stream = join(...items.flatMap((i) => [Uint8Array.from(i.noise), i.unit.b]));
+            const { f, seen } = framer(profile);
+            let at = 0;
+            for (let k = 0; at < stream.length; k++) {
+              const size = cuts[k % cuts.length];
+              f.push(stream.slice(at, at + size));
+              at += size;
+            }
+            expect(seen.units).toEqual(
+              items.map((i) =>
+                i.unit.kind === 'line' ? line(String.fromCharCode(...i.unit.b)) : unit(i.unit.b, i.unit.kind),
+              ),
+            );
+          },
+        ),
         { numRuns: 300 },
       );
     },

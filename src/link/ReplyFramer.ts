@@ -140,6 +140,11 @@ export class ReplyFramer {
     return this.rate;
   }
 
+  /** The kind of unit arriving now, or null when none is under way. */
+  get receiving(): UnitKind | null {
+    return this.candidate?.kind ?? null;
+  }
+
   /** Bytes held for a unit not complete yet. */
   get pending(): number {
     return this.len - this.pos;
@@ -273,13 +278,17 @@ export class ReplyFramer {
     if (this.blocks && BLOCK_CODES.includes(code)) {
       const size = this.buf[i + 2] === 0 ? 24 : 36;
       const total = length * size + BLOCK_OVERHEAD;
-      return avail >= total ? { t: 'unit', kind: 'block', end: i + total } : { t: 'more', kind: 'block', total };
+      return avail >= total
+        ? { t: 'unit', kind: 'block', end: i + total }
+        : { t: 'more', kind: 'block', total };
     }
     if (!this.frames || !lengthFits) return { t: 'refuse', next: i + 1 };
     const min = REPLY_MIN_BYTES.get(code);
     if (min === undefined || length + 1 < min) return { t: 'refuse', next: i + 1 };
     const total = length + 1;
-    return avail >= total ? { t: 'unit', kind: 'frame', end: i + total } : { t: 'more', kind: 'frame', total };
+    return avail >= total
+      ? { t: 'unit', kind: 'frame', end: i + total }
+      : { t: 'more', kind: 'frame', total };
   }
 
   private parseLoader(i: number): Parse {
@@ -319,7 +328,8 @@ export class ReplyFramer {
   private nextBinaryStart(i: number, limit: number): number {
     for (let k = i + 1; k < limit; k++) {
       const c = this.buf[k];
-      if (((this.frames || this.blocks) && c === FRAME_START) || (this.loader && c === LOADER_START)) return k;
+      if (((this.frames || this.blocks) && c === FRAME_START) || (this.loader && c === LOADER_START))
+        return k;
     }
     return limit;
   }

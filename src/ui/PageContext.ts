@@ -15,6 +15,8 @@ export interface MessageDialogOptions {
   /** First occurrence of this text in the content is highlighted (pink). */
   colorContent?: string;
   onCancelPressed?: () => void;
+  /** False: only its buttons close it, the system back does not (the page needs an answer). */
+  dismissible?: boolean;
 }
 
 export interface ActionSheetAction {
