@@ -65,6 +65,13 @@ function hex4(n: number): string {
   return n.toString(16).padStart(4, '0');
 }
 
+/** Two item lists alike item for item (blocks differ early: their first record's time). */
+function sameItems(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function parseDecimal(text: string, fallback: number): number {
   const n = Number.parseInt(text.trim(), 10);
   return Number.isNaN(n) ? fallback : n;
@@ -113,8 +120,8 @@ export class DeviceWorkPageState extends YeDetailState {
    */
   private blocksAsked = 0;
   private blockCode: '61' | '6D' = '61';
-  /** The block taken last, as one text: its copy arriving again is not a new block. */
-  private lastBlock = '';
+  /** The block taken last: its copy arriving again is not a new block. */
+  private lastBlock: readonly string[] = [];
   /** Repeat requests in a row for the block asked for. */
   private repeats = 0;
   private silence: TimerHandle | null = null;
@@ -405,11 +412,10 @@ export class DeviceWorkPageState extends YeDetailState {
     }
     const { count, size, required } = recordLayout(block);
     L.d(`长度：${count}组,每组${size}字节，需要总长度：${required}，实际总长度：${block.length}`);
-    const text = block.join('');
-    if (text === this.lastBlock) return L.d('a copy of the block taken last, ignored');
+    if (sameItems(block, this.lastBlock)) return L.d('a copy of the block taken last, ignored');
     const damage = blockDamage(block);
     if (damage !== null) return this.askAgain(`block damaged, ${damage}`);
-    this.lastBlock = text;
+    this.lastBlock = block;
     this.blocksAsked--;
     this.repeats = 0;
     if (this.blocksAsked === 0) this.endSilence();
@@ -527,7 +533,7 @@ export class DeviceWorkPageState extends YeDetailState {
   private writeRequest(phase: RecordPhaseCode, mode: ReadMode = this.mode): void {
     if (!this.address) return;
     if (phase === RecordPhase.first) {
-      this.lastBlock = '';
+      this.lastBlock = [];
       this.repeats = 0;
     }
     if (phase === RecordPhase.first) this.blocksAsked = 0;
