@@ -216,6 +216,24 @@ describe('DeviceWorkPageState', () => {
       expect(await logEntries()).toEqual([]);
     });
 
+    it('takes only a DevEUI answer it asked for and as the module sends it; a damaged one is asked again', async () => {
+      open();
+      await flush();
+      await fake.emitText(`OK+DEVEUI:${DEV_EUI}\r\n`); // before the address reply: not asked
+      expect(state.devEui).toBeNull();
+      await receive(ADDRESS_REPLY);
+      const queries = () => fake.textWrites.filter((t) => t === 'AT+DEVEUI?\r\n').length;
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await advance(400);
+        expect(queries()).toBe(attempt);
+        await fake.emitText(`OK+DEVEUI:${DEV_EUI.slice(0, 15)}\r\n`);
+      }
+      await advance(400);
+      expect(queries()).toBe(3);
+      expect(state.devEui).toBeNull();
+      expect(errors()).toEqual(['Could not read a valid DevEUI from the sensor, please try again!']);
+    });
+
     it('gives up opening with the link error and writes nothing when the link does not open', async () => {
       fake.fail('config', 'No adapter');
       open();
