@@ -39,11 +39,16 @@ function messageOf(e: unknown): string {
 
 const HEX_ITEMS = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
 
-function nibble(c: number): number {
+/** The value of each hex digit by its character code; -1 for anything else. */
+const NIBBLES = Int8Array.from({ length: 128 }, (_, c) => {
   if (c >= 48 && c <= 57) return c - 48;
   if (c >= 65 && c <= 70) return c - 55;
   if (c >= 97 && c <= 102) return c - 87;
   return -1;
+});
+
+function nibble(c: number): number {
+  return c < 128 ? NIBBLES[c] : -1;
 }
 
 /** The bytes of a received hex text (spaces between pairs allowed). */
