@@ -192,11 +192,6 @@ export class LorawanSettingPageState extends YeDetailState {
       .catch((e: unknown) => L.d(`AT command not sent：${messageOf(e)}`));
   }
 
-  /** The sequences started so far have all been written (tests and the view's busy state). */
-  get idle(): Promise<void> {
-    return this.sequence;
-  }
-
   private onReadStr(line: string): void {
     L.d(`readStr:${maskAppKey(line)}`);
     const reply = classifyAtReply(line);
