@@ -127,8 +127,11 @@ describe('MiniCh34xPlugin receiving', () => {
     await fake.emit('77C8010000016100' + '11'.repeat(100));
     clock.advance(700);
     expect(seen).toEqual([]);
+    const dropped = MiniCh34xPlugin.framerStats.droppedUnits;
     clock.advance(100);
     expect(seen).toEqual(['dropped block 108/7212']);
+    expect(MiniCh34xPlugin.framerStats.droppedUnits).toBe(dropped + 1);
+    expect(logged.debug).toContain('serial: block dropped incomplete after 108 of 7212 bytes');
   });
 
   it('forgets half a reply when the line is opened again', async () => {
