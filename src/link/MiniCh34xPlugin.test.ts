@@ -87,7 +87,10 @@ describe('MiniCh34xPlugin receiving', () => {
       reads,
       onReadHex: (items) => void seen.push(`hex ${items.join(',')}`),
       onReadStr: (t) => void seen.push(`str ${JSON.stringify(t)}`),
-      onDropped: (u) => void seen.push(`dropped ${u.kind} ${u.received}/${u.expected}`),
+      onDropped: (u) =>
+        void seen.push(
+          u.kind === 'bytes' ? `stray ${u.received}` : `dropped ${u.kind} ${u.received}/${u.expected}`,
+        ),
     });
     return seen;
   }
@@ -117,7 +120,7 @@ describe('MiniCh34xPlugin receiving', () => {
   it('frames for the kind of page registered: text never reaches a sensor-only listener', async () => {
     const seen = register('device_setting', 'sensorSettings');
     await fake.emit(text('OK\r\n') + STATUS);
-    expect(seen).toEqual([`hex ${STATUS.match(/../g)!.join(',')}`]);
+    expect(seen).toEqual(['stray 4', `hex ${STATUS.match(/../g)!.join(',')}`]);
   });
 
   it('tells the page of a reply given up incomplete, reckoned at the rate of the last config', async () => {
@@ -129,7 +132,8 @@ describe('MiniCh34xPlugin receiving', () => {
     expect(seen).toEqual([]);
     const dropped = MiniCh34xPlugin.framerStats.droppedUnits;
     clock.advance(100);
-    expect(seen).toEqual(['dropped block 108/7212']);
+    // Its other bytes, scanned again, begin no reply.
+    expect(seen).toEqual(['dropped block 108/7212', 'stray 107']);
     expect(MiniCh34xPlugin.framerStats.droppedUnits).toBe(dropped + 1);
     expect(logged.debug).toContain('serial: block dropped incomplete after 108 of 7212 bytes');
   });
@@ -139,7 +143,8 @@ describe('MiniCh34xPlugin receiving', () => {
     await fake.emit(ADDRESS.slice(0, 10));
     await MiniCh34xPlugin.config(9600);
     await fake.emit(ADDRESS.slice(10) + STATUS);
-    expect(seen).toEqual([`hex ${STATUS.match(/../g)!.join(',')}`]);
+    // The rest of the address reply begins no reply at the new rate.
+    expect(seen).toEqual(['stray 7', `hex ${STATUS.match(/../g)!.join(',')}`]);
   });
 
   it.each([

@@ -46,14 +46,16 @@ const DEVEUI = 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n';
 interface Seen {
   units: Array<[UnitKind, string]>;
   dropped: DroppedUnit[];
+  /** Runs of bytes that began no unit, by their length. */
+  stray: number[];
 }
 
 function framer(profile: ReadProfile, clock = new ManualClock(), rate = 9600) {
-  const seen: Seen = { units: [], dropped: [] };
+  const seen: Seen = { units: [], dropped: [], stray: [] };
   const f = new ReplyFramer({
     clock,
     onUnit: (kind, b) => seen.units.push([kind, kind === 'line' ? String.fromCharCode(...b) : hex(b)]),
-    onDropped: (u) => seen.dropped.push(u),
+    onDropped: (u) => (u.kind === 'bytes' ? seen.stray.push(u.received) : seen.dropped.push(u)),
   });
   f.expect(EXPECTED_UNITS[profile]);
   f.baudRate = rate;
@@ -178,6 +180,17 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
       expect(seen.units).toEqual(expected);
     },
   );
+});
+
+describe('ReplyFramer: what is dropped is told', () => {
+  it('reports bytes that begin no unit, each run once, before the unit behind them', () => {
+    const { f, seen } = framer('sensorSettings');
+    f.push(bytes('00 FF 13 77 FF'));
+    expect(seen.stray).toEqual([5]);
+    f.push(join(STATUS, bytes('01 02'), ADDRESS));
+    expect(seen.stray).toEqual([5, 2]);
+    expect(seen.units).toEqual([unit(STATUS), unit(ADDRESS)]);
+  });
 });
 
 describe('ReplyFramer: units that stop short', () => {

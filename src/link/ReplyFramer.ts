@@ -19,12 +19,13 @@ import { BLOCK_CODES, FRAME_START, MAX_LENGTH_BYTE, MIN_LENGTH_BYTE, REPLY_MIN_B
 export type UnitKind = 'frame' | 'block' | 'loader' | 'line';
 
 export interface DroppedUnit {
-  kind: UnitKind;
+  /** 'bytes': bytes that begin no unit (noise, or the rest of a reply cut wrong). */
+  kind: UnitKind | 'bytes';
   /** Bytes of it that had arrived. */
   received: number;
   /** Bytes it would have had, when its header says so. */
   expected: number | null;
-  reason: 'incomplete' | 'overlong';
+  reason: 'incomplete' | 'overlong' | 'stray';
 }
 
 export interface ReplyFramerOptions {
@@ -154,7 +155,8 @@ export class ReplyFramer {
   reset(): void {
     this.generation++;
     this.clearCandidate();
-    this.flushNoise();
+    this.stats.droppedBytes += this.noise;
+    this.noise = 0;
     this.len = 0;
     this.pos = 0;
     this.base = 0;
@@ -208,6 +210,7 @@ export class ReplyFramer {
         this.pos = r.end;
         this.clearCandidate();
         this.flushNoise();
+        if (generation !== this.generation) return;
         this.stats.units++;
         if (r.kind === 'frame') this.checkSum(bytes);
         this.options.onUnit(r.kind, bytes);
@@ -423,9 +426,11 @@ export class ReplyFramer {
 
   private flushNoise(): void {
     if (this.noise === 0) return;
-    this.stats.droppedBytes += this.noise;
-    this.trace(`serial: ${this.noise} bytes fit no reply and were dropped`);
+    const received = this.noise;
     this.noise = 0;
+    this.stats.droppedBytes += received;
+    this.trace(`serial: ${received} bytes fit no reply and were dropped`);
+    this.options.onDropped?.({ kind: 'bytes', received, expected: null, reason: 'stray' });
   }
 
   // The sensor's checksum is not relied on (it has never been checked against a real sensor's

@@ -16,6 +16,7 @@ import { UNIT_MARGIN_MS } from '../../link/ReplyFramer';
 import {
   BLOCK_SILENCE_MS,
   DeviceWorkPageState,
+  NEXT_REQUEST_DELAY_MS,
   type ReadMode,
   type ReadingState,
 } from './DeviceWorkPageState';
@@ -118,6 +119,14 @@ async function advance(ms: number): Promise<void> {
 async function receive(...chunks: string[]): Promise<void> {
   for (const c of chunks) await fake.emit(c);
   await fake.flush();
+}
+
+/** Record blocks arrive, and the wait before the next request, in which each is held, is over. */
+async function take(...chunks: string[]): Promise<void> {
+  for (const c of chunks) {
+    await receive(c);
+    await advance(NEXT_REQUEST_DELAY_MS);
+  }
 }
 
 function open(record: DeviceTable = RECORD, directory: string | null = '/Downloads'): void {
@@ -255,19 +264,21 @@ describe('DeviceWorkPageState', () => {
 
       // A block in Reading: the next request follows after 100 ms.
       fake.clear();
-      await receive(frame(block([1, 2])).slice(0, 60), frame(block([1, 2])).slice(60));
-      expect(times()).toEqual([timeOf(1), timeOf(2)]);
-      expect(state.counter).toBe(3);
+      await receive(block([1, 2]).slice(0, 60), block([1, 2]).slice(60));
+      // Held through the 100 ms wait, then its records and the next request.
       await advance(99);
       expect(writes()).toEqual([]);
+      expect(times()).toEqual([]);
       await advance(1);
+      expect(times()).toEqual([timeOf(1), timeOf(2)]);
+      expect(state.counter).toBe(3);
       expect(hexWrites()).toEqual([[next(), false]]);
 
       // Suspended takes the block that was asked for but asks for no more.
       state.suspend();
       expectState('Suspended', ['keep_on', 'stop']);
       fake.clear();
-      await receive(frame(block([3])));
+      await take(block([3]));
       await advance(500);
       expect(times()).toHaveLength(3);
       expect(writes()).toEqual([]);
@@ -289,7 +300,7 @@ describe('DeviceWorkPageState', () => {
 
       // A block still on its way is taken in Stopped; the last one ends the read.
       fake.clear();
-      await receive(frame(block([4], { last: true })));
+      await take(block([4], { last: true }));
       expectState('Ended', ['read']);
       expect(times()).toHaveLength(4);
       expect(lastToast()).toEqual({ text: 'Read End', kind: 'spaced' });
@@ -309,7 +320,7 @@ describe('DeviceWorkPageState', () => {
       state.read();
       await flush();
       fake.clear();
-      await receive(frame(block([1], { last: true })));
+      await take(block([1], { last: true }));
       expectState('Ended', ['read']);
       expect(lastToast()).toEqual({ text: 'Read End', kind: 'spaced' });
       await advance(1000);
@@ -328,7 +339,7 @@ describe('DeviceWorkPageState', () => {
     it('a Suspend during the wait does not hold the request already due', async () => {
       await openConnected();
       state.read();
-      await receive(frame(block([1])));
+      await receive(block([1]));
       fake.clear();
       state.suspend();
       await advance(100);
@@ -349,7 +360,7 @@ describe('DeviceWorkPageState', () => {
         state.read();
         await flush();
         fake.clear();
-        const whole = frame(block([1, 2], { code: code as '61' | '6D' }));
+        const whole = block([1, 2], { code: code as '61' | '6D' });
         const short = whole.slice(0, 160); // 80 of 84 bytes
         for (let i = 0; i < 3; i++) {
           await receive(short);
@@ -361,9 +372,8 @@ describe('DeviceWorkPageState', () => {
         }
         expect(state.records.length).toBe(0);
         // The good one after the repeats is taken, and the count of repeats starts again.
-        await receive(whole);
+        await take(whole);
         expect(state.records.length).toBe(2);
-        await advance(100);
         expect(writes()).toEqual([next(mode)]);
         fake.clear();
         await receive(short);
@@ -375,10 +385,10 @@ describe('DeviceWorkPageState', () => {
     it('stops the read after three repeats in a row, tells the sensor to stop and keeps the rows read', async () => {
       await openConnected();
       state.read();
-      await receive(frame(block([1, 2])));
+      await take(block([1, 2]));
       await advance(100);
       fake.clear();
-      const good = frame(block([3, 4]));
+      const good = block([3, 4]);
       const broken = good.slice(0, 18) + '0D' + good.slice(20); // record 3 in month 13
       for (let i = 0; i < 4; i++) await receive(broken);
       expect(writes()).toEqual([again(), again(), again(), sent(`770C${ADDR}62100001EA60`)]);
@@ -408,28 +418,46 @@ describe('DeviceWorkPageState', () => {
       state.read();
       await flush();
       fake.clear();
-      const good = frame(block([1, 2], { last: true }));
+      const good = block([1, 2], { last: true });
       await receive(damage(good));
       expect(writes()).toEqual([again()]);
       expect(state.records.length).toBe(0);
       expect(state.counter).toBe(1);
-      await receive(good);
+      await take(good);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
+    });
+
+    it('asks again for a block followed by bytes its header did not count, though its records look sound', async () => {
+      await openConnected();
+      state.read();
+      await flush();
+      fake.clear();
+      // A piece of one record's length delivered twice: the cut block holds a record made of two
+      // halves and one record twice, each plausible; the real end of the block follows it.
+      const good = block([1, 2, 3, 4], { last: true });
+      const at = 2 * (8 + 36 + 10);
+      const doubled = good.slice(0, at + 72) + good.slice(at);
+      await receive(doubled);
+      await advance(NEXT_REQUEST_DELAY_MS);
+      expect(state.records.length).toBe(0);
+      expect(writes()).toEqual([again()]);
+      await take(good);
+      expect(times()).toEqual([1, 2, 3, 4].map(timeOf));
     });
 
     it('takes a block only as the answer to a request: a copy or an unasked one changes nothing', async () => {
       await openConnected();
-      await receive(frame(block([9])));
+      await take(block([9]));
       state.read();
       await flush();
-      const a = frame(block([1, 2]));
+      const a = block([1, 2]);
       await receive(a, a); // the sensor's answer, doubled
       await advance(100);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
       await receive(a); // still the copy, now with the next request out
-      await receive(frame(block([3], { last: true })));
+      await take(block([3], { last: true }));
       expect(times()).toEqual([timeOf(1), timeOf(2), timeOf(3)]);
-      await receive(frame(block([4], { last: true })));
+      await take(block([4], { last: true }));
       expect(times()).toHaveLength(3);
       expectState('Ended', ['read']);
     });
@@ -439,7 +467,7 @@ describe('DeviceWorkPageState', () => {
       state.read();
       state.suspend();
       state.keepOn();
-      await receive(frame(block([1])), frame(block([2])));
+      await take(block([1]), block([2]));
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
     });
 
@@ -462,10 +490,10 @@ describe('DeviceWorkPageState', () => {
       state.read();
       await flush();
       // 200 records: 7212 bytes, 7.5 s at 9600 baud; the end arrives after the 5 s.
-      const long = frame(block(Array.from({ length: 200 }, (_, i) => i % 60)));
+      const long = block(Array.from({ length: 200 }, (_, i) => i % 60));
       await receive(long.slice(0, 8000));
       await advance(BLOCK_SILENCE_MS + 1000);
-      await receive(long.slice(8000));
+      await take(long.slice(8000));
       expect(state.records.length).toBe(200);
       expect(errors()).toEqual([]);
     });
@@ -488,9 +516,9 @@ describe('DeviceWorkPageState', () => {
       await openConnected();
       state.selectMode(mode);
       state.read();
-      await receive(frame(block([1, 2, 3], { code: code as '61' | '6D' })));
+      await take(block([1, 2, 3], { code: code as '61' | '6D' }));
       await advance(100);
-      await receive(frame(block([4, 5], { code: code as '61' | '6D', last: true })));
+      await take(block([4, 5], { code: code as '61' | '6D', last: true }));
       expect(times()).toEqual(expected.map(timeOf));
       // The table's rows are front first: the front of the list is the bottom row.
       const rows = state.records.rows;
@@ -502,7 +530,7 @@ describe('DeviceWorkPageState', () => {
     it('decodes 24-byte records, leaving the values they do not carry at "0"', async () => {
       await openConnected();
       state.read();
-      await receive(frame(block([7], { full: false, last: true })));
+      await take(block([7], { full: false, last: true }));
       expect(state.records.rows[0]).toEqual([
         '06/05/2024\n  07:08:07',
         '-12.3456',
@@ -632,7 +660,7 @@ describe('DeviceWorkPageState', () => {
   describe('the table', () => {
     async function readTwoRecords(): Promise<void> {
       state.read();
-      await receive(frame(block([1, 2], { last: true })));
+      await take(block([1, 2], { last: true }));
       fake.clear();
     }
 
@@ -656,7 +684,7 @@ describe('DeviceWorkPageState', () => {
       expect(writes()).toEqual([first()]);
       expect(state.records.length).toBe(keep ? 2 : 0);
       expect(state.counter).toBe(1);
-      await receive(frame(block([3], { last: true })));
+      await take(block([3], { last: true }));
       expect(times()).toEqual([...(keep ? [timeOf(1), timeOf(2)] : []), timeOf(3)]);
     });
 
@@ -665,7 +693,7 @@ describe('DeviceWorkPageState', () => {
       state.clear();
       expect(lastToast()).toEqual({ text: 'No data available, no need to clear!', kind: 'spaced' });
       state.read();
-      await receive(frame(block([1, 2])));
+      await take(block([1, 2]));
       state.clear();
       expect(errors()).toEqual(['Reading, unable to clear, please pause or stop first!']);
       state.suspend();
@@ -727,12 +755,12 @@ describe('DeviceWorkPageState', () => {
     it('after closing, a request that was due is not written and received data is not handled', async () => {
       await openConnected();
       state.read();
-      await receive(frame(block([1])));
+      await take(block([1]));
       fake.clear();
       state.close();
       expect(MiniCh34xPlugin.currentKey).toBeNull();
       await advance(1000);
-      await receive(frame(block([2])));
+      await take(block([2]));
       expect(writes()).toEqual([]);
       expect(state.records.length).toBe(1);
     });
@@ -742,7 +770,7 @@ describe('DeviceWorkPageState', () => {
     async function withRecords(seconds: number[]): Promise<void> {
       await openConnected();
       state.read();
-      await receive(frame(block(seconds, { last: true })));
+      await take(block(seconds, { last: true }));
       vi.setSystemTime(new Date(2025, 4, 6, 7, 8, 9));
     }
 
@@ -770,7 +798,7 @@ describe('DeviceWorkPageState', () => {
       // Records that arrive during the wait are in the file.
       state.read();
       ctx.confirm();
-      await receive(frame(block([2], { last: true })));
+      await receive(block([2], { last: true }));
       await advance(1999);
       expect(files.written).toEqual([]);
       await advance(1);

@@ -65,6 +65,16 @@ function hex4(n: number): string {
   return n.toString(16).padStart(4, '0');
 }
 
+interface HeldBlock {
+  block: string[];
+  fullRecords: boolean;
+  /** The state was Reading when the block came: the next request follows the wait. */
+  wasReading: boolean;
+  mode: ReadMode;
+  /** Bytes that began no reply arrived while it was held. */
+  stray: boolean;
+}
+
 /** Two item lists alike item for item (blocks differ early: their first record's time). */
 function sameItems(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
@@ -122,6 +132,8 @@ export class DeviceWorkPageState extends YeDetailState {
   private blockCode: '61' | '6D' = '61';
   /** The block taken last: its copy arriving again is not a new block. */
   private lastBlock: readonly string[] = [];
+  /** A block taken, waiting out the pause before the next request (see `hold`). */
+  private held: HeldBlock | null = null;
   /** Repeat requests in a row for the block asked for. */
   private repeats = 0;
   private silence: TimerHandle | null = null;
@@ -412,19 +424,56 @@ export class DeviceWorkPageState extends YeDetailState {
     }
     const { count, size, required } = recordLayout(block);
     L.d(`长度：${count}组,每组${size}字节，需要总长度：${required}，实际总长度：${block.length}`);
-    if (sameItems(block, this.lastBlock)) return L.d('a copy of the block taken last, ignored');
+    if (sameItems(block, this.held?.block ?? this.lastBlock))
+      return L.d('a copy of the block taken last, ignored');
     const damage = blockDamage(block);
     if (damage !== null) return this.askAgain(`block damaged, ${damage}`);
-    this.lastBlock = block;
     this.blocksAsked--;
-    this.repeats = 0;
     if (this.blocksAsked === 0) this.endSilence();
-    this.onRecordBlock(block, size === 36);
+    this.hold(block, size === 36);
   }
 
-  /** The framer gave up on a block that stopped short. */
+  /**
+   * A block is held through the wait before the next request. The sensor sends nothing it was not
+   * asked for, so bytes that arrive meanwhile are the part of a longer stretch that the block's
+   * header did not count (a piece of it delivered twice): the block was cut in the wrong place
+   * and is asked for again. Otherwise its records join the table and the next request goes out.
+   */
+  private hold(block: string[], fullRecords: boolean): void {
+    // The state is not looked at again after the wait: a Suspend or Stop pressed meanwhile does
+    // not hold this one request back.
+    const held = {
+      block,
+      fullRecords,
+      wasReading: this.readingState === 'Reading',
+      mode: this.mode,
+      stray: false,
+    };
+    this.held = held;
+    this.later(NEXT_REQUEST_DELAY_MS, () => {
+      if (this.held !== held) return;
+      this.held = null;
+      if (held.stray) {
+        const st = this.readingState;
+        if (st !== 'Reading' && st !== 'Suspended' && st !== 'Stopped') return;
+        // It answered its request, unusably: the repeat takes its place.
+        this.blocksAsked++;
+        return this.askAgain('bytes beyond the block arrived with it');
+      }
+      this.lastBlock = block;
+      this.repeats = 0;
+      this.onRecordBlock(held);
+    });
+  }
+
+  /** The framer gave up on a block that stopped short, or dropped bytes that began no reply. */
   private onDropped(unit: DroppedUnit): void {
-    if (!this.mounted || unit.kind !== 'block' || this.blocksAsked === 0) return;
+    if (!this.mounted) return;
+    if (unit.kind === 'bytes') {
+      if (this.held) this.held.stray = true;
+      return;
+    }
+    if (unit.kind !== 'block' || this.blocksAsked === 0) return;
     this.askAgain(`block stopped after ${unit.received} of ${unit.expected ?? '?'} bytes`);
   }
 
@@ -493,12 +542,12 @@ export class DeviceWorkPageState extends YeDetailState {
     }
   }
 
-  private onRecordBlock(block: readonly string[], fullRecords: boolean): void {
+  private onRecordBlock({ block, fullRecords, wasReading, mode }: HeldBlock): void {
     const last = block[7] === 'FF';
     const decoded = HexUtil.hex2data(block, fullRecords);
     // Ascending reads arrive oldest first within a block, descending reads newest block first but
     // still oldest first inside; the table wants each block's newest record first in that case.
-    if (this.mode === 'descending') {
+    if (mode === 'descending') {
       for (let i = decoded.length - 1; i >= 0; i--) this.records.addFront(decoded[i]);
     } else {
       for (const r of decoded) this.records.addFront(r);
@@ -508,11 +557,8 @@ export class DeviceWorkPageState extends YeDetailState {
       this.toast(S.current.read_end, 'spaced');
       this.readingState = 'Ended';
       this.endSilence();
-    } else if (this.readingState === 'Reading') {
-      // The state is not looked at again after the wait: a Suspend or Stop pressed meanwhile does
-      // not hold this one request back.
-      const mode = this.mode;
-      this.later(NEXT_REQUEST_DELAY_MS, () => this.writeRequest(RecordPhase.next, mode));
+    } else if (wasReading) {
+      this.writeRequest(RecordPhase.next, mode);
     }
     this.redraw();
   }
