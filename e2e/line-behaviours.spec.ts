@@ -17,7 +17,6 @@ import {
   openAddDevice,
   saveDevice,
   startInEnglish,
-  toasts,
   typeDeviceName,
 } from './helpers/workbench';
 
@@ -101,24 +100,21 @@ test.afterEach(({ page }) => {
 });
 
 /**
- * Connect until the sensor is identified: a damaged DevEUI answer is refused with a message, and
- * the installer connects again, at most three times.
+ * Connect until the sensor is identified and live: a damaged DevEUI answer is refused with a
+ * message, a damaged reply leaves the mark red; either way the installer connects again, at most
+ * three times.
  */
 async function connectAndIdentify(page: Page): Promise<void> {
   const mark = addPage(page).locator('.connection-mark');
-  for (let attempt = 1; ; attempt++) {
+  for (let attempt = 1; attempt <= 3; attempt++) {
     await addPage(page).locator('.add-device-connect').click();
-    const outcome = await Promise.race([
-      expect(mark)
-        .toHaveAttribute('data-connected', 'true', { timeout: 15_000 })
-        .then(() => 'connected' as const),
-      expect
-        .poll(() => toasts(page), { timeout: 15_000 })
-        .toContain(DEVEUI_ERROR)
-        .then(() => 'refused' as const),
-    ]);
-    if (outcome === 'connected' || attempt === 3) break;
-    await expect.poll(() => toasts(page), { timeout: 10_000 }).not.toContain(DEVEUI_ERROR);
+    const connected = mark.and(page.locator('[data-connected=true]'));
+    const refused = page.getByText(DEVEUI_ERROR);
+    await expect(connected.or(refused))
+      .toBeVisible({ timeout: 10_000 })
+      .catch(() => undefined);
+    if (await connected.isVisible()) return;
+    await expect(refused).toHaveCount(0, { timeout: 10_000 });
   }
   await expect(mark).toHaveAttribute('data-connected', 'true');
 }
