@@ -544,6 +544,8 @@ export class DeviceWorkPageState extends YeDetailState {
 
   private onRecordBlock({ block, fullRecords, wasReading, mode }: HeldBlock): void {
     const last = block[7] === 'FF';
+    // The next block is asked for first: the sensor works on it while this one is decoded.
+    if (!last && wasReading) this.writeRequest(RecordPhase.next, mode);
     const decoded = HexUtil.hex2data(block, fullRecords);
     // Ascending reads arrive oldest first within a block, descending reads newest block first but
     // still oldest first inside; the table wants each block's newest record first in that case.
@@ -557,8 +559,6 @@ export class DeviceWorkPageState extends YeDetailState {
       this.toast(S.current.read_end, 'spaced');
       this.readingState = 'Ended';
       this.endSilence();
-    } else if (wasReading) {
-      this.writeRequest(RecordPhase.next, mode);
     }
     this.redraw();
   }
