@@ -467,7 +467,8 @@ describe('DeviceWorkPageState', () => {
       state.read();
       state.suspend();
       state.keepOn();
-      await take(block([1]), block([2]));
+      await receive(block([1]), block([2]));
+      await advance(NEXT_REQUEST_DELAY_MS);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
     });
 

@@ -132,8 +132,8 @@ export class DeviceWorkPageState extends YeDetailState {
   private blockCode: '61' | '6D' = '61';
   /** The block taken last: its copy arriving again is not a new block. */
   private lastBlock: readonly string[] = [];
-  /** A block taken, waiting out the pause before the next request (see `hold`). */
-  private held: HeldBlock | null = null;
+  /** Blocks taken, each waiting out the pause before the next request (see `hold`), oldest first. */
+  private readonly held: HeldBlock[] = [];
   /** Repeat requests in a row for the block asked for. */
   private repeats = 0;
   private silence: TimerHandle | null = null;
@@ -424,7 +424,7 @@ export class DeviceWorkPageState extends YeDetailState {
     }
     const { count, size, required } = recordLayout(block);
     L.d(`长度：${count}组,每组${size}字节，需要总长度：${required}，实际总长度：${block.length}`);
-    if (sameItems(block, this.held?.block ?? this.lastBlock))
+    if (sameItems(block, this.held.at(-1)?.block ?? this.lastBlock))
       return L.d('a copy of the block taken last, ignored');
     const damage = blockDamage(block);
     if (damage !== null) return this.askAgain(`block damaged, ${damage}`);
@@ -449,10 +449,11 @@ export class DeviceWorkPageState extends YeDetailState {
       mode: this.mode,
       stray: false,
     };
-    this.held = held;
+    this.held.push(held);
     this.later(NEXT_REQUEST_DELAY_MS, () => {
-      if (this.held !== held) return;
-      this.held = null;
+      const at = this.held.indexOf(held);
+      if (at < 0) return;
+      this.held.splice(at, 1);
       if (held.stray) {
         const st = this.readingState;
         if (st !== 'Reading' && st !== 'Suspended' && st !== 'Stopped') return;
@@ -470,7 +471,8 @@ export class DeviceWorkPageState extends YeDetailState {
   private onDropped(unit: DroppedUnit): void {
     if (!this.mounted) return;
     if (unit.kind === 'bytes') {
-      if (this.held) this.held.stray = true;
+      const latest = this.held.at(-1);
+      if (latest) latest.stray = true;
       return;
     }
     if (unit.kind !== 'block' || this.blocksAsked === 0) return;
