@@ -14,6 +14,7 @@ import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../t
 import { useFreshTestDatabase } from '../../test/testDatabase';
 import { UNIT_MARGIN_MS } from '../../link/ReplyFramer';
 import {
+  BLOCK_CHECK_MS,
   BLOCK_SILENCE_MS,
   DeviceWorkPageState,
   NEXT_REQUEST_DELAY_MS,
@@ -265,13 +266,15 @@ describe('DeviceWorkPageState', () => {
       // A block in Reading: the next request follows after 100 ms.
       fake.clear();
       await receive(block([1, 2]).slice(0, 60), block([1, 2]).slice(60));
-      // Held through the 100 ms wait, then its records and the next request.
-      await advance(99);
-      expect(writes()).toEqual([]);
+      // Held a moment, then its records; the next request after the 100 ms wait.
+      await advance(BLOCK_CHECK_MS - 1);
       expect(times()).toEqual([]);
       await advance(1);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
       expect(state.counter).toBe(3);
+      await advance(NEXT_REQUEST_DELAY_MS - BLOCK_CHECK_MS - 1);
+      expect(writes()).toEqual([]);
+      await advance(1);
       expect(hexWrites()).toEqual([[next(), false]]);
 
       // Suspended takes the block that was asked for but asks for no more.

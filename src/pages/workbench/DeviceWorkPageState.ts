@@ -21,6 +21,13 @@ import { RecordList } from './records/RecordList';
 
 /** The wait before each next request. */
 export const NEXT_REQUEST_DELAY_MS = 100;
+/**
+ * How long a block is held before its records are shown: bytes of the same stretch still arriving
+ * in this time mean it was cut wrong. They come in the piece after the block's last at the latest,
+ * a few ms later plus up to 20 ms of jitter between pieces; the table is then drawn well within
+ * the wait before the next request.
+ */
+export const BLOCK_CHECK_MS = 30;
 /** How long "Initializing" stays up after the page is first drawn. */
 export const INITIALIZING_MS = 1000;
 /** The wait under the progress overlay before an export is written. */
@@ -434,10 +441,11 @@ export class DeviceWorkPageState extends YeDetailState {
   }
 
   /**
-   * A block is held through the wait before the next request. The sensor sends nothing it was not
-   * asked for, so bytes that arrive meanwhile are the part of a longer stretch that the block's
-   * header did not count (a piece of it delivered twice): the block was cut in the wrong place
-   * and is asked for again. Otherwise its records join the table and the next request goes out.
+   * A block is held for a moment before its records join the table. The sensor sends nothing it
+   * was not asked for, so bytes that arrive meanwhile are the part of a longer stretch that the
+   * block's header did not count (a piece of it delivered twice): the block was cut in the wrong
+   * place and is asked for again. The next request follows the 100 ms wait as always; the table
+   * is drawn within it, while the sensor has nothing to do.
    */
   private hold(block: string[], fullRecords: boolean): void {
     // The state is not looked at again after the wait: a Suspend or Stop pressed meanwhile does
@@ -450,11 +458,18 @@ export class DeviceWorkPageState extends YeDetailState {
       stray: false,
     };
     this.held.push(held);
-    this.later(NEXT_REQUEST_DELAY_MS, () => {
+    // One timer for the request, from the block's arrival, whatever the check takes.
+    const last = block[7] === 'FF';
+    const next =
+      held.wasReading && !last
+        ? this.later(NEXT_REQUEST_DELAY_MS, () => this.writeRequest(RecordPhase.next, held.mode))
+        : null;
+    this.later(BLOCK_CHECK_MS, () => {
       const at = this.held.indexOf(held);
       if (at < 0) return;
       this.held.splice(at, 1);
       if (held.stray) {
+        if (next !== null) this.cancel(next);
         const st = this.readingState;
         if (st !== 'Reading' && st !== 'Suspended' && st !== 'Stopped') return;
         // It answered its request, unusably: the repeat takes its place.
@@ -544,10 +559,8 @@ export class DeviceWorkPageState extends YeDetailState {
     }
   }
 
-  private onRecordBlock({ block, fullRecords, wasReading, mode }: HeldBlock): void {
+  private onRecordBlock({ block, fullRecords, mode }: HeldBlock): void {
     const last = block[7] === 'FF';
-    // The next block is asked for first: the sensor works on it while this one is decoded.
-    if (!last && wasReading) this.writeRequest(RecordPhase.next, mode);
     const decoded = HexUtil.hex2data(block, fullRecords);
     // Ascending reads arrive oldest first within a block, descending reads newest block first but
     // still oldest first inside; the table wants each block's newest record first in that case.
@@ -632,12 +645,18 @@ export class DeviceWorkPageState extends YeDetailState {
     L.i(text).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
   }
 
-  private later(ms: number, fn: () => void): void {
+  private later(ms: number, fn: () => void): TimerHandle {
     const handle = this.ctx.timers.setTimeout(() => {
       this.timers.delete(handle);
       if (this.mounted) fn();
     }, ms);
     this.timers.add(handle);
+    return handle;
+  }
+
+  private cancel(handle: TimerHandle): void {
+    this.ctx.timers.clearTimeout(handle);
+    this.timers.delete(handle);
   }
 
   // ---- export ----
