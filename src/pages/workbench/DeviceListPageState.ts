@@ -1,7 +1,6 @@
 // The Workbench tab: the devices kept in `_device`. Everybody may open one; only an administrator
 // adds, modifies or deletes, and each of those actions checks the role again when it runs, so a
 // hidden button is never the only guard.
-import { localeController } from '../../l10n/LocaleController';
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
@@ -9,6 +8,7 @@ import type { DeviceTable } from '../../storage/DeviceTable';
 import { GlobalData } from '../../storage/GlobalData';
 import type { PageContext } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
+import { followLocale } from '../home/followLocale';
 import { AddDevicePageState } from './AddDevicePageState';
 import { DeviceWorkPageState } from './DeviceWorkPageState';
 
@@ -42,7 +42,7 @@ export class DeviceListPageState extends YeState {
 
   override open(): void {
     super.open();
-    this.addDisposable(localeController.localeStream.listen(() => this.redraw()));
+    followLocale(this);
   }
 
   override afterBuild(): void {
