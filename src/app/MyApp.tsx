@@ -1,6 +1,6 @@
 // The application root: title "LoraWan", the locale read at start, the toast host around
 // everything, and the navigation stack that starts on the splash page.
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ui/ionic/shellParts';
 import { Component, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { localeText, type Locale } from '../l10n/Locale';
@@ -55,9 +55,11 @@ export interface MyAppProps {
   shell: Shell;
   /** The native side's link: its badge while the virtual sensor is in use, and its port notices. */
   link?: Pick<NativeLink, 'badge' | 'choiceMessage' | 'onNotice'> | null;
+  /** Runs once when the first page after the splash has been drawn. */
+  onStarted?: () => void;
 }
 
-export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactElement {
+export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps): ReactElement {
   const [ready, setReady] = useState(false);
   const [badge, setBadge] = useState<string | null>(null);
   const started = useRef(false);
@@ -84,7 +86,7 @@ export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactEle
       }
       root.open();
       shell.navigator.setRoot(
-        new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.databaseReady() })),
+        new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.splashReady() })),
       );
       setReady(true);
       if (link) {
@@ -94,6 +96,16 @@ export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactEle
         if (why) shell.toasts.show(why, 'spaced');
       }
     })();
+    // The first page after the splash is up: what it does not need to be drawn may load now.
+    const stopWatching = shell.navigator.subscribe(() => {
+      const top = shell.navigator.topPage;
+      if (!top || top instanceof SplashPageState) return;
+      stopWatching();
+      shell.ctx.afterNextFrame(() => {
+        root.databaseReady();
+        onStarted?.();
+      });
+    });
     // The native side's texts follow the language, like the pages do.
     const stopLocale = localeController.localeStream.listen((l) => {
       setNativeLocale(localeText(l));
@@ -103,13 +115,14 @@ export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactEle
     const stopNotices = link?.onNotice((n) => shell.toasts.show(n.message, 'error'));
     // The root lives for the whole run; these only matter when a test unmounts it.
     return () => {
+      stopWatching();
       stopLocale();
       stopNotices?.();
       bridge.dispose();
       detachLifecycle();
       root.close();
     };
-  }, [localeValue, shell, link]);
+  }, [localeValue, shell, link, onStarted]);
 
   return (
     // With the badge the pages start below its strip, so it never covers a title bar.

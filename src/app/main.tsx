@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/ui.css';
 
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../ui/ionic/shellParts';
 import { createRoot } from 'react-dom/client';
 import { installNativePlugin } from '../native/installNativePlugin';
 import type { VirtualSensorPort } from '../native/VirtualSensorPort';
@@ -16,9 +16,9 @@ import { SpUtil } from '../storage/SpUtil';
 import { createWorkerDriver } from '../storage/WorkerDriver';
 import { createShell } from '../ui/Shell';
 import { MyApp } from './MyApp';
-import './pageViews';
+import './SplashPage';
 import { registerServiceWorker } from './pwa';
-import { routes } from './routes';
+import { homeRoute, loginRoute, routes } from './routes';
 import { startupFailures } from './startupFailure';
 import { installTestHook } from './testHook';
 
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     if (startupFailures.reportIfFatal(ev.error)) ev.preventDefault();
   });
 
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false });
   chooseDatabaseDriver(createWorkerDriver());
   // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
   // hold of it; otherwise the native side makes its own when the first Connect needs it.
@@ -51,10 +51,18 @@ async function main(): Promise<void> {
 
   const shell = createShell({ routes });
   if (e2e) installTestHook(shell, { sensor: () => (link.kind === 'sim' ? simPort!().sensor : null) });
+  // The splash needs only this first part of the app; the page after it loads while it shows.
+  const remembered = SpUtil.getBool('is_login');
+  (remembered ? homeRoute : loginRoute).preload();
+  const started = () => {
+    if (!remembered) homeRoute.preload();
+    // Registered only now: its first download of everything kept offline would otherwise compete
+    // with the pages still loading on a slow network.
+    registerServiceWorker();
+  };
   createRoot(document.getElementById('root')!).render(
-    <MyApp localeValue={localeValue} shell={shell} link={link} />,
+    <MyApp localeValue={localeValue} shell={shell} link={link} onStarted={started} />,
   );
-  registerServiceWorker();
 }
 
 main().catch((e: unknown) => {

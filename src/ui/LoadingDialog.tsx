@@ -1,6 +1,6 @@
 // The waiting overlay: a dark square with a spinner and a text. Only its owner closes it (or the
 // system back, when the owner's back handler agrees).
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic/shellParts';
 import type { ReactElement } from 'react';
 
 export function LoadingDialog({ text }: { text: string }): ReactElement {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { AppHost } from './AppHost';
+import './DetailFrame';
 import { ExpandablePanel } from './ExpandablePanel';
 import { buildRadioCell } from './RadioCell';
 import { ScrollController } from './ScrollController';

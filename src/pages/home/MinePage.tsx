@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/buttonPart';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { create, language, lockClosed, people, person } from 'ionicons/icons';
 import { S } from '../../l10n/S';
 import { useYeState } from '../../ui/useYeState';
@@ -43,7 +44,7 @@ export function MinePage({ state }: { state: MinePageState }) {
             >
               <IonIcon icon={ICONS[entry.key]} style={{ fontSize: 22, color: '#00479A' }} />
               <span style={{ flex: 1 }}>{entry.title}</span>
-              <img src="assets/next.png" alt="" />
+              <img src="assets/next.svg" alt="" />
             </button>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { call, cart, location, mail } from 'ionicons/icons';
 import { S } from '../../l10n/S';
 import { useYeState } from '../../ui/useYeState';
@@ -17,7 +17,7 @@ export function ServerPage({ state }: { state: ServerPageState }) {
         <div className="server-list">
           <div style={{ height: 30 }} />
           <img
-            src="assets/kq.png"
+            src="assets/kq.webp"
             alt=""
             style={{
               display: 'block',

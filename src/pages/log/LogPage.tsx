@@ -1,11 +1,10 @@
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
 import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonRefresher,
   IonRefresherContent,
-  type InfiniteScrollCustomEvent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+} from '../../ui/ionic/formParts';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { LogPageState, formatLogTime, isAlarmEntry } from './LogPageState';

@@ -1,4 +1,5 @@
-import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/iconPart';
+import { IonInput, IonSelect, IonSelectOption } from '../../ui/ionic/formParts';
 import { close, ellipseOutline } from 'ionicons/icons';
 import { Fragment, useSyncExternalStore } from 'react';
 import { S } from '../../l10n/S';

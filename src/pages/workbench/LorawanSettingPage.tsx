@@ -1,7 +1,7 @@
 // LoRaWAN settings body: four panels that open on a tap of their title, and under them the fixed
 // footer with the note, Restore and Save. Every press goes to the state; the view only draws it.
 // Values from the module are drawn as text, whatever characters they hold.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { caretDown } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { S } from '../../l10n/S';
