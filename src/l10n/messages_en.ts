@@ -263,7 +263,19 @@ export const catalogueMessages = {
  * Texts the app added beyond the catalogue (link checks, adapter diagnostics, commissioning, …).
  * Every other language table carries them too: the compiler checks it.
  */
-const addedMessages = {};
+const addedMessages = {
+  // Field use: names for icon-only controls, the link state in words, hints and the update notice.
+  back: 'Back',
+  show_password: 'Show password',
+  link_connected: (baudRate: Arg, address: Arg) => `Connected · ${baudRate} · ${address}`,
+  link_not_connected: 'Not connected',
+  records_empty_hint: (read: Arg) =>
+    `No records yet. Choose a read mode and press “${read}” to fetch the records stored in the sensor.`,
+  records_scroll_hint: 'Swipe the table sideways for more columns',
+  update_ready: 'A new version of the app is ready.',
+  update_reload: 'Reload now',
+  update_later: 'Later',
+};
 
 /**
  * The English texts. They are also every other language's fallback, so this object is the source of
