@@ -19,7 +19,7 @@ import { line, median } from './util';
 const RTT_MS = 150;
 const BYTES_PER_MS = 1_600_000 / 8 / 1000;
 const CPU_SLOWDOWN = 4;
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = 3;
 const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
 
 function chromiumPath(): string {
@@ -89,7 +89,6 @@ function throttledProxy(upstream: string): Promise<{
             }
             res.end();
             transfers.push({ url: req.url ?? '', bytes, end: performance.now() });
-            if (process.env.DEBUG) console.log(Math.round(performance.now()), req.url, bytes);
           })().catch(() => res.destroy());
         },
       );
@@ -124,21 +123,19 @@ function throttledProxy(upstream: string): Promise<{
   });
 }
 
-/** Sets a page flag when the login page is drawn, the splash gone and its user field enabled. */
-function watchLogin(): void {
-  const check = () => {
-    const slot = [...document.querySelectorAll('.ye-page-slot:not(.ye-covered)')].pop();
-    const field = slot?.querySelector<HTMLInputElement>('.login-page input[name=user]');
-    if (!field || field.disabled || field.getBoundingClientRect().width === 0) return false;
-    requestAnimationFrame(() => {
-      (window as unknown as { __loginUsable: (t: number) => void }).__loginUsable(performance.now());
-    });
-    return true;
-  };
+/**
+ * Tells the bench when the login page is drawn, the splash gone and its user field enabled. Kept as
+ * text: the bench's own compiler would add helpers to a function that the page does not have.
+ */
+const WATCH_LOGIN = `
   new MutationObserver((_, observer) => {
-    if (check()) observer.disconnect();
+    const slot = [...document.querySelectorAll('.ye-page-slot:not(.ye-covered)')].pop();
+    const field = slot && slot.querySelector('.login-page input[name=user]');
+    if (!field || field.disabled || field.getBoundingClientRect().width === 0) return;
+    observer.disconnect();
+    requestAnimationFrame(() => window.__loginUsable(performance.now()));
   }).observe(document, { childList: true, subtree: true, attributes: true });
-}
+`;
 
 interface Run {
   usableMs: number;
@@ -171,10 +168,9 @@ async function coldStart(browser: Browser, base: string, proxy: Awaited<ReturnTy
       usablePageMs = t;
       resolveUsable();
     });
-    await page.addInitScript(watchLogin);
+    await page.addInitScript(WATCH_LOGIN);
     await page.goto(`${base}/`, { waitUntil: 'commit' });
     await usable;
-    if (process.env.DEBUG) console.log('usable', usablePageMs);
     const before = proxy.transfers.filter((t) => t.end <= usableAt);
     const byKind: Record<string, number> = {};
     for (const t of before) byKind[kindOf(t.url)] = (byKind[kindOf(t.url)] ?? 0) + t.bytes;
@@ -185,7 +181,6 @@ async function coldStart(browser: Browser, base: string, proxy: Awaited<ReturnTy
     await page.locator('.login-page .account-submit').click();
     await page.locator('.home-page').waitFor({ timeout: 60_000 });
     const loginDoneMs = await page.evaluate(() => performance.now());
-    if (process.env.DEBUG) console.log('done', loginDoneMs);
     return { usableMs: usablePageMs, bytes, loginDoneMs, byKind } satisfies Run;
   } finally {
     await context.close();
@@ -224,7 +219,6 @@ export default async function firstStartBench(): Promise<void> {
     for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, proxy.url, proxy));
     const mid = runs.map((r) => r.usableMs).sort((a, b) => a - b)[RUNS >> 1];
     const typical = runs.find((r) => r.usableMs === mid)!;
-    if (process.env.DEBUG) console.log('runs', runs);
     const pc = precache(outDir);
 
     line(

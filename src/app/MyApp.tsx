@@ -14,11 +14,13 @@ import { attachDocumentLifecycle } from '../ui/AppLifecycle';
 import { HistoryBackBridge } from '../ui/HistoryBackBridge';
 import type { Shell } from '../ui/Shell';
 import { ToastHost } from '../ui/ToastHost';
+import { appUpdate } from './appUpdate';
 import { FatalScreen } from './FatalScreen';
 import { MyAppState } from './MyAppState';
 import { makeSplashDecision } from './splashDecision';
 import { SplashPageState } from './SplashPageState';
 import { startupFailures } from './startupFailure';
+import { UpdateNotice } from './UpdateNotice';
 
 export const APP_TITLE = 'LoraWan';
 
@@ -140,6 +142,7 @@ export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps
           </div>
         </div>
       ) : null}
+      {ready && !failure ? <UpdateNotice update={appUpdate} nav={shell.navigator} /> : null}
       <ToastHost center={shell.toasts} />
     </IonApp>
   );

@@ -5,6 +5,7 @@ import { IonIcon } from './ionic/iconPart';
 import { IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonToolbar } from './ionic/frameParts';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, MouseEvent, ReactElement, ReactNode } from 'react';
+import { S } from '../l10n/S';
 import { resolveIcon } from './icons';
 import type { ActionButton, YeDetailState } from './YeDetailState';
 import type { ShellNavigator } from './ShellNavigator';
@@ -62,8 +63,8 @@ export function DetailFrame({
       <IonHeader className="ye-appbar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" className="ye-back" onClick={() => nav.backFrom(state)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={S.current.back} className="ye-back" onClick={() => nav.backFrom(state)}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <div

@@ -37,6 +37,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
             <button
               type="button"
               className="account-eye"
+              aria-label={s.show_password}
               aria-pressed={!state.passwordHidden}
               onClick={() => state.togglePasswordHidden()}
             >

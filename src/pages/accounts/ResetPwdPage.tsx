@@ -32,6 +32,7 @@ export function ResetPwdPage({ state }: { state: ResetPwdPageState }) {
                 <button
                   type="button"
                   className="account-eye"
+                  aria-label={s.show_password}
                   aria-pressed={!hidden}
                   onClick={() => state.toggleHidden(i as 0 | 1 | 2)}
                 >

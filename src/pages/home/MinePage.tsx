@@ -20,10 +20,10 @@ export function MinePage({ state }: { state: MinePageState }) {
   const user = state.user;
   return (
     <div className="home-tab-page mine-page" style={{ background: '#E0E0E0' }}>
-      <div className="tab-title-bar">{state.title}</div>
+      <h1 className="tab-title-bar">{state.title}</h1>
       <div className="tab-scroll">
         <div className="mine-card mine-profile">
-          <IonIcon icon={person} style={{ fontSize: 56, color: user?.isAdmin ? '#FF9800' : '#2196F3' }} />
+          <IonIcon icon={person} style={{ fontSize: 56, color: user?.isAdmin ? '#B45309' : '#1565C0' }} />
           <div>
             <div className="mine-user" style={{ fontSize: 22, fontWeight: 700 }}>
               {user?.code}

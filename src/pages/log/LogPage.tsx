@@ -31,11 +31,11 @@ export function LogPage({ state }: { state: LogPageState }) {
             style={{ padding: '10px 16px', borderBottom: '1px solid #e0e0e0', fontSize: 14, lineHeight: 1.5 }}
           >
             <div>
-              <span className="log-time" style={{ color: isAlarmEntry(entry) ? '#F44336' : '#212121' }}>
+              <span className="log-time" style={{ color: isAlarmEntry(entry) ? '#C62828' : '#212121' }}>
                 {formatLogTime(entry.createTime)}
               </span>
               ｜
-              <b className="log-user" style={{ color: '#2196F3' }}>
+              <b className="log-user" style={{ color: '#1565C0' }}>
                 {entry.user}
               </b>
             </div>

@@ -13,8 +13,8 @@ import { DeviceWorkPageState, READ_MODES, RANGE_DIGITS, type ReadMode } from './
 import './DeviceWorkPage.css';
 
 const DATE_COLUMN_WIDTH = 90;
-const RED = '#F44336';
-const GREEN = '#4CAF50';
+const RED = '#C62828';
+const GREEN = '#2E7D32';
 
 function useText(controller: TextController): string {
   return useSyncExternalStore(
@@ -122,6 +122,9 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
           widths={widths}
           rowHeight={40}
           headerHeight={60}
+          label={state.buildTitle()}
+          emptyText={s.records_empty_hint(s.read)}
+          sideScrollHint={s.records_scroll_hint}
         />
       </div>
       <div className="device-work-controls">

@@ -21,7 +21,7 @@ import { registerView } from '../../ui/viewRegistry';
 import { BAND_NAMES, LorawanSettingPageState } from './LorawanSettingPageState';
 import './LorawanSettingPage.css';
 
-const GREEN = '#4CAF50';
+const GREEN = '#2E7D32';
 
 function useText(controller: TextController): string {
   return useSyncExternalStore(

@@ -5,7 +5,7 @@ import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { UpgradeOtaPageState } from './UpgradeOtaPageState';
 
-const GREEN = '#4CAF50';
+const GREEN = '#2E7D32';
 
 export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
   useYeState(state);
