@@ -7,7 +7,7 @@ export function LoadingDialog({ text }: { text: string }): ReactElement {
   return (
     <div className="ye-barrier ye-loading-barrier" data-testid="loading-dialog">
       <div className="ye-loading-box" role="status" aria-live="polite">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span>{text}</span>
       </div>
     </div>
