@@ -221,7 +221,7 @@ export function TableWidget({
         </p>
       ) : null}
       {moreRight && sideScrollHint ? (
-        <div className="ye-table-side-hint" aria-hidden="true" style={{ top: headerHeight }}>
+        <div className="ye-table-side-hint" aria-hidden="true">
           <span>{sideScrollHint} ⇢</span>
         </div>
       ) : null}
