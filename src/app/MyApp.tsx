@@ -1,7 +1,6 @@
 // The application root: title "LoraWan", the locale read at start, the toast host around
 // everything, and the navigation stack that starts on the splash page.
-import { IonApp } from '../ui/ionic/shellParts';
-import { Component, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Component, createElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { localeText, type Locale } from '../l10n/Locale';
 import { AppLocalizationDelegate, localeController, toLocale } from '../l10n/LocaleController';
@@ -128,22 +127,27 @@ export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps
 
   return (
     // With the badge the pages start below its strip, so it never covers a title bar.
-    <IonApp className={badge && !failure ? 'ye-with-badge' : undefined}>
-      {ready && !failure ? (
-        <AppErrorBoundary>
-          <AppHost nav={shell.navigator} />
-        </AppErrorBoundary>
-      ) : null}
-      {failure ? <FatalScreen failure={failure} /> : null}
-      {badge && !failure ? (
-        <div className="ye-demo-strip">
-          <div className="ye-demo-badge" data-testid="demo-badge">
-            {badge}
+    // Ionic's root element; it becomes Ionic's own once the first page with Ionic controls loads.
+    createElement(
+      'ion-app',
+      null,
+      <div className={badge && !failure ? 'ye-root ye-with-badge' : 'ye-root'}>
+        {ready && !failure ? (
+          <AppErrorBoundary>
+            <AppHost nav={shell.navigator} />
+          </AppErrorBoundary>
+        ) : null}
+        {failure ? <FatalScreen failure={failure} /> : null}
+        {badge && !failure ? (
+          <div className="ye-demo-strip">
+            <div className="ye-demo-badge" data-testid="demo-badge">
+              {badge}
+            </div>
           </div>
-        </div>
-      ) : null}
-      {ready && !failure ? <UpdateNotice update={appUpdate} nav={shell.navigator} /> : null}
-      <ToastHost center={shell.toasts} />
-    </IonApp>
+        ) : null}
+        {ready && !failure ? <UpdateNotice update={appUpdate} nav={shell.navigator} /> : null}
+        <ToastHost center={shell.toasts} />
+      </div>,
+    )
   );
 }

@@ -6,7 +6,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/ui.css';
 
-import { setupIonic } from '../ui/ionic/shellParts';
 import { createRoot } from 'react-dom/client';
 import { installNativePlugin } from '../native/installNativePlugin';
 import type { VirtualSensorPort } from '../native/VirtualSensorPort';
@@ -36,9 +35,6 @@ async function main(): Promise<void> {
     if (startupFailures.reportIfFatal(ev.error)) ev.preventDefault();
   });
 
-  // The page shrinks above the on-screen keyboard and brings the focused field into view itself
-  // (AppHost); Ionic's own scroll assist would move a copy of the field about on top of that.
-  setupIonic({ mode: 'md', hardwareBackButton: false, scrollAssist: false });
   chooseDatabaseDriver(createWorkerDriver());
   // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
   // hold of it; otherwise the native side makes its own when the first Connect needs it.

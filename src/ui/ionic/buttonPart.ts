@@ -6,7 +6,7 @@ import {
 import type * as Ionic from '@ionic/react';
 import { ionicPart as part } from './part';
 
-export const IonButton = part<typeof Ionic.IonButton>('ion-button', ButtonEl, defineButton, {
+export const IonButton = /*#__PURE__*/ part<typeof Ionic.IonButton>('ion-button', ButtonEl, defineButton, {
   onIonFocus: 'ionFocus',
   onIonBlur: 'ionBlur',
 });

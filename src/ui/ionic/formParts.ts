@@ -19,73 +19,58 @@ import {
   defineCustomElement as defineRefresher,
   IonRefresher as RefresherEl,
 } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { IonSelectOption as SelectOptionEl } from '@ionic/core/components/ion-select-option.js';
-import {
-  defineCustomElement as defineSelect,
-  IonSelect as SelectEl,
-} from '@ionic/core/components/ion-select.js';
 import type * as Ionic from '@ionic/react';
 import { ionicPart as part } from './part';
 
-export const IonInput = part<typeof Ionic.IonInput>('ion-input', InputEl, defineInput, {
+export const IonInput = /*#__PURE__*/ part<typeof Ionic.IonInput>('ion-input', InputEl, defineInput, {
   onIonInput: 'ionInput',
   onIonChange: 'ionChange',
   onIonBlur: 'ionBlur',
   onIonFocus: 'ionFocus',
 });
 
-export const IonSelect = part<typeof Ionic.IonSelect>('ion-select', SelectEl, defineSelect, {
-  onIonChange: 'ionChange',
-  onIonCancel: 'ionCancel',
-  onIonDismiss: 'ionDismiss',
-  onIonFocus: 'ionFocus',
-  onIonBlur: 'ionBlur',
-});
+export const IonPicker = /*#__PURE__*/ part<typeof Ionic.IonPicker>('ion-picker', PickerEl, definePicker);
 
-export const IonSelectOption = part<typeof Ionic.IonSelectOption>(
-  'ion-select-option',
-  SelectOptionEl,
-  defineSelectOption,
-);
-
-export const IonPicker = part<typeof Ionic.IonPicker>('ion-picker', PickerEl, definePicker);
-
-export const IonPickerColumn = part<typeof Ionic.IonPickerColumn>(
+export const IonPickerColumn = /*#__PURE__*/ part<typeof Ionic.IonPickerColumn>(
   'ion-picker-column',
   PickerColumnEl,
   definePickerColumn,
   { onIonChange: 'ionChange' },
 );
 
-export const IonPickerColumnOption = part<typeof Ionic.IonPickerColumnOption>(
+export const IonPickerColumnOption = /*#__PURE__*/ part<typeof Ionic.IonPickerColumnOption>(
   'ion-picker-column-option',
   PickerColumnOptionEl,
   definePickerColumnOption,
 );
 
-export const IonRefresher = part<typeof Ionic.IonRefresher>('ion-refresher', RefresherEl, defineRefresher, {
-  onIonRefresh: 'ionRefresh',
-  onIonPull: 'ionPull',
-  onIonStart: 'ionStart',
-  onIonPullStart: 'ionPullStart',
-  onIonPullEnd: 'ionPullEnd',
-});
+export const IonRefresher = /*#__PURE__*/ part<typeof Ionic.IonRefresher>(
+  'ion-refresher',
+  RefresherEl,
+  defineRefresher,
+  {
+    onIonRefresh: 'ionRefresh',
+    onIonPull: 'ionPull',
+    onIonStart: 'ionStart',
+    onIonPullStart: 'ionPullStart',
+    onIonPullEnd: 'ionPullEnd',
+  },
+);
 
-export const IonRefresherContent = part<typeof Ionic.IonRefresherContent>(
+export const IonRefresherContent = /*#__PURE__*/ part<typeof Ionic.IonRefresherContent>(
   'ion-refresher-content',
   RefresherContentEl,
   defineRefresherContent,
 );
 
-export const IonInfiniteScroll = part<typeof Ionic.IonInfiniteScroll>(
+export const IonInfiniteScroll = /*#__PURE__*/ part<typeof Ionic.IonInfiniteScroll>(
   'ion-infinite-scroll',
   InfiniteScrollEl,
   defineInfiniteScroll,
   { onIonInfinite: 'ionInfinite' },
 );
 
-export const IonInfiniteScrollContent = part<typeof Ionic.IonInfiniteScrollContent>(
+export const IonInfiniteScrollContent = /*#__PURE__*/ part<typeof Ionic.IonInfiniteScrollContent>(
   'ion-infinite-scroll-content',
   InfiniteScrollContentEl,
   defineInfiniteScrollContent,

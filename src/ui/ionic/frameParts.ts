@@ -21,16 +21,34 @@ import {
 import type * as Ionic from '@ionic/react';
 import { ionicPart as part } from './part';
 
-export const IonHeader = part<typeof Ionic.IonHeader>('ion-header', HeaderEl, defineHeader);
-export const IonToolbar = part<typeof Ionic.IonToolbar>('ion-toolbar', ToolbarEl, defineToolbar);
-export const IonButtons = part<typeof Ionic.IonButtons>('ion-buttons', ButtonsEl, defineButtons);
-export const IonContent = part<typeof Ionic.IonContent>('ion-content', ContentEl, defineContent, {
-  onIonScrollStart: 'ionScrollStart',
-  onIonScroll: 'ionScroll',
-  onIonScrollEnd: 'ionScrollEnd',
-});
-export const IonFab = part<typeof Ionic.IonFab>('ion-fab', FabEl, defineFab);
-export const IonFabButton = part<typeof Ionic.IonFabButton>('ion-fab-button', FabButtonEl, defineFabButton, {
-  onIonFocus: 'ionFocus',
-  onIonBlur: 'ionBlur',
-});
+export const IonHeader = /*#__PURE__*/ part<typeof Ionic.IonHeader>('ion-header', HeaderEl, defineHeader);
+export const IonToolbar = /*#__PURE__*/ part<typeof Ionic.IonToolbar>(
+  'ion-toolbar',
+  ToolbarEl,
+  defineToolbar,
+);
+export const IonButtons = /*#__PURE__*/ part<typeof Ionic.IonButtons>(
+  'ion-buttons',
+  ButtonsEl,
+  defineButtons,
+);
+export const IonContent = /*#__PURE__*/ part<typeof Ionic.IonContent>(
+  'ion-content',
+  ContentEl,
+  defineContent,
+  {
+    onIonScrollStart: 'ionScrollStart',
+    onIonScroll: 'ionScroll',
+    onIonScrollEnd: 'ionScrollEnd',
+  },
+);
+export const IonFab = /*#__PURE__*/ part<typeof Ionic.IonFab>('ion-fab', FabEl, defineFab);
+export const IonFabButton = /*#__PURE__*/ part<typeof Ionic.IonFabButton>(
+  'ion-fab-button',
+  FabButtonEl,
+  defineFabButton,
+  {
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
+);

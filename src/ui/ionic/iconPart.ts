@@ -6,7 +6,7 @@ import { defineCustomElement as defineIcon, IonIcon as IconEl } from 'ionicons/c
 import { createElement, type ComponentProps } from 'react';
 import { ionicPart as part } from './part';
 
-const Icon = part<typeof Ionic.IonIcon>('ion-icon', IconEl, defineIcon);
+const Icon = /*#__PURE__*/ part<typeof Ionic.IonIcon>('ion-icon', IconEl, defineIcon);
 
 export function IonIcon(props: ComponentProps<typeof Icon>) {
   const named = props['aria-label'] !== undefined || props['aria-labelledby'] !== undefined;

@@ -2,6 +2,7 @@
 // but one module per group of controls: that package is a single module, so every control it
 // wraps that is used anywhere would come with the app's first download.
 import { createComponent } from '@stencil/react-output-target/runtime';
+import './setup';
 import React from 'react';
 
 export function ionicPart<T>(
