@@ -152,9 +152,14 @@ function kindOf(url: string): string {
   return 'other';
 }
 
-async function coldStart(browser: Browser, base: string, proxy: Awaited<ReturnType<typeof throttledProxy>>) {
+async function coldStart(
+  browser: Browser,
+  base: string,
+  proxy: Awaited<ReturnType<typeof throttledProxy>>,
+  serviceWorkers: 'allow' | 'block',
+) {
   proxy.reset();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -215,30 +220,36 @@ export default async function firstStartBench(): Promise<void> {
       executablePath: chromiumPath(),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, proxy.url, proxy));
-    const mid = runs.map((r) => r.usableMs).sort((a, b) => a - b)[RUNS >> 1];
-    const typical = runs.find((r) => r.usableMs === mid)!;
     const pc = precache(outDir);
-
-    line(
-      'cold start: bytes transferred before the login is usable (gzip)',
-      kib(median(runs.map((r) => r.bytes))),
-      '≤ 250 KiB',
-    );
-    for (const [kind, n] of Object.entries(typical.byKind).sort((a, b) => b[1] - a[1])) {
-      line(`  of which ${kind}`, kib(n));
+    for (const serviceWorkers of ['allow', 'block'] as const) {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, proxy.url, proxy, serviceWorkers));
+      const mid = runs.map((r) => r.usableMs).sort((a, b) => a - b)[RUNS >> 1];
+      const typical = runs.find((r) => r.usableMs === mid)!;
+      console.log(
+        serviceWorkers === 'allow'
+          ? '  as a phone gets it (the service worker stores the app for offline use meanwhile):'
+          : '  with the service worker blocked (the page alone):',
+      );
+      line(
+        'cold start: bytes transferred before the login is usable (gzip)',
+        kib(median(runs.map((r) => r.bytes))),
+        '≤ 250 KiB',
+      );
+      for (const [kind, n] of Object.entries(typical.byKind).sort((a, b) => b[1] - a[1])) {
+        line(`  of which ${kind}`, kib(n));
+      }
+      line(
+        'cold start: login usable (1.6 Mbps, 150 ms RTT, CPU 4× slower)',
+        `${(median(runs.map((r) => r.usableMs)) / 1000).toFixed(2)} s`,
+        '< 3.5 s',
+      );
+      line('  of which the splash (fixed)', '2.00 s');
+      line(
+        '  typed at once: home page shown after',
+        `${(median(runs.map((r) => r.loginDoneMs)) / 1000).toFixed(2)} s`,
+      );
     }
-    line(
-      'cold start: login usable (1.6 Mbps, 150 ms RTT, CPU 4× slower)',
-      `${(median(runs.map((r) => r.usableMs)) / 1000).toFixed(2)} s`,
-      '< 3.5 s',
-    );
-    line('  of which the splash (fixed)', '2.00 s');
-    line(
-      '  typed at once: home page shown after',
-      `${(median(runs.map((r) => r.loginDoneMs)) / 1000).toFixed(2)} s`,
-    );
     line(
       `service worker precache (${pc.entries} files${pc.listed > pc.entries ? `, ${pc.listed - pc.entries} listed twice` : ''})`,
       `${(pc.bytes / 1_000_000).toFixed(2)} MB`,

@@ -56,8 +56,8 @@ export interface MyAppProps {
   shell: Shell;
   /** The native side's link: its badge while the virtual sensor is in use, and its port notices. */
   link?: Pick<NativeLink, 'badge' | 'choiceMessage' | 'onNotice'> | null;
-  /** Runs once when the first page after the splash has been drawn. */
-  onStarted?: () => void;
+  /** Runs once when the first page after the splash has been drawn, given the database's opening. */
+  onStarted?: (database: Promise<unknown>) => void;
 }
 
 export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps): ReactElement {
@@ -102,10 +102,7 @@ export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps
       const top = shell.navigator.topPage;
       if (!top || top instanceof SplashPageState) return;
       stopWatching();
-      shell.ctx.afterNextFrame(() => {
-        root.databaseReady();
-        onStarted?.();
-      });
+      shell.ctx.afterNextFrame(() => onStarted?.(root.databaseReady()));
     });
     // The native side's texts follow the language, like the pages do.
     const stopLocale = localeController.localeStream.listen((l) => {

@@ -52,11 +52,11 @@ async function main(): Promise<void> {
   // The splash needs only this first part of the app; the page after it loads while it shows.
   const remembered = SpUtil.getBool('is_login');
   (remembered ? homeRoute : loginRoute).preload();
-  const started = () => {
+  const started = (database: Promise<unknown>) => {
     if (!remembered) homeRoute.preload();
-    // Registered only now: its first download of everything kept offline would otherwise compete
-    // with the pages still loading on a slow network.
-    registerServiceWorker();
+    // Registered only once the database engine is in: the first download of everything kept for
+    // offline use is large, and on a slow network it would hold up the login behind it.
+    void database.catch(() => undefined).then(() => registerServiceWorker());
   };
   createRoot(document.getElementById('root')!).render(
     <MyApp localeValue={localeValue} shell={shell} link={link} onStarted={started} />,
