@@ -23,7 +23,7 @@ describe('sensor options from the page address', () => {
   it('reads every parameter', () => {
     const { options, problems } = parseSimOptions(
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
-        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7',
+        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -40,6 +40,8 @@ describe('sensor options from the page address', () => {
       wireDelay: false,
       chunking: 'reply',
       seed: 7,
+      atSpeed: 'fast',
+      jitterMs: 20,
     });
   });
 
@@ -55,6 +57,13 @@ describe('sensor options from the page address', () => {
     ['faults=fail', /give the package number/],
     ['faults=short:83', /record blocks/],
     ['faults=drop*0', /1 or more/],
+    ['at=instant', /"at" must be one of fast, normal/],
+    ['jitter=21', /"jitter" must be a whole number from 0 to 20/],
+    ['jitter=-1', /"jitter"/],
+    ['faults=double', /give the replies to send twice/],
+    ['faults=stray:82', /loader acknowledgements/],
+    ['faults=noise:zz', /unknown target "zz"/],
+    ['faults=twice*often', /Unknown fault/],
   ])('reports %s and keeps the default', (search, problem) => {
     const { options, problems } = parseSimOptions(search);
     expect(options).toEqual({});
