@@ -78,5 +78,7 @@ describe('the virtual serial port', () => {
     const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
     expect(Math.max(...gaps(steady.times))).toBeLessThanOrEqual(3);
     expect(Math.max(...gaps(jittery.times))).toBeGreaterThan(10);
+    for (const jitterMs of [21, -1, 2.5])
+      expect(() => new VirtualSerialPort({ jitterMs })).toThrow(RangeError);
   });
 });

@@ -26,7 +26,7 @@ export interface SimLineOptions {
   jitterMs?: number;
 }
 
-/** Largest jitter: more than a USB host's scheduling lets a completion lag. */
+/** Largest jitter taken: the lag of a busy host, not of a stalled one. */
 export const MAX_JITTER_MS = 20;
 
 export type SimOptions = VirtualSensorOptions & SimLineOptions;
