@@ -434,8 +434,15 @@ describe('CH34x failures reach the user through the plugin, once, and leave Conn
     const h = overPlugin(device, { claimRetryDelaysMs: [] });
     if (when === 'before') fault(device);
     const connect = h.connect(115200);
-    if (when === 'before') await expect(within(connect, 'config')).rejects.toMatchObject({ code });
-    else await within(connect, 'config');
+    if (when === 'before') {
+      // What the app gets carries the driver's error, and that one the browser's.
+      await expect(within(connect, 'config')).rejects.toMatchObject({
+        code,
+        cause: { code, cause: expect.objectContaining({ name: 'NetworkError' }) },
+      });
+    } else {
+      await within(connect, 'config');
+    }
     if (when === 'after') {
       await vi.waitFor(() => expect(device.pendingInCount).toBe(2));
       fault(device);
