@@ -263,7 +263,29 @@ export const catalogueMessages = {
  * Texts the app added beyond the catalogue (link checks, adapter diagnostics, commissioning, …).
  * Every other language table carries them too: the compiler checks it.
  */
-const addedMessages = {};
+const addedMessages = {
+  // Adapter diagnostics
+  adapter_diagnostics: 'Adapter diagnostics',
+  diag_link: 'Link',
+  diag_port: 'Port',
+  diag_port_open: 'open',
+  diag_port_closed: 'closed',
+  diag_usb_ids: 'Vendor/product',
+  diag_chip_version: 'Chip version',
+  diag_quirks: 'Quirks detected',
+  diag_quirk_limited_prescaler: 'limited prescaler',
+  diag_quirk_rx_timer_inverted: 'inverted RX timer bit',
+  diag_quirk_line_control_skipped: 'line control left at its default',
+  diag_quirks_none: 'none',
+  diag_rate_registers: 'Rate registers',
+  diag_actual_rate: 'Actual rate',
+  diag_bytes_in: 'Bytes received',
+  diag_bytes_out: 'Bytes sent',
+  diag_transfer_errors: 'Transfer errors',
+  diag_empty_reads: 'Empty reads',
+  diag_last_error: 'Last error',
+  diag_unavailable: 'The adapter details cannot be read.',
+};
 
 /**
  * The English texts. They are also every other language's fallback, so this object is the source of

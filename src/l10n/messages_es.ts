@@ -257,6 +257,28 @@ const spanish: Omit<Messages, 'export'> = {
   year: 'Año',
   z: 'Eje Z(°)',
   zero: 'Punto cero relativo/absoluto',
+
+  // ---- added by the app: adapter diagnostics ----
+  adapter_diagnostics: 'Diagnóstico del adaptador',
+  diag_link: 'Enlace',
+  diag_port: 'Puerto',
+  diag_port_open: 'abierto',
+  diag_port_closed: 'cerrado',
+  diag_usb_ids: 'Fabricante/producto',
+  diag_chip_version: 'Versión del chip',
+  diag_quirks: 'Peculiaridades detectadas',
+  diag_quirk_limited_prescaler: 'preescalador limitado',
+  diag_quirk_rx_timer_inverted: 'bit del temporizador de recepción invertido',
+  diag_quirk_line_control_skipped: 'control de línea sin cambiar',
+  diag_quirks_none: 'ninguna',
+  diag_rate_registers: 'Registros de velocidad',
+  diag_actual_rate: 'Velocidad real',
+  diag_bytes_in: 'Bytes recibidos',
+  diag_bytes_out: 'Bytes enviados',
+  diag_transfer_errors: 'Errores de transferencia',
+  diag_empty_reads: 'Lecturas vacías',
+  diag_last_error: 'Último error',
+  diag_unavailable: 'No se pueden leer los datos del adaptador.',
 };
 
 export function buildMessagesEs(): MessageLookup {
