@@ -3,13 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFreshTestDatabase } from '../test/testDatabase';
-import {
-  chooseDatabaseDriver,
-  DatabaseTooNewError,
-  type DatabaseDriver,
-  type DriverConnection,
-  type Row,
-} from './database';
+import { recordingDriver } from '../test/recordingDriver';
+import { chooseDatabaseDriver, DatabaseTooNewError, type DatabaseDriver, type Row } from './database';
 import { DBHelper } from './DBHelper';
 import { createNodeDriver, loadSqlite } from './NodeDriver';
 
@@ -53,31 +48,13 @@ async function writeOldFile(version: number, sql: string): Promise<string> {
 
 /** A driver that records every statement its connections run, except queries. */
 function recording(inner: DatabaseDriver): { driver: DatabaseDriver; writes: string[] } {
-  const writes: string[] = [];
-  const driver: DatabaseDriver = {
-    name: inner.name,
-    databasesPath: () => inner.databasesPath(),
-    async open(path) {
-      const c = await inner.open(path);
-      const note =
-        <A extends unknown[], R>(f: (sql: string, ...a: A) => Promise<R>) =>
-        (sql: string, ...a: A) => {
-          writes.push(sql);
-          return f(sql, ...a);
-        };
-      const wrapped: DriverConnection = {
-        execute: note(c.execute.bind(c)),
-        insert: note(c.insert.bind(c)),
-        update: note(c.update.bind(c)),
-        delete: note(c.delete.bind(c)),
-        query: c.query.bind(c),
-        inTransaction: c.inTransaction.bind(c),
-        close: c.close.bind(c),
-      };
-      return wrapped;
+  const { driver, statements } = recordingDriver(inner);
+  return {
+    driver,
+    get writes() {
+      return statements.filter((s) => s.kind !== 'query').map((s) => s.sql);
     },
   };
-  return { driver, writes };
 }
 
 async function schema(): Promise<{ tables: string[]; columns: Record<string, Row[]>; version: unknown }> {
@@ -188,22 +165,22 @@ describe('DBHelper', () => {
     [4, ['CREATE TABLE _login_failure']],
   ])('upgrades a version-%i file with only the steps it lacks', async (version, steps) => {
     const file = await writeOldFile(version, OLD_FILES[version]);
-    const { driver, writes } = recording(createNodeDriver({ file }));
-    chooseDatabaseDriver(driver);
+    const rec = recording(createNodeDriver({ file }));
+    chooseDatabaseDriver(rec.driver);
     await new DBHelper().db;
-    const run = writes.filter((s) => !/^(BEGIN|COMMIT|PRAGMA user_version)/.test(s));
+    const run = rec.writes.filter((s) => !/^(BEGIN|COMMIT|PRAGMA user_version)/.test(s));
     expect(run.map((s) => s.replace(/ \(.*$/, ''))).toEqual(steps);
   });
 
   it('refuses a version-6 file and leaves it byte for byte as it was', async () => {
     const file = await writeOldFile(6, OLD_FILES[4] + 'CREATE TABLE _later (x);');
     const before = readFileSync(file);
-    const { driver, writes } = recording(createNodeDriver({ file }));
-    chooseDatabaseDriver(driver);
+    const rec = recording(createNodeDriver({ file }));
+    chooseDatabaseDriver(rec.driver);
     const open = new DBHelper().db;
     await expect(open).rejects.toBeInstanceOf(DatabaseTooNewError);
     await expect(open).rejects.toMatchObject({ fileVersion: 6, appVersion: 5 });
-    expect(writes).toEqual([]);
+    expect(rec.writes).toEqual([]);
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
@@ -211,9 +188,9 @@ describe('DBHelper', () => {
     const fresh = await writeOldFile(0, '');
     chooseDatabaseDriver(createNodeDriver({ file: fresh }));
     await new DBHelper().db; // creates the schema in that file
-    const { driver, writes } = recording(createNodeDriver({ file: fresh }));
-    chooseDatabaseDriver(driver);
+    const rec = recording(createNodeDriver({ file: fresh }));
+    chooseDatabaseDriver(rec.driver);
     await new DBHelper().db;
-    expect(writes).toEqual([]);
+    expect(rec.writes).toEqual([]);
   });
 });
