@@ -104,6 +104,16 @@ describe('LoginPageState', () => {
     expect(await allLogEntries()).toEqual([]);
   });
 
+  it.each([
+    [config.defaultPassword, true],
+    ['own', false],
+  ])('a login with the password %j demands a change of password: %s', async (pwd, required) => {
+    await addAccount('op', pwd);
+    const { ctx } = await loginWith('op', pwd);
+    expect(ctx.replaced).toEqual(['home']);
+    expect(GlobalData.instance.passwordChangeRequired).toBe(required);
+  });
+
   it.each(['Admin', 'ADMIN', 'ａｄｍｉｎ'])('%j with the password logs in as "admin"', async (name) => {
     const { ctx } = await loginWith(name, config.adminInitialPassword);
     expect(ctx.replaced).toEqual(['home']);

@@ -68,6 +68,7 @@ export class LoginPageState extends YeState {
       await backoff.reset(name);
       if (!this.mounted) return;
       GlobalData.instance.user = user;
+      GlobalData.instance.passwordChangeRequired = pwd === config.defaultPassword;
       // The name may have been typed in another spelling; the log names the account itself.
       logInfo(S.current.login_msg(user.code));
       this.toast(S.current.login_success, 'spaced');
