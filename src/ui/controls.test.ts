@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle, attachDocumentLifecycle } from './AppLifecycle';
 import { pressHexKey } from './hexKeys';
-import { searchRuns, wordInTemplateAt } from './searchSpan';
+import { argumentAt, searchRuns, wordInTemplateAt } from './searchSpan';
 import { TextController } from './TextController';
 
 describe('highlight rule', () => {
@@ -30,6 +30,13 @@ describe('a word of a template, outside its arguments', () => {
     ['x', 'missing', -1],
   ])('in the question for %j, %j stands at %i', (name, word, at) => {
     expect(wordInTemplateAt(question, [name], word)).toBe(at);
+  });
+
+  it('finds an argument where the template puts it, whatever the arguments before it hold', () => {
+    const ask = (role: string, name: string) => `Add ${name} as ${role}?`;
+    expect(argumentAt(ask, ['Admin', 'Admin two'], 0)).toBe('Add Admin two as '.length);
+    expect(argumentAt(ask, ['Admin', 'Admin two'], 1)).toBe(4);
+    expect(argumentAt(() => 'no arguments', ['x'], 0)).toBe(-1);
   });
 
   it('highlights the occurrence it is given, or nothing', () => {

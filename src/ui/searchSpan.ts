@@ -30,6 +30,27 @@ export function searchRuns(content: string, colorContent = '', at?: number): Tex
 const MARK = (i: number) => `\uE000${String.fromCharCode(0xe100 + i)}`;
 const MARKS = /\uE000([\uE100-\uE1FF])/g;
 
+type Part = { text: string; offset: number; arg?: undefined } | { arg: number; offset: number };
+
+/** `template(...args)` cut into the template's own texts and the arguments, with their places. */
+function templateParts(template: (...args: string[]) => string, args: readonly string[]): Part[] {
+  const skeleton = template(...args.map((_, i) => MARK(i)));
+  const parts: Part[] = [];
+  let offset = 0; // where the current part starts in the real text
+  let last = 0;
+  for (const m of skeleton.matchAll(MARKS)) {
+    const text = skeleton.slice(last, m.index);
+    parts.push({ text, offset });
+    offset += text.length;
+    const arg = m[1].charCodeAt(0) - 0xe100;
+    parts.push({ arg, offset });
+    offset += args[arg].length;
+    last = m.index + m[0].length;
+  }
+  parts.push({ text: skeleton.slice(last), offset });
+  return parts;
+}
+
 /**
  * Where `word` first stands in `template(...args)` within the template's own text, never inside
  * an argument or across one; -1 when it does not.
@@ -40,20 +61,19 @@ export function wordInTemplateAt(
   word: string,
 ): number {
   if (word === '') return -1;
-  const skeleton = template(...args.map((_, i) => MARK(i)));
-  let offset = 0; // where the current piece of the skeleton starts in the real text
-  let last = 0;
-  const pieces: Array<{ text: string; offset: number }> = [];
-  for (const m of skeleton.matchAll(MARKS)) {
-    const text = skeleton.slice(last, m.index);
-    pieces.push({ text, offset });
-    offset += text.length + args[m[1].charCodeAt(0) - 0xe100].length;
-    last = m.index + m[0].length;
-  }
-  pieces.push({ text: skeleton.slice(last), offset });
-  for (const p of pieces) {
+  for (const p of templateParts(template, args)) {
+    if (p.arg !== undefined) continue;
     const i = p.text.indexOf(word);
     if (i >= 0) return p.offset + i;
   }
   return -1;
+}
+
+/** Where argument `index` first stands in `template(...args)`; -1 when the template drops it. */
+export function argumentAt(
+  template: (...args: string[]) => string,
+  args: readonly string[],
+  index: number,
+): number {
+  return templateParts(template, args).find((p) => p.arg === index)?.offset ?? -1;
 }

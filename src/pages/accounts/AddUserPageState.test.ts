@@ -4,6 +4,7 @@ import { S } from '../../l10n/S';
 import { verifyPassword } from '../../storage/password';
 import type { UserTable } from '../../storage/UserTable';
 import { openState } from '../../test/fakeContext';
+import { searchRuns } from '../../ui/searchSpan';
 import { useFreshTestDatabase } from '../../test/testDatabase';
 import { AddUserPageState } from './AddUserPageState';
 import { addAccount, allLogEntries, cheapPasswordHashes, findAccount, signIn } from './accountsTestKit';
@@ -89,6 +90,24 @@ describe('AddUserPageState', () => {
     state.confirm();
     expect(ctx.toastsShown).toEqual([{ text: message, kind: 'error' }]);
     expect(ctx.dialogsShown).toEqual([]);
+  });
+
+  it('highlights the role where the question puts it, not inside a name holding the same word', async () => {
+    await S.load({ languageCode: 'es' });
+    try {
+      await signIn('boss', 'pw', true);
+      const { ctx, state } = openAdd([], 'Operador Juan', 'x');
+      state.confirm();
+      const d = ctx.openMessage!;
+      const runs = searchRuns(d.content, d.options?.colorContent, d.options?.colorAt);
+      expect(runs.map((r) => [r.text, r.highlight])).toEqual([
+        ['¿Añadir la cuenta Operador Juan de tipo ', false],
+        ['Operador', true],
+        [' con la contraseña x?', false],
+      ]);
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
   });
 
   it('an account added with the proposed password logs in with the default password', async () => {

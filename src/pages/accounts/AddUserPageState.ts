@@ -6,6 +6,7 @@ import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
 import { hashPassword } from '../../storage/password';
 import { UserTable } from '../../storage/UserTable';
+import { argumentAt } from '../../ui/searchSpan';
 import { TextController } from '../../ui/TextController';
 import type { PageContext } from '../../ui/PageContext';
 import { YeDetailState } from '../../ui/YeDetailState';
@@ -69,7 +70,11 @@ export class AddUserPageState extends YeDetailState {
       () => {
         this.pending = this.insert(code, pwd, isAdmin, role);
       },
-      { colorContent: role },
+      // The role where the question names it: the name may come first and hold the same word.
+      {
+        colorContent: role,
+        colorAt: argumentAt((...a) => S.current.confirm_add_account(a[0], a[1], a[2]), [role, code, pwd], 0),
+      },
     );
   }
 
