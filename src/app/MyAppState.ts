@@ -1,6 +1,7 @@
 // The root's own state: traces the app lifecycle like every page and, after the first frame,
 // starts the session restore and opens the database, so a database that cannot be used is
 // reported while the splash is still up.
+import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { DBHelper } from '../storage/DBHelper';
 import { GlobalData } from '../storage/GlobalData';
@@ -18,6 +19,15 @@ export class MyAppState extends YeState {
     private readonly openDatabase: () => Promise<unknown> = () => new DBHelper().db,
   ) {
     super(ctx);
+  }
+
+  override open(): void {
+    super.open();
+    // An operation that loses its log entry still runs; the user hears of it, once per session.
+    L.onEntryLost = () => this.ctx.toasts.show(S.current.log_store_fail, 'error');
+    this.addDisposable(() => {
+      L.onEntryLost = null;
+    });
   }
 
   override afterBuild(_timeStamp: number): void {

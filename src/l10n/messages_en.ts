@@ -285,6 +285,14 @@ const addedMessages = {
   diag_empty_reads: 'Empty reads',
   diag_last_error: 'Last error',
   diag_unavailable: 'The adapter details cannot be read.',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid: 'The account name contains control or invisible characters, please re-enter it!',
+  login_wait: (seconds: Arg) => `Too many wrong passwords. Please try again in ${seconds} s`,
+  default_pwd_change_tip:
+    'Your account still has the default password. Choose your own password to continue.',
+  log_store_fail:
+    'An operation log entry could not be saved (storage full or database error). The app keeps working, but some actions may be missing from the log.',
+  // End of accounts and the audit trail
 };
 
 /**

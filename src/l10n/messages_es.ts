@@ -279,6 +279,15 @@ const spanish: Omit<Messages, 'export'> = {
   diag_empty_reads: 'Lecturas vacías',
   diag_last_error: 'Último error',
   diag_unavailable: 'No se pueden leer los datos del adaptador.',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid:
+    'El nombre de cuenta contiene caracteres de control o invisibles, ¡introdúcelo de nuevo!',
+  login_wait: (seconds) => `Demasiadas contraseñas incorrectas. Vuelve a intentarlo dentro de ${seconds} s`,
+  default_pwd_change_tip:
+    'Tu cuenta aún tiene la contraseña predeterminada. Elige tu propia contraseña para continuar.',
+  log_store_fail:
+    'No se ha podido guardar una entrada del registro de operaciones (almacenamiento lleno o error de la base de datos). La aplicación sigue funcionando, pero puede que falten acciones en el registro.',
+  // End of accounts and the audit trail
 };
 
 export function buildMessagesEs(): MessageLookup {

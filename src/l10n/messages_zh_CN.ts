@@ -276,6 +276,13 @@ const simplifiedChinese: Messages = {
   diag_empty_reads: '空读取',
   diag_last_error: '最近错误',
   diag_unavailable: '无法读取适配器信息。',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid: '账户名称含有控制字符或不可见字符，请重新输入！',
+  login_wait: (seconds) => `密码错误次数过多，请${seconds}秒后再试`,
+  default_pwd_change_tip: '您的账户仍在使用默认密码，请设置自己的密码后继续。',
+  log_store_fail:
+    '操作日志无法保存（存储空间已满或数据库出错）。应用仍可继续使用，但日志中可能缺少部分操作。',
+  // End of accounts and the audit trail
 };
 
 export function buildMessagesZhCN(): MessageLookup {

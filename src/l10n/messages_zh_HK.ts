@@ -276,6 +276,13 @@ const traditionalChineseHongKong: Messages = {
   diag_empty_reads: '空讀取',
   diag_last_error: '最近錯誤',
   diag_unavailable: '無法讀取轉接器資料。',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid: '帳戶名稱含有控制字元或不可見字元，請重新輸入！',
+  login_wait: (seconds) => `密碼錯誤次數過多，請${seconds}秒後再試`,
+  default_pwd_change_tip: '您的帳戶仍在使用預設密碼，請設定自己的密碼後繼續。',
+  log_store_fail:
+    '操作日誌無法儲存（儲存空間已滿或資料庫出錯）。應用程式仍可繼續使用，但日誌中可能缺少部分操作。',
+  // End of accounts and the audit trail
 };
 
 export function buildMessagesZhHK(): MessageLookup {

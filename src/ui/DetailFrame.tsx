@@ -94,11 +94,13 @@ export function DetailFrame({
     <IonPage className="ye-detail" style={{ background }}>
       <IonHeader className="ye-appbar">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="back" className="ye-back" onClick={() => nav.backFrom(state)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          {state.showsBackButton ? (
+            <IonButtons slot="start">
+              <IonButton aria-label="back" className="ye-back" onClick={() => nav.backFrom(state)}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          ) : null}
           <div
             className={title.includes('\n') ? 'ye-title ye-two-lines' : 'ye-title'}
             role="heading"
