@@ -3,6 +3,7 @@
 // looks the account up in it); otherwise it opens when the first page after the splash is up, so
 // a first visit does not load the database engine before the login can be typed in. Either way a
 // database that cannot be used is reported on the failure screen.
+import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { DBHelper } from '../storage/DBHelper';
 import { GlobalData } from '../storage/GlobalData';
@@ -21,6 +22,15 @@ export class MyAppState extends YeState {
     private readonly openDatabase: () => Promise<unknown> = () => new DBHelper().db,
   ) {
     super(ctx);
+  }
+
+  override open(): void {
+    super.open();
+    // An operation that loses its log entry still runs; the user hears of it, once per session.
+    L.onEntryLost = () => this.ctx.toasts.show(S.current.log_store_fail, 'error');
+    this.addDisposable(() => {
+      L.onEntryLost = null;
+    });
   }
 
   override afterBuild(_timeStamp: number): void {

@@ -254,6 +254,35 @@ const simplifiedChinese: Messages = {
   year: '年',
   z: 'Z轴(°)',
   zero: '相对/绝对零点',
+
+  // ---- added by the app: adapter diagnostics ----
+  adapter_diagnostics: '适配器诊断',
+  diag_link: '连接方式',
+  diag_port: '端口',
+  diag_port_open: '已打开',
+  diag_port_closed: '已关闭',
+  diag_usb_ids: '厂商/产品编号',
+  diag_chip_version: '芯片版本',
+  diag_quirks: '识别出的芯片特性',
+  diag_quirk_limited_prescaler: '预分频受限',
+  diag_quirk_rx_timer_inverted: '接收定时位反相',
+  diag_quirk_line_control_skipped: '线路控制保持默认',
+  diag_quirks_none: '无',
+  diag_rate_registers: '速率寄存器',
+  diag_actual_rate: '实际速率',
+  diag_bytes_in: '已接收字节',
+  diag_bytes_out: '已发送字节',
+  diag_transfer_errors: '传输错误',
+  diag_empty_reads: '空读取',
+  diag_last_error: '最近错误',
+  diag_unavailable: '无法读取适配器信息。',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid: '账户名称含有控制字符或不可见字符，请重新输入！',
+  login_wait: (seconds) => `密码错误次数过多，请${seconds}秒后再试`,
+  default_pwd_change_tip: '您的账户仍在使用默认密码，请设置自己的密码后继续。',
+  log_store_fail:
+    '操作日志无法保存（存储空间已满或数据库出错）。应用仍可继续使用，但日志中可能缺少部分操作。',
+  // End of accounts and the audit trail
   // Field use: names for icon-only controls, the link state in words, hints and the update notice.
   back: '返回',
   show_password: '显示密码',

@@ -254,6 +254,35 @@ const traditionalChineseHongKong: Messages = {
   year: '年',
   z: 'Z軸(°)',
   zero: '相對/絕對零點',
+
+  // ---- added by the app: adapter diagnostics ----
+  adapter_diagnostics: '轉接器診斷',
+  diag_link: '連接方式',
+  diag_port: '連接埠',
+  diag_port_open: '已開啟',
+  diag_port_closed: '已關閉',
+  diag_usb_ids: '廠商/產品編號',
+  diag_chip_version: '晶片版本',
+  diag_quirks: '識別出的晶片特性',
+  diag_quirk_limited_prescaler: '預分頻受限',
+  diag_quirk_rx_timer_inverted: '接收定時位反相',
+  diag_quirk_line_control_skipped: '線路控制保持預設',
+  diag_quirks_none: '無',
+  diag_rate_registers: '速率暫存器',
+  diag_actual_rate: '實際速率',
+  diag_bytes_in: '已接收位元組',
+  diag_bytes_out: '已發送位元組',
+  diag_transfer_errors: '傳輸錯誤',
+  diag_empty_reads: '空讀取',
+  diag_last_error: '最近錯誤',
+  diag_unavailable: '無法讀取轉接器資料。',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid: '帳戶名稱含有控制字元或不可見字元，請重新輸入！',
+  login_wait: (seconds) => `密碼錯誤次數過多，請${seconds}秒後再試`,
+  default_pwd_change_tip: '您的帳戶仍在使用預設密碼，請設定自己的密碼後繼續。',
+  log_store_fail:
+    '操作日誌無法儲存（儲存空間已滿或資料庫出錯）。應用程式仍可繼續使用，但日誌中可能缺少部分操作。',
+  // End of accounts and the audit trail
   // Field use: names for icon-only controls, the link state in words, hints and the update notice.
   back: '返回',
   show_password: '顯示密碼',

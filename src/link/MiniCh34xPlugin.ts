@@ -1,5 +1,6 @@
 import { L } from '../oplog/L';
 import { ChannelMessenger, MethodChannel, defaultMessenger, type MethodCall } from '../native/MethodChannel';
+import { parseAdapterDiagnostics, type AdapterDiagnostics } from './AdapterDiagnostics';
 import { HexUtil, INVALID_HEX, isHexText } from './HexUtil';
 
 export const CHANNEL_NAME = 'mini_ch34x_plugin';
@@ -95,6 +96,11 @@ export class MiniCh34xPlugin {
   static async aesDecryptZero(str: string): Promise<string | null> {
     const result = await MiniCh34xPlugin.channel.invokeMethod('aesDecryptZero', { str });
     return typeof result === 'string' ? result : null;
+  }
+
+  /** What the native side knows about the adapter and the line (the diagnostics page). */
+  static async diagnostics(): Promise<AdapterDiagnostics> {
+    return parseAdapterDiagnostics(await MiniCh34xPlugin.channel.invokeMethod('diagnostics'));
   }
 
   /** The key of the current registration, null when empty or made without a key (diagnostics). */

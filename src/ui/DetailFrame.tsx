@@ -62,11 +62,13 @@ export function DetailFrame({
     <div className="ion-page ye-detail" style={{ background }}>
       <IonHeader className="ye-appbar">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={S.current.back} className="ye-back" onClick={() => nav.backFrom(state)}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          {state.showsBackButton ? (
+            <IonButtons slot="start">
+              <IonButton aria-label={S.current.back} className="ye-back" onClick={() => nav.backFrom(state)}>
+                <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          ) : null}
           <div
             className={title.includes('\n') ? 'ye-title ye-two-lines' : 'ye-title'}
             role="heading"

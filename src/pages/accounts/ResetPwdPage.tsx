@@ -17,6 +17,7 @@ export function ResetPwdPage({ state }: { state: ResetPwdPageState }) {
   return (
     <div className="account-bg reset-pwd-page" style={{ paddingTop: 48 }}>
       <div className="account-card">
+        {state.forced ? <p className="account-forced-tip">{s.default_pwd_change_tip}</p> : null}
         {rows.map((row, i) => {
           const hidden = state.hidden[i];
           return (

@@ -5,6 +5,7 @@ import {
   IonRefresher,
   IonRefresherContent,
 } from '../../ui/ionic/formParts';
+import { useEffect, useRef } from 'react';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { LogPageState, formatLogTime, isAlarmEntry } from './LogPageState';
@@ -17,12 +18,27 @@ export function LogPage({ state }: { state: LogPageState }) {
   const onLoadMore = (e: InfiniteScrollCustomEvent) => {
     state.loadMore().finally(() => void e.target.complete());
   };
+  // A list shorter than the screen cannot be pulled up: after each drawing, tell the state whether
+  // the screen has room left, so it loads the next page itself.
+  const list = useRef<HTMLDivElement>(null);
+  const version = state.version;
+  useEffect(() => {
+    const content = list.current?.closest('ion-content');
+    if (!content) return;
+    let live = true;
+    void content.getScrollElement().then((el) => {
+      if (live) state.fillScreen(el.scrollHeight <= el.clientHeight).catch(() => undefined);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, version]);
   return (
     <>
       <IonRefresher slot="fixed" pullFactor={0.91} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="log-list" style={{ background: '#ffffff' }}>
+      <div ref={list} className="log-list" style={{ background: '#ffffff' }}>
         {state.logs.map((entry) => (
           <div
             key={entry.id ?? `${entry.createTime.getTime()}-${entry.content}`}

@@ -161,12 +161,16 @@ describe('DeviceListPageState', () => {
   });
 
   it.each([
-    { locale: 'en', name: 'tilt', mark: null },
-    { locale: 'en', name: 'Delete me', mark: 'Delete' },
-    { locale: 'zh_CN', name: 'tilt', mark: '删除' },
+    { locale: 'en', name: 'tilt', before: null },
+    // "delete" stands in lower case in the English and Spanish questions: nothing is highlighted,
+    // not even the capitalised word inside the device name.
+    { locale: 'en', name: 'Delete me', before: null },
+    { locale: 'es', name: 'Eliminar viejo', before: null },
+    { locale: 'zh_CN', name: 'tilt', before: '确认' },
+    { locale: 'zh_CN', name: '删除测试', before: '确认' },
   ])(
-    'highlights the delete word only where it occurs ($locale, name $name)',
-    async ({ locale, name, mark }) => {
+    "highlights the delete word of the question's own text ($locale, name $name)",
+    async ({ locale, name, before }) => {
       const [languageCode, countryCode] = locale.split('_');
       await S.load({ languageCode, countryCode });
       signIn(true);
@@ -174,8 +178,10 @@ describe('DeviceListPageState', () => {
       const { ctx, state } = await openList();
       state.deleteDevice(state.devices[0]);
       const d = ctx.openMessage!;
-      const highlighted = searchRuns(d.content, d.options?.colorContent).find((r) => r.highlight);
-      expect(highlighted?.text ?? null).toBe(mark);
+      const runs = searchRuns(d.content, d.options?.colorContent, d.options?.colorAt);
+      const at = runs.findIndex((r) => r.highlight);
+      expect(at < 0 ? null : runs[at - 1].text).toBe(before);
+      if (at >= 0) expect(runs[at].text).toBe(S.current.delete);
     },
   );
 

@@ -2,7 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { OtaModel } from '../../firmware/OtaModel';
 import { S } from '../../l10n/S';
 import { DeviceModel } from '../../link/DeviceModel';
+import { signImage } from '../../firmware/signedImage';
 import { bytesToBase64 } from '../../native/aesDecryptZero';
+import { testSigningKey } from '../../test/firmwareTestKey';
 import { openState, type FakeContext } from '../../test/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../test/fakeNative';
 import { DOWNLOAD_TIMEOUT_MS, UpgradeOtaPageState, type FetchLike } from './UpgradeOtaPageState';
@@ -29,6 +31,8 @@ function threePackageImage(): Uint8Array {
 }
 
 const IMAGE = threePackageImage();
+/** The image as its maker signs it, which is what decryption yields. */
+const SIGNED = await signImage(IMAGE, await testSigningKey());
 const MODEL = new OtaModel(IMAGE, { teaKey: TEA_KEY });
 const hex = (frame: readonly string[]) => frame.join('');
 const RESTART = hex(MODEL.restartCmd);
@@ -92,7 +96,7 @@ beforeEach(() => {
   diagnostics.length = 0;
   fake = installFakeNative();
   fake.answer('aesDecryptZero', (call) =>
-    (call.arguments as { str: string }).str === FILE_TEXT ? bytesToBase64(IMAGE) : null,
+    (call.arguments as { str: string }).str === FILE_TEXT ? bytesToBase64(SIGNED) : null,
   );
   open();
 });
@@ -197,7 +201,10 @@ describe('UpgradeOtaPageState download', () => {
 
   it.each([
     ['is not Base64', () => '%%%'],
-    ['is too short for an image', () => bytesToBase64(new Uint8Array(95))],
+    [
+      'is too short for an image',
+      async () => bytesToBase64(await signImage(new Uint8Array(95), await testSigningKey())),
+    ],
   ])('a decrypted file that %s is refused', async (_label, decrypted) => {
     fake.answer('aesDecryptZero', decrypted);
     await load();

@@ -2,6 +2,7 @@
 // loader package by package, each after the previous one was acknowledged, with bounded retries.
 import { config } from '../../config';
 import { OtaModel } from '../../firmware/OtaModel';
+import { openSignedImage } from '../../firmware/signedImage';
 import { S } from '../../l10n/S';
 import type { DeviceModel } from '../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
@@ -10,6 +11,7 @@ import { L } from '../../oplog/L';
 import type { PageContext, TimerHandle } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
+import { downloadFirmwareFile } from './firmwareDownload';
 
 export type UpgradeState = 'noImage' | 'loaded' | 'requesting' | 'transferring' | 'completed';
 
@@ -22,6 +24,8 @@ export interface UpgradeOtaPageOptions {
   downloadTimeoutMs?: number;
   /** TEA key of the loader; the build setting unless given. */
   teaKey?: string | Uint8Array;
+  /** Largest firmware file read; the build setting unless given. */
+  maxDownloadBytes?: number;
 }
 
 /** Start frames go out this often while the loader has not answered yet. */
@@ -106,6 +110,7 @@ export class UpgradeOtaPageState extends YeDetailState {
   private readonly fetchFn: FetchLike;
   private readonly downloadTimeoutMs: number;
   private readonly teaKey: string | Uint8Array | undefined;
+  private readonly maxDownloadBytes: number | undefined;
   private readonly timers = new Set<TimerHandle>();
   private download: AbortController | null = null;
   // Only the first of a run of failed writes is shown, not one toast per start frame.
@@ -126,6 +131,7 @@ export class UpgradeOtaPageState extends YeDetailState {
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     this.teaKey = options.teaKey;
+    this.maxDownloadBytes = options.maxDownloadBytes;
   }
 
   override open(): void {
@@ -235,11 +241,13 @@ export class UpgradeOtaPageState extends YeDetailState {
     const abort = new AbortController();
     this.download = abort;
     const timeout = this.after(this.downloadTimeoutMs, () => abort.abort(new DownloadRefused('timed out')));
-    let body: ArrayBuffer;
+    let body: Uint8Array<ArrayBuffer>;
     try {
-      const response = await this.fetchFn(url, { signal: abort.signal });
-      if (response.status !== 200) throw new DownloadRefused(`HTTP status ${response.status}`);
-      body = await response.arrayBuffer();
+      body = await downloadFirmwareFile(url, {
+        fetch: this.fetchFn,
+        signal: abort.signal,
+        maxBytes: this.maxDownloadBytes,
+      });
     } finally {
       this.cancel(timeout);
       if (this.download === abort) this.download = null;
@@ -252,9 +260,12 @@ export class UpgradeOtaPageState extends YeDetailState {
     }
     const b64 = await MiniCh34xPlugin.aesDecryptZero(fileText);
     if (b64 === null) throw new DownloadRefused('the file could not be decrypted');
-    const image = base64ToBytes(b64);
-    if (!image) throw new DownloadRefused('the decrypted file is not Base64');
-    return new OtaModel(image, { teaKey: this.teaKey });
+    const signed = base64ToBytes(b64);
+    if (!signed) throw new DownloadRefused('the decrypted file is not Base64');
+    // Nothing goes to the sensor from a file its maker did not sign.
+    const opened = await openSignedImage(signed);
+    if (!opened.ok) throw new DownloadRefused(opened.reason);
+    return new OtaModel(opened.image, { teaKey: this.teaKey });
   }
 
   private refuse(reason: string): void {
