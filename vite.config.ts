@@ -35,8 +35,8 @@ export default defineConfig(({ mode }) => ({
         // database engine (wasm), the message catalogue (bundled in the scripts), the pictures and
         // icons and the sample firmware file. The manifest is added by the plugin itself.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,qel}'],
-        // The app icons' drawings; the manifest names their PNGs.
-        globIgnores: ['icons/*.svg'],
+        // The maskable icon's drawing; the manifest names its PNG.
+        globIgnores: ['icons/icon-maskable.svg'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         clientsClaim: true,

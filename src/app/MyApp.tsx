@@ -23,6 +23,8 @@ import { UpdateNotice } from './UpdateNotice';
 
 export const APP_TITLE = 'LoraWan';
 
+type LinkView = Pick<NativeLink, 'badge' | 'choiceMessage' | 'onNotice'>;
+
 /** A fault outside any one page (the host itself) ends on the start-failure screen, not a blank one. */
 class AppErrorBoundary extends Component<{ children: ReactNode }> {
   override state = {};
@@ -54,8 +56,8 @@ export interface MyAppProps {
   /** The stored "locale_value" ("" on the first run). */
   localeValue: string;
   shell: Shell;
-  /** The native side's link: its badge while the virtual sensor is in use, and its port notices. */
-  link?: Pick<NativeLink, 'badge' | 'choiceMessage' | 'onNotice'> | null;
+  /** The native side's link (or its loading): its badge while the virtual sensor is in use, and its port notices. */
+  link?: LinkView | Promise<LinkView> | null;
   /** Runs once when the first page after the splash has been drawn, given the database's opening. */
   onStarted?: (database: Promise<unknown>) => void;
 }
@@ -76,27 +78,36 @@ export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps
     const detachLifecycle = attachDocumentLifecycle(shell.lifecycle);
     const bridge = new HistoryBackBridge(shell.navigator);
     const root = new MyAppState(shell.ctx);
-    void (async () => {
+    let live = true;
+    let current: LinkView | null = null;
+    let stopNotices: (() => void) | undefined;
+    const catalogue = (async () => {
       const locale = resolveLocale(toLocale(localeValue));
       document.documentElement.lang = htmlLang(locale);
       try {
         await new AppLocalizationDelegate().load(locale);
       } catch (e) {
         startupFailures.report('startFailed', e);
-        return;
+        return false;
       }
       root.open();
       shell.navigator.setRoot(
         new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.splashReady() })),
       );
       setReady(true);
-      if (link) {
-        setNativeLocale(S.currentLocaleName ?? localeText(locale));
-        setBadge(link.badge());
-        const why = link.choiceMessage();
-        if (why) shell.toasts.show(why, 'spaced');
-      }
+      setNativeLocale(S.currentLocaleName ?? localeText(locale));
+      return true;
     })();
+    // The serial side may still be loading; its badge, its choice and its notices follow when it is in.
+    void Promise.all([catalogue, Promise.resolve(link)]).then(([started, l]) => {
+      if (!started || !l || !live) return;
+      current = l;
+      setBadge(l.badge());
+      const why = l.choiceMessage();
+      if (why) shell.toasts.show(why, 'spaced');
+      // Port failures (a refused Connect, an adapter pulled out) reach the user as error toasts.
+      stopNotices = l.onNotice((n) => shell.toasts.show(n.message, 'error'));
+    });
     // The first page after the splash is up: what it does not need to be drawn may load now.
     const stopWatching = shell.navigator.subscribe(() => {
       const top = shell.navigator.topPage;
@@ -107,12 +118,11 @@ export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps
     // The native side's texts follow the language, like the pages do.
     const stopLocale = localeController.localeStream.listen((l) => {
       setNativeLocale(localeText(l));
-      if (link) setBadge(link.badge());
+      if (current) setBadge(current.badge());
     });
-    // Port failures (a refused Connect, an adapter pulled out) reach the user as error toasts.
-    const stopNotices = link?.onNotice((n) => shell.toasts.show(n.message, 'error'));
     // The root lives for the whole run; these only matter when a test unmounts it.
     return () => {
+      live = false;
       stopWatching();
       stopLocale();
       stopNotices?.();

@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import '../ui/ui.css';
 
 import { createRoot } from 'react-dom/client';
-import { installNativePlugin } from '../native/installNativePlugin';
+import type { NativeLink } from '../native/installNativePlugin';
 import type { VirtualSensorPort } from '../native/VirtualSensorPort';
 import { L } from '../oplog/L';
 import { chooseDatabaseDriver } from '../storage/database';
@@ -42,13 +42,18 @@ async function main(): Promise<void> {
   const e2e = import.meta.env.MODE === 'e2e';
   const createSensorPort = e2e ? (await import('../native/VirtualSensorPort')).createVirtualSensorPort : null;
   const simPort = createSensorPort ? () => (sensorPort ??= createSensorPort(location.search)) : undefined;
-  const link = installNativePlugin({ simPort });
+  // The serial side is first needed on a Connect, behind the login: it loads while the splash shows.
+  let link: NativeLink | null = null;
+  const linkReady = import('../native/installNativePlugin').then(({ installNativePlugin }) => {
+    link = installNativePlugin({ simPort });
+    return link;
+  });
 
   await SpUtil.getInstance();
   const localeValue = SpUtil.getString('locale_value');
 
   const shell = createShell({ routes });
-  if (e2e) installTestHook(shell, { sensor: () => (link.kind === 'sim' ? simPort!().sensor : null) });
+  if (e2e) installTestHook(shell, { sensor: () => (link?.kind === 'sim' ? simPort!().sensor : null) });
   // The splash needs only this first part of the app; the page after it loads while it shows.
   const remembered = SpUtil.getBool('is_login');
   (remembered ? homeRoute : loginRoute).preload();
@@ -59,7 +64,7 @@ async function main(): Promise<void> {
     void database.catch(() => undefined).then(() => registerServiceWorker());
   };
   createRoot(document.getElementById('root')!).render(
-    <MyApp localeValue={localeValue} shell={shell} link={link} onStarted={started} />,
+    <MyApp localeValue={localeValue} shell={shell} link={linkReady} onStarted={started} />,
   );
 }
 
