@@ -129,6 +129,7 @@ function throttledProxy(upstream: string): Promise<{
  */
 const WATCH_LOGIN = `
   new MutationObserver((_, observer) => {
+    if (!window.__splashAt && document.querySelector('[data-testid=splash]')) window.__splashAt = performance.now();
     const slot = [...document.querySelectorAll('.ye-page-slot:not(.ye-covered)')].pop();
     const field = slot && slot.querySelector('.login-page input[name=user]');
     if (!field || field.disabled || field.getBoundingClientRect().width === 0) return;
@@ -138,6 +139,7 @@ const WATCH_LOGIN = `
 `;
 
 interface Run {
+  splashMs: number;
   usableMs: number;
   bytes: number;
   loginDoneMs: number;
@@ -180,13 +182,14 @@ async function coldStart(
     const byKind: Record<string, number> = {};
     for (const t of before) byKind[kindOf(t.url)] = (byKind[kindOf(t.url)] ?? 0) + t.bytes;
     const bytes = before.reduce((n, t) => n + t.bytes, 0);
+    const splashMs = await page.evaluate(() => (window as unknown as { __splashAt: number }).__splashAt);
 
     await page.locator('.login-page input[name=user]').fill('admin');
     await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
     await page.locator('.login-page .account-submit').click();
     await page.locator('.home-page').waitFor({ timeout: 60_000 });
     const loginDoneMs = await page.evaluate(() => performance.now());
-    return { usableMs: usablePageMs, bytes, loginDoneMs, byKind } satisfies Run;
+    return { splashMs, usableMs: usablePageMs, bytes, loginDoneMs, byKind } satisfies Run;
   } finally {
     await context.close();
   }
@@ -244,6 +247,7 @@ export default async function firstStartBench(): Promise<void> {
         `${(median(runs.map((r) => r.usableMs)) / 1000).toFixed(2)} s`,
         '< 3.5 s',
       );
+      line('  splash shown after', `${(median(runs.map((r) => r.splashMs)) / 1000).toFixed(2)} s`);
       line('  of which the splash (fixed)', '2.00 s');
       line(
         '  typed at once: home page shown after',
