@@ -27,7 +27,7 @@ export interface TableWidgetProps {
   label?: string;
   /** Shown in the body while there are no rows (how to get some). */
   emptyText?: string;
-  /** Shown over the body's right edge while columns are hidden there, until the table is scrolled sideways. */
+  /** Shown over the body's right edge while it has rows and columns hidden there, until it is scrolled sideways. */
   sideScrollHint?: string;
 }
 
@@ -220,7 +220,7 @@ export function TableWidget({
           {emptyText}
         </p>
       ) : null}
-      {moreRight && sideScrollHint ? (
+      {moreRight && sideScrollHint && count > 0 ? (
         <div className="ye-table-side-hint" aria-hidden="true">
           <span>{sideScrollHint} ⇢</span>
         </div>
