@@ -57,7 +57,7 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
             minHeight: 44,
             boxSizing: 'border-box',
             padding: '10px 8px',
-            border: '1px solid #BDBDBD',
+            border: '1px solid #767676',
             borderRadius: 4,
             background: '#fff',
             color: '#212121',
