@@ -10,6 +10,7 @@ import {
   logEntries,
   login,
   loginAndWaitForHome,
+  loginChangingDefaultPassword,
   mineEntry,
   openTab,
   query,
@@ -47,8 +48,8 @@ test('admin logs in with the initial password: home on Workbench, one login entr
   await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
   expect(await stack(page)).toEqual(['HomePageState']);
   await expect(tabButton(page, 0)).toHaveClass(/selected/);
-  await expect(tabButton(page, 0).locator('img')).toHaveAttribute('src', 'assets/home_index.png');
-  await expect(tabButton(page, 2).locator('img')).toHaveAttribute('src', 'assets/home_mine_normal.png');
+  await expect(tabButton(page, 0).locator('img')).toHaveAttribute('src', 'assets/home_index.svg');
+  await expect(tabButton(page, 2).locator('img')).toHaveAttribute('src', 'assets/home_mine_normal.svg');
   await expect.poll(() => logEntries(page)).toEqual([{ user: 'admin', content: 'admin登录', type: '1' }]);
   await keepScreenshot(page, 'home-workbench');
 });
@@ -81,7 +82,8 @@ test('an operator added by admin sees no account management, only his own log, a
   await expectTop(page, 'HomePageState');
   await exitAccount(page);
 
-  await loginAndWaitForHome(page, 'op1', DEFAULT_PASSWORD);
+  // A new account has the default password: it is changed before anything else.
+  await loginChangingDefaultPassword(page, 'op1', 'first-pass');
   await openTab(page, 2);
   await expect(page.locator('.mine-page .mine-user')).toHaveText('op1');
   await expect(page.locator('.mine-page .mine-entry')).toHaveCount(3);
@@ -94,7 +96,7 @@ test('an operator added by admin sees no account management, only his own log, a
   await expect(log.locator('.log-entry').first()).toBeVisible();
   const users = await log.locator('.log-entry .log-user').allTextContents();
   expect(new Set(users)).toEqual(new Set(['op1']));
-  await expect(log.locator('.log-entry .log-content').first()).toHaveText('op1登录');
+  await expect(log.locator('.log-entry .log-content')).toHaveText(['修改密码:成功', 'op1登录']);
   expect((await logEntries(page)).some((e) => e.user === 'admin')).toBe(true);
   await expect(log.locator('.log-entry .log-time').first()).toHaveText(
     /^\d{4}-\d{2}-\d{2} (0[1-9]|1[0-2]):\d{2}:\d{2}$/,
@@ -106,7 +108,7 @@ test('an operator added by admin sees no account management, only his own log, a
   await mineEntry(page, 'change_pwd').click();
   await expectTop(page, 'ResetPwdPageState');
   const change = topSlot(page);
-  await change.locator('input[name=old]').fill(DEFAULT_PASSWORD);
+  await change.locator('input[name=old]').fill('first-pass');
   await change.locator('input[name=new]').fill('n3w-pass');
   await change.locator('input[name=new2]').fill('n3w-pass');
   await keepScreenshot(page, 'change-password');
@@ -123,7 +125,7 @@ test('an operator added by admin sees no account management, only his own log, a
     });
   await exitAccount(page);
 
-  await login(page, 'op1', DEFAULT_PASSWORD);
+  await login(page, 'op1', 'first-pass');
   await expect(page.locator('.ye-toast', { hasText: '用户名或密码错误' })).toBeVisible();
   expect(await topPage(page)).toBe('LoginPageState');
   await loginAndWaitForHome(page, 'op1', 'n3w-pass');

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { openSignedImage } from '../src/firmware/signedImage';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
 import { loginAsAdmin, SIM_URL } from './helpers/app';
 import { expectTop, keepScreenshot, topSlot } from './helpers/pages';
@@ -34,8 +35,9 @@ interface FirmwareIdentity {
 /** What the loader should hold after the sample went in: its padded payload, worked out here. */
 async function sampleExpectation(): Promise<FirmwareIdentity> {
   const b64 = await aesDecryptZero(readFileSync(SAMPLE_FILE, 'utf8'));
-  const image = base64ToBytes(b64 ?? '');
-  if (!image) throw new Error('the served sample does not open');
+  const opened = await openSignedImage(base64ToBytes(b64 ?? '') ?? new Uint8Array(0));
+  if (!opened.ok) throw new Error(`the served sample does not open: ${opened.reason}`);
+  const image = opened.image;
   const payloadLength = image.length - 96;
   const padded = new Uint8Array(16 * (Math.ceil(payloadLength / 16) + 1));
   padded.set(image.subarray(96));

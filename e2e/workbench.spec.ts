@@ -2,13 +2,13 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   ADMIN_PASSWORD,
   APP_URL,
-  DEFAULT_PASSWORD,
   confirmDialog,
   exitAccount,
   expectTop,
   keepScreenshot,
   logEntries,
   loginAndWaitForHome,
+  loginChangingDefaultPassword,
   query,
   topSlot,
 } from './helpers/pages';
@@ -141,7 +141,7 @@ test.describe('device workbench', () => {
     await addOperator(page, 'op1');
     await exitAccount(page);
 
-    await loginAndWaitForHome(page, 'op1', DEFAULT_PASSWORD);
+    await loginChangingDefaultPassword(page, 'op1', 'op1-own');
     const entry = deviceEntry(page, DEV_EUI);
     await expect(entry.locator('.device-name')).toHaveText('Tilt east');
     await expect(deviceList(page).locator('.device-add')).toHaveCount(0);

@@ -26,6 +26,17 @@ export const config = {
   /** AES-128 key of the firmware download format, 32 hex digits. VITE_FIRMWARE_AES_KEY */
   firmwareAesKeyHex: text('VITE_FIRMWARE_AES_KEY', '6c6f7261-77616e2d-6f74612d-6b657931'.replace(/-/g, '')),
   /**
+   * Ed25519 public key that firmware files must be signed with, 64 hex digits. The default is the
+   * public half of the TEST-ONLY key in tools/test-keys, which signs the served sample: a build for
+   * real sensors sets its own. VITE_FIRMWARE_PUBLIC_KEY
+   */
+  firmwarePublicKeyHex: text(
+    'VITE_FIRMWARE_PUBLIC_KEY',
+    '15e2ac26fad0da22ce9af762d78d5c629475fc181ec95a879276844176ce693f',
+  ),
+  /** Largest firmware file the download reads, in bytes (a real one is far smaller). VITE_FIRMWARE_MAX_BYTES */
+  firmwareMaxBytes: int('VITE_FIRMWARE_MAX_BYTES', 2 * 1024 * 1024),
+  /**
    * Host of the default firmware address (scheme and host, no trailing slash). Empty: the app's own
    * origin, which serves the sample image. VITE_FIRMWARE_HOST
    */

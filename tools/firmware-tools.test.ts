@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { OtaModel } from '../src/firmware/OtaModel';
+import { openSignedImage } from '../src/firmware/signedImage';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
 import {
   buildFirmwareImage,
@@ -10,18 +11,26 @@ import {
   sampleImage,
   samplePayload,
 } from './firmware-image';
-import { packFirmware, SAMPLE_FILE } from './firmware-pack';
+import { loadSigningKey, packFirmware, SAMPLE_FILE, TEST_SIGNING_KEY_FILE } from './firmware-pack';
+
+/** The image inside a downloaded file: decrypted, then its signature checked with the app's key. */
+async function openFile(text: string): Promise<Uint8Array> {
+  const plain = await aesDecryptZero(text);
+  expect(plain).not.toBeNull();
+  const opened = await openSignedImage(base64ToBytes(plain!)!);
+  if (!opened.ok) throw new Error(opened.reason);
+  return opened.image;
+}
 
 describe('firmware tools', () => {
-  it('packs the sample image into a file the app decrypts and cuts into packages', async () => {
+  it('packs the sample image signed into a file the app decrypts, accepts and cuts into packages', async () => {
     const image = sampleImage();
-    const packed = await packFirmware(image);
+    const packed = await packFirmware(image, await loadSigningKey(TEST_SIGNING_KEY_FILE));
     expect(packed.split('\n').every((l) => l.length <= 76)).toBe(true);
 
-    const plain = await aesDecryptZero(packed);
-    expect(base64ToBytes(plain!)).toEqual(image);
-
-    const model = new OtaModel(base64ToBytes(plain!)!);
+    const opened = await openFile(packed);
+    expect(opened).toEqual(image);
+    const model = new OtaModel(opened);
     expect(model.version).toBe(SAMPLE_VERSION.padEnd(50, ' '));
     expect(model.restartCmd).toEqual(['77', '07', '00', '00', '00', '01', 'A5', 'AD']);
     expect(model.length).toBe(50_016);
@@ -29,10 +38,13 @@ describe('firmware tools', () => {
     expect(model.lastPackage).toHaveLength(8 + 864);
   });
 
-  it('keeps the served sample file openable under the default key', async () => {
-    const plain = await aesDecryptZero(readFileSync(new URL(`../${SAMPLE_FILE}`, import.meta.url), 'utf8'));
-    expect(plain).not.toBeNull();
-    expect(base64ToBytes(plain!)).toEqual(sampleImage());
+  it('keeps the served sample file signed and openable under the default settings', async () => {
+    const served = readFileSync(new URL(`../${SAMPLE_FILE}`, import.meta.url), 'utf8');
+    expect(await openFile(served)).toEqual(sampleImage());
+  });
+
+  it('names the key file it cannot use', async () => {
+    await expect(loadSigningKey('/nowhere/key.pem')).rejects.toThrow('/nowhere/key.pem');
   });
 
   it('lays the image out as version, restart code and payload', () => {

@@ -59,6 +59,23 @@ export async function loginAndWaitForHome(page: Page, name: string, pwd: string)
   await expectTop(page, 'HomePageState');
 }
 
+/**
+ * Logs in an account that still has the default password: the change of password opens at once,
+ * without a way back; the new password is set and the home page follows.
+ */
+export async function loginChangingDefaultPassword(page: Page, name: string, newPwd: string): Promise<void> {
+  await login(page, name, DEFAULT_PASSWORD);
+  await expectTop(page, 'ResetPwdPageState');
+  const change = topSlot(page);
+  await expect(change.locator('.ye-back')).toHaveCount(0);
+  await change.locator('input[name=old]').fill(DEFAULT_PASSWORD);
+  await change.locator('input[name=new]').fill(newPwd);
+  await change.locator('input[name=new2]').fill(newPwd);
+  await change.locator('.account-submit').click();
+  await confirmDialog(page);
+  await expectTop(page, 'HomePageState');
+}
+
 /** The visible page slot of the top page. */
 export function topSlot(page: Page) {
   return page.locator('.ye-page-slot:not(.ye-covered)').last();

@@ -264,6 +264,46 @@ export const catalogueMessages = {
  * Every other language table carries them too: the compiler checks it.
  */
 const addedMessages = {
+  // Adapter diagnostics
+  adapter_diagnostics: 'Adapter diagnostics',
+  diag_link: 'Link',
+  diag_port: 'Port',
+  diag_port_open: 'open',
+  diag_port_closed: 'closed',
+  diag_usb_ids: 'Vendor/product',
+  diag_chip_version: 'Chip version',
+  diag_quirks: 'Quirks detected',
+  diag_quirk_limited_prescaler: 'limited prescaler',
+  diag_quirk_rx_timer_inverted: 'inverted RX timer bit',
+  diag_quirk_line_control_skipped: 'line control left at its default',
+  diag_quirks_none: 'none',
+  diag_rate_registers: 'Rate registers',
+  diag_actual_rate: 'Actual rate',
+  diag_bytes_in: 'Bytes received',
+  diag_bytes_out: 'Bytes sent',
+  diag_transfer_errors: 'Transfer errors',
+  diag_empty_reads: 'Empty reads',
+  diag_last_error: 'Last error',
+  diag_unavailable: 'The adapter details cannot be read.',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid: 'The account name contains control or invisible characters, please re-enter it!',
+  login_wait: (seconds: Arg) => `Too many wrong passwords. Please try again in ${seconds} s`,
+  default_pwd_change_tip:
+    'Your account still has the default password. Choose your own password to continue.',
+  log_store_fail:
+    'An operation log entry could not be saved (storage full or database error). The app keeps working, but some actions may be missing from the log.',
+  // End of accounts and the audit trail
+  // Field use: names for icon-only controls, the link state in words, hints and the update notice.
+  back: 'Back',
+  show_password: 'Show password',
+  link_connected: (baudRate: Arg, address: Arg) => `Connected · ${baudRate} · ${address}`,
+  link_not_connected: 'Not connected',
+  records_empty_hint: (read: Arg) =>
+    `No records yet. Choose a read mode and press “${read}” to fetch the records stored in the sensor.`,
+  records_scroll_hint: 'Swipe the table sideways for more columns',
+  update_ready: 'A new version of the app is ready.',
+  update_reload: 'Reload now',
+  update_later: 'Later',
   // ---- checks on what the serial line says ----
   deveui_error: 'Could not read a valid DevEUI from the sensor, please try again!',
   read_damaged:

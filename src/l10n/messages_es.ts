@@ -257,6 +257,48 @@ const spanish: Omit<Messages, 'export'> = {
   year: 'Año',
   z: 'Eje Z(°)',
   zero: 'Punto cero relativo/absoluto',
+
+  // ---- added by the app: adapter diagnostics ----
+  adapter_diagnostics: 'Diagnóstico del adaptador',
+  diag_link: 'Enlace',
+  diag_port: 'Puerto',
+  diag_port_open: 'abierto',
+  diag_port_closed: 'cerrado',
+  diag_usb_ids: 'Fabricante/producto',
+  diag_chip_version: 'Versión del chip',
+  diag_quirks: 'Peculiaridades detectadas',
+  diag_quirk_limited_prescaler: 'preescalador limitado',
+  diag_quirk_rx_timer_inverted: 'bit del temporizador de recepción invertido',
+  diag_quirk_line_control_skipped: 'control de línea sin cambiar',
+  diag_quirks_none: 'ninguna',
+  diag_rate_registers: 'Registros de velocidad',
+  diag_actual_rate: 'Velocidad real',
+  diag_bytes_in: 'Bytes recibidos',
+  diag_bytes_out: 'Bytes enviados',
+  diag_transfer_errors: 'Errores de transferencia',
+  diag_empty_reads: 'Lecturas vacías',
+  diag_last_error: 'Último error',
+  diag_unavailable: 'No se pueden leer los datos del adaptador.',
+  // Accounts and the audit trail (login wait, forced password change, names, lost log entries)
+  account_name_invalid:
+    'El nombre de cuenta contiene caracteres de control o invisibles, ¡introdúcelo de nuevo!',
+  login_wait: (seconds) => `Demasiadas contraseñas incorrectas. Vuelve a intentarlo dentro de ${seconds} s`,
+  default_pwd_change_tip:
+    'Tu cuenta aún tiene la contraseña predeterminada. Elige tu propia contraseña para continuar.',
+  log_store_fail:
+    'No se ha podido guardar una entrada del registro de operaciones (almacenamiento lleno o error de la base de datos). La aplicación sigue funcionando, pero puede que falten acciones en el registro.',
+  // End of accounts and the audit trail
+  // Field use: names for icon-only controls, the link state in words, hints and the update notice.
+  back: 'Atrás',
+  show_password: 'Mostrar contraseña',
+  link_connected: (baudRate, address) => `Conectado · ${baudRate} · ${address}`,
+  link_not_connected: 'No conectado',
+  records_empty_hint: (read) =>
+    `Aún no hay registros. Elija un modo de lectura y pulse «${read}» para obtener los registros guardados en el sensor.`,
+  records_scroll_hint: 'Deslice la tabla hacia los lados para ver más columnas',
+  update_ready: 'Hay una nueva versión de la aplicación lista.',
+  update_reload: 'Recargar ahora',
+  update_later: 'Más tarde',
   // ---- checks on what the serial line says ----
   deveui_error: 'No se pudo leer un DevEUI válido del sensor, ¡inténtalo de nuevo!',
   read_damaged:

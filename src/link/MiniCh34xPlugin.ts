@@ -1,4 +1,5 @@
 import { ChannelMessenger, MethodChannel, defaultMessenger, type MethodCall } from '../native/MethodChannel';
+import { parseAdapterDiagnostics, type AdapterDiagnostics } from './AdapterDiagnostics';
 import { HexUtil, INVALID_HEX, isHexText } from './HexUtil';
 import { link, type LinkClock } from './LinkServices';
 import { EXPECTED_UNITS, type ReadProfile } from './ReadProfile';
@@ -177,6 +178,11 @@ export class MiniCh34xPlugin {
   static async aesDecryptZero(str: string): Promise<string | null> {
     const result = await MiniCh34xPlugin.channel.invokeMethod('aesDecryptZero', { str });
     return typeof result === 'string' ? result : null;
+  }
+
+  /** What the native side knows about the adapter and the line (the diagnostics page). */
+  static async diagnostics(): Promise<AdapterDiagnostics> {
+    return parseAdapterDiagnostics(await MiniCh34xPlugin.channel.invokeMethod('diagnostics'));
   }
 
   /** The key of the current registration, null when empty or made without a key (diagnostics). */

@@ -23,8 +23,9 @@ export class PlatformException extends Error {
     readonly code: string,
     message?: string,
     readonly details: CodecValue = null,
+    options?: ErrorOptions,
   ) {
-    super(message ?? code);
+    super(message ?? code, options);
     this.name = 'PlatformException';
   }
 }

@@ -1,7 +1,13 @@
 // The platform end of the channel "mini_ch34x_plugin": opens the port the source gives at the rate
 // the app asks for, writes what the app sends, and hands every received chunk back as hex text.
 import { aesDecryptZero } from './aesDecryptZero';
-import { MethodChannel, PlatformException, type CodecValue, type MethodCall } from './MethodChannel';
+import {
+  MethodChannel,
+  PlatformException,
+  encodeValue,
+  type CodecValue,
+  type MethodCall,
+} from './MethodChannel';
 import { nativeMessage } from './nativeMessages';
 import { PortError, toPortError, type PortErrorCode } from './portErrors';
 import { ReadCoalescer } from './ReadCoalescer';
@@ -33,7 +39,8 @@ export interface NativeSerialPluginOptions {
 
 interface Session {
   readonly port: SerialPortLike;
-  readonly baudRate: number;
+  /** Changes when the port takes a new rate in place. */
+  baudRate: number;
   readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   readonly writer: WritableStreamDefaultWriter<Uint8Array>;
   loop: Promise<void>;
@@ -73,7 +80,14 @@ function contentOf(call: MethodCall): string {
 function toPlatformException(e: unknown): PlatformException {
   if (e instanceof PlatformException) return e;
   const err = toPortError(e);
-  return new PlatformException(err.code, nativeMessage(err.code), err.detail ?? null);
+  return new PlatformException(err.code, nativeMessage(err.code), err.detail ?? null, { cause: err });
+}
+
+/** How the diagnostics page names each link. */
+function linkName(kind: PortSource['kind']): string {
+  if (kind === 'usb') return 'WebUSB';
+  if (kind === 'serial') return 'Web Serial';
+  return nativeMessage('demo_badge');
 }
 
 export class NativeSerialPlugin {
@@ -90,6 +104,8 @@ export class NativeSerialPlugin {
   private reported = false;
   // The clean-up after a lost adapter, awaited before the next open (it may be the same port).
   private released: Promise<void> = Promise.resolve();
+  // The port opened last, whose counters the diagnostics still show after it closed.
+  private lastPort: SerialPortLike | null = null;
 
   constructor(options: NativeSerialPluginOptions) {
     this.source = options.source;
@@ -154,6 +170,8 @@ export class NativeSerialPlugin {
           return null;
         case 'aesDecryptZero':
           return await this.aesDecryptZero(call);
+        case 'diagnostics':
+          return this.diagnostics();
         default:
           throw new PortError('unknown_method', call.method);
       }
@@ -187,6 +205,10 @@ export class NativeSerialPlugin {
   private async open(baudRate: number): Promise<void> {
     const current = this.session;
     if (current && current.baudRate === baudRate) return;
+    if (current?.port.setBaudRate) {
+      await this.changeRate(current, baudRate);
+      return;
+    }
     let port: SerialPortLike;
     if (current) {
       port = current.port;
@@ -221,7 +243,33 @@ export class NativeSerialPlugin {
     };
     session.loop = this.readLoop(session);
     this.session = session;
+    this.lastPort = port;
     this.reported = false;
+  }
+
+  // The port takes the new rate without closing; when it cannot, the session ends and the next
+  // Connect starts afresh.
+  private async changeRate(s: Session, baudRate: number): Promise<void> {
+    try {
+      await s.port.setBaudRate!(baudRate);
+      s.baudRate = baudRate;
+    } catch (e) {
+      await this.teardown(s).catch(() => undefined);
+      this.source.lost(s.port);
+      throw toPortError(e, 'open_failed');
+    }
+  }
+
+  /** What the diagnostics page shows: the link, the open rate, and what the port knows. */
+  private diagnostics(): CodecValue {
+    const port = this.session?.port ?? this.lastPort;
+    return encodeValue({
+      link: this.source.kind,
+      linkName: linkName(this.source.kind),
+      open: this.session !== null,
+      baudRate: this.session?.baudRate ?? null,
+      ...port?.diagnostics?.(),
+    });
   }
 
   private async readLoop(s: Session): Promise<void> {
@@ -307,7 +355,7 @@ export class NativeSerialPlugin {
   private notify(err: PortError): void {
     this.reported = true;
     const notice: NativeNotice = { code: err.code, message: nativeMessage(err.code) };
-    if (err.detail) console.warn(`serial port: ${err.message}`);
+    if (err.detail) console.warn(`serial port: ${err.message}`, err.cause ?? '');
     for (const l of this.listeners) {
       try {
         l(notice);

@@ -8,6 +8,9 @@ export interface SerialOpenOptions {
   parity?: 'none' | 'even' | 'odd';
 }
 
+/** What a port can tell about itself and its line, for the diagnostics page (flat, codec-safe). */
+export type PortDiagnostics = Record<string, string | number | boolean | null>;
+
 export interface SerialPortLike {
   open(options: SerialOpenOptions): Promise<void>;
   /** Bytes from the device; null while closed. */
@@ -15,6 +18,13 @@ export interface SerialPortLike {
   /** Bytes to the device; null while closed. */
   readonly writable: WritableStream<Uint8Array> | null;
   close(): Promise<void>;
+  /**
+   * Changes the rate of the open port in place, streams and all, where the transport can; the
+   * others are closed and opened again.
+   */
+  setBaudRate?(baudRate: number): Promise<void>;
+  /** Counters and what the port found out about its adapter; kept after a close. */
+  diagnostics?(): PortDiagnostics;
 }
 
 /**

@@ -1,10 +1,11 @@
 // Web Serial (`navigator.serial`): the browser's own port with the operating system's CH34x driver.
 // The wrapper gives one stream per open that survives the line errors Web Serial reports as
 // recoverable, and turns the browser's errors into PortErrors.
-import { CH34X_VENDOR_ID } from './ch34x/ch34xRegisters';
-import { PortError, toPortError } from './portErrors';
+import { CH34X_DEVICES, isCh34x } from './ch34x/ch34xRegisters';
+import { nativeMessage } from './nativeMessages';
+import { PortError, toPortError, type PortErrorCode } from './portErrors';
 import { GrantedPortSource, type GrantedPortSourceOptions } from './GrantedPortSource';
-import type { SerialOpenOptions, SerialPortLike } from './SerialPortLike';
+import type { PortDiagnostics, SerialOpenOptions, SerialPortLike } from './SerialPortLike';
 
 // After these the browser replaces `port.readable` and reading can go on (Web Serial, "readable"
 // attribute); anything else ends the port.
@@ -23,7 +24,8 @@ function ioError(e: unknown): PortError {
 }
 
 /** What the wrapper needs of a browser port: the browser's own, or the virtual sensor's look-alike. */
-export type BrowserSerialPort = Pick<SerialPort, 'open' | 'close' | 'readable' | 'writable'>;
+export type BrowserSerialPort = Pick<SerialPort, 'open' | 'close' | 'readable' | 'writable'> &
+  Partial<Pick<SerialPort, 'getInfo'>>;
 
 export class WebSerialPort implements SerialPortLike {
   private _readable: ReadableStream<Uint8Array> | null = null;
@@ -31,6 +33,10 @@ export class WebSerialPort implements SerialPortLike {
   private inner: ReadableStreamDefaultReader<Uint8Array> | null = null;
   // Bumped by cancel and close, so a read that was pending then does not take the port's stream again.
   private generation = 0;
+  private bytesIn = 0;
+  private bytesOut = 0;
+  private transferErrors = 0;
+  private lastError: PortErrorCode | null = null;
 
   constructor(readonly port: BrowserSerialPort) {}
 
@@ -86,8 +92,9 @@ export class WebSerialPort implements SerialPortLike {
       } catch (e) {
         if (gen !== this.generation) return;
         await this.dropInner(false);
+        this.transferErrors++;
         if (RECOVERABLE_READ_ERRORS.has(errorName(e)) && this.port.readable) continue;
-        c.error(ioError(e));
+        c.error(this.failed(ioError(e)));
         return;
       }
       if (gen !== this.generation) return;
@@ -99,6 +106,7 @@ export class WebSerialPort implements SerialPortLike {
         return;
       }
       if (result.value.length > 0) {
+        this.bytesIn += result.value.length;
         c.enqueue(result.value);
         return;
       }
@@ -119,11 +127,30 @@ export class WebSerialPort implements SerialPortLike {
     const writer = w.getWriter();
     try {
       await writer.write(chunk);
+      this.bytesOut += chunk.length;
     } catch (e) {
-      throw ioError(e);
+      this.transferErrors++;
+      throw this.failed(ioError(e));
     } finally {
       writer.releaseLock();
     }
+  }
+
+  private failed(err: PortError): PortError {
+    this.lastError = err.code;
+    return err;
+  }
+
+  diagnostics(): PortDiagnostics {
+    const info = this.port.getInfo?.();
+    return {
+      vendorId: info?.usbVendorId ?? null,
+      productId: info?.usbProductId ?? null,
+      bytesIn: this.bytesIn,
+      bytesOut: this.bytesOut,
+      transferErrors: this.transferErrors,
+      lastError: this.lastError ? nativeMessage(this.lastError) : null,
+    };
   }
 
   async close(): Promise<void> {
@@ -142,6 +169,12 @@ export class WebSerialPort implements SerialPortLike {
 
 export type WebSerialSourceOptions = GrantedPortSourceOptions;
 
+/** The chooser's filter: exactly the adapters with a CH34x chip. */
+export const CH34X_SERIAL_FILTERS: SerialPortFilter[] = CH34X_DEVICES.map(({ vendorId, productId }) => ({
+  usbVendorId: vendorId,
+  usbProductId: productId,
+}));
+
 export class WebSerialSource extends GrantedPortSource<SerialPort> {
   readonly kind = 'serial' as const;
 
@@ -155,12 +188,18 @@ export class WebSerialSource extends GrantedPortSource<SerialPort> {
   protected async granted(showAll: boolean): Promise<SerialPort | undefined> {
     if (!this.serial) throw new PortError('no_serial_api');
     const ports = await this.serial.getPorts();
-    return ports.find((p) => showAll || p.getInfo().usbVendorId === CH34X_VENDOR_ID);
+    return ports.find((p) => {
+      const { usbVendorId, usbProductId } = p.getInfo();
+      return (
+        showAll ||
+        (usbVendorId !== undefined && usbProductId !== undefined && isCh34x(usbVendorId, usbProductId))
+      );
+    });
   }
 
   protected request(showAll: boolean): Promise<SerialPort> {
     if (!this.serial) throw new PortError('no_serial_api');
-    return this.serial.requestPort(showAll ? {} : { filters: [{ usbVendorId: CH34X_VENDOR_ID }] });
+    return this.serial.requestPort(showAll ? {} : { filters: CH34X_SERIAL_FILTERS });
   }
 
   protected wrap(port: SerialPort): SerialPortLike {

@@ -75,7 +75,10 @@ describe('installNativePlugin', () => {
     link.setShowAllPorts(true);
     await link.chooseAnotherPort();
     await appChannel(messenger).invokeMethod('config', { baudRate: 19200 });
-    expect(serial.requests).toEqual([{ filters: [{ usbVendorId: 0x1a86 }] }, {}]);
+    expect(serial.requests).toEqual([
+      { filters: expect.arrayContaining([{ usbVendorId: 0x1a86, usbProductId: 0x7523 }]) },
+      {},
+    ]);
   });
 
   it('keeps ?link=usb where WebUSB is missing, and says so on Connect', async () => {

@@ -18,11 +18,15 @@ export type PortErrorCode =
   | 'open_failed'
   /** The chosen USB device has no bulk endpoints in both directions. */
   | 'not_serial_adapter'
+  /** A serial adapter our USB driver does not speak to (a CDC-ACM chip such as CH343 or CH9102). */
+  | 'unsupported_adapter'
   /** The baud rate cannot be set on this adapter. */
   | 'bad_baud_rate'
   | 'unplugged'
   /** A USB endpoint answered with a stall. */
   | 'stall'
+  /** A write was not taken within its time: the adapter has stopped answering. */
+  | 'no_answer'
   /** Any other transfer failure. */
   | 'io'
   /** A write was asked for while no adapter is open. */
@@ -38,8 +42,10 @@ export class PortError extends Error {
     readonly code: PortErrorCode,
     /** What the transport itself said, for the diagnostic trace; not shown to the user. */
     readonly detail?: string,
+    /** `cause`: the browser's own error this one stands for. */
+    options?: ErrorOptions,
   ) {
-    super(detail ? `${code}: ${detail}` : code);
+    super(detail ? `${code}: ${detail}` : code, options);
     this.name = 'PortError';
   }
 }
@@ -60,15 +66,16 @@ function detailOf(e: unknown): string {
  */
 export function toPortError(e: unknown, fallback: PortErrorCode = 'io'): PortError {
   if (e instanceof PortError) return e;
+  const cause = { cause: e };
   switch (nameOf(e)) {
     case 'NotFoundError':
-      return new PortError(fallback === 'open_failed' ? 'open_failed' : 'unplugged', detailOf(e));
+      return new PortError(fallback === 'open_failed' ? 'open_failed' : 'unplugged', detailOf(e), cause);
     case 'SecurityError':
     case 'NotAllowedError':
-      return new PortError('access_denied', detailOf(e));
+      return new PortError('access_denied', detailOf(e), cause);
     case 'InvalidStateError':
-      return new PortError(fallback === 'open_failed' ? 'already_open' : fallback, detailOf(e));
+      return new PortError(fallback === 'open_failed' ? 'already_open' : fallback, detailOf(e), cause);
     default:
-      return new PortError(fallback, detailOf(e));
+      return new PortError(fallback, detailOf(e), cause);
   }
 }

@@ -6,13 +6,27 @@ import { readBytes } from './portContract';
 import type { PortSource } from './SerialPortLike';
 import { WebSerialPort, WebSerialSource } from './WebSerialPort';
 
+// The adapters of the CH34x protocol, and nothing else: not WCH's CDC-ACM chips (CH343 55D3, CH9102
+// 55D4), not the CH341 in its parallel or I2C modes (5512, 5584).
+const CH34X_PAIRS: [number, number][] = [
+  [0x1a86, 0x5523],
+  [0x1a86, 0x7522],
+  [0x1a86, 0x7523],
+  [0x2184, 0x0057],
+  [0x4348, 0x5523],
+  [0x9986, 0x7523],
+];
+/** A device the filter must leave out: another maker's (FTDI), or another WCH chip (CH343). */
+type Other = 'maker' | 'wch';
+const OTHER_IDS: Record<Other, [number, number]> = { maker: [0x0403, 0x6001], wch: [0x1a86, 0x55d3] };
+
 // The two hardware sources choose their port the same way; each row drives one browser API fake.
 interface Harness {
   source: (showAll?: boolean) => PortSource;
-  /** The chooser returns a new CH34x adapter, or a device of another maker. */
-  offer: (other?: boolean) => unknown;
+  /** The chooser returns a new CH34x adapter, or a device it must not offer by itself. */
+  offer: (other?: Other) => unknown;
   cancelChooser: () => void;
-  grantBefore: (other?: boolean) => unknown;
+  grantBefore: (other?: Other) => unknown;
   /** The filters of each chooser call. */
   requests: () => unknown[];
   ch34xFilter: unknown;
@@ -22,7 +36,10 @@ interface Harness {
 
 function webSerial(): Harness {
   const serial = new FakeWebSerial();
-  const make = (other = false) => new FakeBrowserPort({ usbVendorId: other ? 0x0403 : 0x1a86 });
+  const make = (other?: Other) => {
+    const [usbVendorId, usbProductId] = other ? OTHER_IDS[other] : [0x1a86, 0x7523];
+    return new FakeBrowserPort({ usbVendorId, usbProductId });
+  };
   return {
     source: (showAll = false) => new WebSerialSource(serial.asSerial(), { showAllPorts: () => showAll }),
     offer: (other) => {
@@ -39,7 +56,9 @@ function webSerial(): Harness {
       return p;
     },
     requests: () => serial.requests,
-    ch34xFilter: { filters: [{ usbVendorId: 0x1a86 }] },
+    ch34xFilter: {
+      filters: CH34X_PAIRS.map(([usbVendorId, usbProductId]) => ({ usbVendorId, usbProductId })),
+    },
     showAllFilter: {},
     innerOf: (port) => (port as WebSerialPort).port,
   };
@@ -58,7 +77,10 @@ function webUsb(): Harness {
       return d.asUsbDevice();
     },
   } as unknown as USB;
-  const make = (other = false) => new FakeUsbDevice({ vendorId: other ? 0x0403 : 0x1a86 });
+  const make = (other?: Other) => {
+    const [vendorId, productId] = other ? OTHER_IDS[other] : [0x1a86, 0x7523];
+    return new FakeUsbDevice({ vendorId, productId });
+  };
   return {
     source: (showAll = false) => new Ch34xSource(usb, { showAllPorts: () => showAll }),
     offer: (other) => {
@@ -75,7 +97,7 @@ function webUsb(): Harness {
       return d;
     },
     requests: () => requests,
-    ch34xFilter: { filters: [{ vendorId: 0x1a86 }] },
+    ch34xFilter: { filters: CH34X_PAIRS.map(([vendorId, productId]) => ({ vendorId, productId })) },
     showAllFilter: { filters: [] },
     innerOf: (port) => (port as unknown as { device: unknown }).device,
   };
@@ -100,17 +122,18 @@ describe.each([
     expect(h.requests()).toHaveLength(2);
   });
 
-  it('finds an adapter granted on an earlier visit without asking, skipping other makers', async () => {
+  it('finds an adapter granted on an earlier visit without asking, skipping other chips', async () => {
     const h = makeHarness();
-    h.grantBefore(true);
+    h.grantBefore('maker');
+    h.grantBefore('wch');
     const ours = h.grantBefore();
     expect(h.innerOf(await h.source().acquire())).toBe(ours);
     expect(h.requests()).toEqual([]);
   });
 
-  it('lists every port when asked to show all', async () => {
+  it.each(['maker', 'wch'] as const)('lists every port when asked to show all (%s)', async (kind) => {
     const h = makeHarness();
-    const other = h.offer(true);
+    const other = h.offer(kind);
     expect(h.innerOf(await h.source(true).acquire())).toBe(other);
     expect(h.requests()).toEqual([h.showAllFilter]);
   });

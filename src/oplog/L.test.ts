@@ -23,6 +23,7 @@ describe('L', () => {
   });
   afterEach(() => {
     L.print = print;
+    L.onEntryLost = null;
   });
 
   it('prints with d and stores nothing', async () => {
@@ -67,6 +68,42 @@ describe('L', () => {
     });
     await expect(L.i('lost')).rejects.toThrow('disk gone');
     L.e('also lost');
-    await vi.waitFor(() => expect(printed).toContainEqual(['error', 'log entry not stored: disk gone']));
+    await vi.waitFor(() =>
+      expect(printed).toContainEqual(['error', expect.stringContaining('log entry not stored: disk gone')]),
+    );
+  });
+
+  it('tells once per session that entries are lost, counts each one, and lets the next stored entry through', async () => {
+    const told = vi.fn();
+    L.onEntryLost = told;
+    const lostBefore = L.lostEntries;
+    const db = await new DBHelper().db;
+    await db.execute('ALTER TABLE _log RENAME TO _log_away'); // every insert now fails
+
+    await expect(L.i('first')).rejects.toThrow(/no such table/);
+    L.e('second');
+    await vi.waitFor(() => expect(L.lostEntries).toBe(lostBefore + 2));
+    expect(told).toHaveBeenCalledTimes(1);
+
+    // A login starts a new session: its first lost entry is told again.
+    GlobalData.instance.user = new UserTable({ code: 'op1', isAdmin: false, pwd: 'form' });
+    await expect(L.i('third')).rejects.toThrow();
+    await expect(L.i('fourth')).rejects.toThrow();
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(L.lostEntries).toBe(lostBefore + 4);
+
+    await db.execute('ALTER TABLE _log_away RENAME TO _log');
+    await L.i('stored again');
+    expect((await stored()).map((e) => e.content)).toEqual(['stored again']);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes on when telling the user fails', async () => {
+    L.onEntryLost = () => {
+      throw new Error('no toast host');
+    };
+    const db = await new DBHelper().db;
+    await db.execute('DROP TABLE _log');
+    await expect(L.i('lost')).rejects.toThrow(/no such table/);
   });
 });

@@ -8,9 +8,23 @@ import { LogType } from '../storage/LogType';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'error';
 
+const NOBODY_TOLD = Symbol('nobody told');
+
 export class L {
   /** Where diagnostic lines go; the console unless replaced (a test may silence it). */
   static print: (level: DiagnosticLevel, text: string) => void = (level, text) => console[level](text);
+
+  /** Entries that could not be stored since the app started. */
+  static lostEntries = 0;
+  /**
+   * Tells the user that entries are being lost; called for the first lost entry of each session
+   * (each logged-in user, and the time nobody is logged in), so a full disk is not one toast per
+   * action. The app shell sets it.
+   */
+  static onEntryLost: (() => void) | null = null;
+  // The session the user was last told in: its user record, or the session object while nobody is
+  // logged in.
+  private static _toldFor: object | typeof NOBODY_TOLD = NOBODY_TOLD;
 
   /** Diagnostic output only; nothing is stored. */
   static d(text: string): void {
@@ -26,14 +40,36 @@ export class L {
   /** Prints and starts storing an error entry; returns at once. A failed store is only printed. */
   static e(text: string): void {
     L.print('error', text);
-    L._save(text, LogType.error).catch((err: unknown) => {
-      L.print('error', `log entry not stored: ${err instanceof Error ? err.message : String(err)}`);
-    });
+    // Counted and told in _save; nobody waits for this one.
+    L._save(text, LogType.error).catch(() => undefined);
   }
 
   /** Stores one entry for the current user (empty text when nobody is logged in); yields its id. */
   static _save(text: string, type: LogType): Promise<number> {
-    const user = GlobalData.instance.user?.code ?? '';
-    return new LogHelper().insert(new LogTable({ content: text, type, user, createTime: new Date() }));
+    const global = GlobalData.instance;
+    const session: object = global.user ?? global;
+    const user = global.user?.code ?? '';
+    return new LogHelper()
+      .insert(new LogTable({ content: text, type, user, createTime: new Date() }))
+      .catch((err: unknown) => {
+        L._entryLost(err, session);
+        throw err;
+      });
+  }
+
+  private static _entryLost(err: unknown, session: object): void {
+    L.lostEntries++;
+    const why = err instanceof Error ? err.message : String(err);
+    L.print('error', `log entry not stored: ${why} (${L.lostEntries} lost since start)`);
+    if (L._toldFor === session) return;
+    L._toldFor = session;
+    try {
+      L.onEntryLost?.();
+    } catch (e) {
+      L.print(
+        'error',
+        `could not tell that log entries are lost: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
   }
 }

@@ -7,7 +7,7 @@ import { config } from '../config';
 import { packAcceleration, packAngle, packDigits, packTemperature, unpackDigits } from './bcd';
 import { crc32 } from './crc32';
 import { Rng, systemClock, type SimClock, type TimerHandle } from './clock';
-import { FaultSet, type ReplyInfo, type SimFault } from './faults';
+import { FaultSet, type ReplyFate, type ReplyInfo, type SimFault } from './faults';
 import { buildFrame, FrameParser, type Frame } from './frames';
 import { findVersionText, FirmwareLoader } from './loader';
 import { LoRaWanModule, type LoRaWanSettings } from './lorawan';
@@ -136,14 +136,35 @@ export interface VirtualSensorOptions {
   leadingFc?: 'never' | 'sometimes' | 'always';
   /** Time the controller and the loader take to answer; default 2 ms. */
   replyDelayMs?: number;
-  /** Time the LoRaWAN module takes to answer a command; default 20 to 40 ms. */
+  /** Time the LoRaWAN module takes to answer a command; default by `atSpeed`. */
   atReplyDelayMs?: number;
+  /** How soon the LoRaWAN module answers: normal 20 to 40 ms, fast right behind its echo. Default normal. */
+  atSpeed?: 'fast' | 'normal';
   faults?: string | SimFault[];
   seed?: number;
   clock?: SimClock;
 }
 
-export type SensorSink = (bytes: Uint8Array) => void;
+/** What the line is to do to bytes on their way (faults the line commits rather than the sensor). */
+export interface LineMarks {
+  /** The adapter piece that holds the byte at this offset is handed over twice. */
+  repeatPieceAt?: number;
+}
+
+export type SensorSink = (bytes: Uint8Array, line?: LineMarks) => void;
+
+/**
+ * What a disturbed line makes: framing errors read as 0x00, 0xFF and other high bytes, glitches as
+ * control bytes. Never CR or LF, printable ASCII or 0xFC, so noise cannot pass for part of a text
+ * line, a 0x77 or 0x5A start or the loader's own stray byte: told apart without checksums.
+ */
+export const NOISE_BYTES: readonly number[] = [
+  ...Array.from({ length: 0x20 }, (_, b) => b).filter((b) => b !== 0x0a && b !== 0x0d),
+  0x7f,
+  ...Array.from({ length: 0x80 }, (_, i) => 0x80 + i).filter((b) => b !== 0xfc),
+];
+/** Most noise bytes in one burst. */
+const MAX_NOISE = 8;
 
 const FACTORY_LORAWAN: Omit<LoRaWanSettings, 'devEui'> = {
   band: '01',
@@ -172,6 +193,8 @@ export class VirtualSensor {
   readonly faults = new FaultSet();
   private readonly clock: SimClock;
   private readonly rng: Rng;
+  /** Chance for the line faults, apart so that they leave the rest of the model as it was. */
+  private readonly lineRng: Rng;
   private readonly model: MeasurementModel;
   private readonly store = new RecordStore();
   private readonly parser: FrameParser;
@@ -189,7 +212,7 @@ export class VirtualSensor {
       | 'leadingFc'
       | 'replyDelayMs'
     >
-  > & { atReplyDelayMs: number | undefined };
+  > & { atReplyDelayMs: number | undefined; atSpeed: 'fast' | 'normal' };
   private working: SensorSettings;
   private saved: SensorSettings;
   private setup: MeasureSetup;
@@ -212,6 +235,7 @@ export class VirtualSensor {
     this.clock = options.clock ?? systemClock;
     const seed = options.seed ?? 0x5eed;
     this.rng = new Rng(seed);
+    this.lineRng = new Rng(seed ^ 0x11e5);
     const now = this.clock.now();
     this.model = new MeasurementModel(seed, now);
     const baudRate = options.baudRate ?? 115200;
@@ -240,7 +264,10 @@ export class VirtualSensor {
       leadingFc: options.leadingFc ?? 'sometimes',
       replyDelayMs: options.replyDelayMs ?? 2,
       atReplyDelayMs: options.atReplyDelayMs,
+      atSpeed: options.atSpeed ?? 'normal',
     };
+    if (this.opts.atSpeed !== 'fast' && this.opts.atSpeed !== 'normal')
+      throw new Error('The LoRaWAN module answers fast or normal.');
     this.factory = {
       address,
       baudRate,
@@ -434,8 +461,8 @@ export class VirtualSensor {
     this.timers.add(handle);
   }
 
-  private transmit(bytes: Uint8Array): void {
-    this.sink?.(bytes);
+  private transmit(bytes: Uint8Array, line?: LineMarks): void {
+    this.sink?.(bytes, line);
   }
 
   private schedule(queue: 'controller' | 'module', delay: number, fn: () => void): void {
@@ -457,21 +484,47 @@ export class VirtualSensor {
 
   /** Sends a reply through the fault filter; `after` runs once it has gone out (or was dropped). */
   private send(bytes: Uint8Array, info: ReplyInfo, after?: () => void): void {
-    const verdict = this.faults.forReply(info);
+    const fate = this.faults.forReply(info);
+    const { verdict } = fate;
     let out: Uint8Array | null = bytes;
     if (verdict === 'drop') out = null;
     else if (verdict === 'short') out = bytes.slice(0, Math.max(8, Math.floor(bytes.length / 2)));
     else if (verdict === 'corrupt') out = corrupt(bytes, info);
     const go = () => {
-      if (out) this.transmit(out);
+      if (out) this.putOnLine(out, info, fate);
       after?.();
     };
     if (info.channel === 'at') this.schedule('module', this.atDelay(), go);
     else this.schedule('controller', this.opts.replyDelayMs, go);
   }
 
+  /** A reply goes out with the line faults that struck it. */
+  private putOnLine(out: Uint8Array, info: ReplyInfo, fate: ReplyFate): void {
+    const rng = this.lineRng;
+    if (fate.noise)
+      this.transmit(
+        Uint8Array.from(
+          { length: rng.int(1, MAX_NOISE) },
+          () => NOISE_BYTES[rng.int(0, NOISE_BYTES.length - 1)],
+        ),
+      );
+    let stray: Uint8Array | null = null;
+    if (fate.stray && info.index !== undefined && info.index > 0) {
+      // The acknowledgement of an earlier package: most often the one just before.
+      const old = rng.next() < 0.5 ? info.index - 1 : rng.int(0, info.index - 1);
+      stray = Uint8Array.from([0x5a, 0x82, old >> 8, old & 0xff, 0x01]);
+    }
+    const strayFirst = stray !== null && rng.next() < 0.5;
+    if (stray && strayFirst) this.transmit(stray);
+    this.transmit(out, fate.twice ? { repeatPieceAt: rng.int(0, out.length - 1) } : undefined);
+    if (fate.double) this.transmit(out);
+    if (stray && !strayFirst) this.transmit(stray);
+  }
+
   private atDelay(): number {
-    return this.opts.atReplyDelayMs ?? this.rng.int(20, 40);
+    if (this.opts.atReplyDelayMs !== undefined) return this.opts.atReplyDelayMs;
+    // A fast module has its answer ready by the time its echo is out: the answer follows it at once.
+    return this.opts.atSpeed === 'fast' ? 0 : this.rng.int(20, 40);
   }
 
   private moduleAnswer(text: string): void {
@@ -785,7 +838,8 @@ export class VirtualSensor {
     const fc = this.opts.leadingFc;
     const lead = code === 0x81 && (fc === 'always' || (fc === 'sometimes' && this.rng.next() < 0.5));
     const out = Uint8Array.from(lead ? [0xfc, ...bytes] : bytes);
-    this.send(out, { channel: 'loader', code });
+    const index = code === 0x82 ? (bytes[2] << 8) | bytes[3] : undefined;
+    this.send(out, { channel: 'loader', code, index });
   }
 
   private upgradeDone(image: Uint8Array): void {

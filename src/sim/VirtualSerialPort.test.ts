@@ -57,4 +57,28 @@ describe('the virtual serial port', () => {
     await app.wait(100);
     expect(app.chunks.map((c) => c.length)).toEqual([36, 36, 36, 36]);
   });
+
+  it('hands pieces over late with jitter, the same pieces in the same order', async () => {
+    // Side by side, so that both sensors measure the same values.
+    const apps = await Promise.all([0, 20, 20].map((jitterMs) => AppEnd.open({ jitterMs, seed: 3 })));
+    for (let i = 0; i < 8; i++) for (const app of apps) app.send(LIVE);
+    await apps[0].wait(200);
+    const [steady, jittery, again] = apps.map((app) => ({
+      pieces: app.chunks.map((c) => Array.from(c)),
+      times: app.times.slice(),
+    }));
+    expect(steady.pieces.length).toBeGreaterThan(8);
+    expect(jittery.pieces).toEqual(steady.pieces);
+    expect(again).toEqual(jittery);
+    const lateness = jittery.times.map((t, i) => t - steady.times[i]);
+    expect(Math.min(...lateness)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...lateness)).toBeLessThanOrEqual(20);
+    // Inside a reply the pieces are 3 ms apart at most; with jitter some are far enough apart that
+    // a reader waiting for a quiet line would cut the reply.
+    const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
+    expect(Math.max(...gaps(steady.times))).toBeLessThanOrEqual(3);
+    expect(Math.max(...gaps(jittery.times))).toBeGreaterThan(10);
+    for (const jitterMs of [21, -1, 2.5])
+      expect(() => new VirtualSerialPort({ jitterMs })).toThrow(RangeError);
+  });
 });

@@ -3,12 +3,13 @@
 // rate of its sender; bytes sent at one rate and received at another turn into garbage (see uart.ts);
 // and received bytes reach the reader in the pieces a USB adapter hands them over in: whatever
 // arrived since its last poll, a millisecond or three apart, so a reply may come in several chunks
-// and replies close together may share one.
+// and replies close together may share one. The host may hand those pieces to the reader late
+// (jitter), and a flaky USB completion may hand one over twice.
 
 import type { SerialOpenOptions, SerialPortLike } from '../native/SerialPortLike';
 import { Rng, systemClock, type SimClock, type TimerHandle } from './clock';
 import { resample } from './uart';
-import { VirtualSensor, type VirtualSensorOptions } from './VirtualSensor';
+import { VirtualSensor, type LineMarks, type VirtualSensorOptions } from './VirtualSensor';
 
 export interface SimLineOptions {
   /** Whether bytes take their wire time; off, everything arrives as soon as the event loop allows. */
@@ -18,7 +19,15 @@ export interface SimLineOptions {
    * `reply` each reply whole in a chunk of its own, for tracing a problem down to the reply.
    */
   chunking?: 'adapter' | 'reply';
+  /**
+   * Most milliseconds, 0 to 20, by which the host hands a piece to the reader late (each piece
+   * its own random delay, the order kept); default 0.
+   */
+  jitterMs?: number;
 }
+
+/** Largest jitter taken: the lag of a busy host, not of a stalled one. */
+export const MAX_JITTER_MS = 20;
 
 export type SimOptions = VirtualSensorOptions & SimLineOptions;
 
@@ -31,6 +40,13 @@ export interface VirtualPortOptions extends SimOptions {
 const MAX_CHUNK = 64;
 /** Largest piece when there is no wire time: bigger, or a long transfer would crawl. */
 const MAX_INSTANT_CHUNK = 256;
+
+interface LineByte {
+  value: number;
+  baud: number;
+  /** Its piece is handed over twice. */
+  twice?: boolean;
+}
 
 function bytesOf(chunk: unknown): Uint8Array {
   if (chunk instanceof Uint8Array) return chunk.slice();
@@ -46,6 +62,11 @@ export class VirtualSerialPort implements SerialPortLike {
   private readonly rng: Rng;
   private readonly wireDelay: boolean;
   private readonly chunking: 'adapter' | 'reply';
+  private readonly jitterMs: number;
+  private readonly jitterRng: Rng;
+  /** Pieces the host hands over late, in order, each with the moment it reaches the reader. */
+  private late: { chunk: Uint8Array; due: number }[] = [];
+  private lateTimer: TimerHandle | null = null;
   private state: 'closed' | 'open' = 'closed';
   private baud = 0;
   private detach: (() => void) | null = null;
@@ -59,7 +80,7 @@ export class VirtualSerialPort implements SerialPortLike {
   private toSensorFreeAt = 0;
   private toAppFreeAt = 0;
   /** Bytes on their way to the adapter: value, moment fully received, rate sent at. */
-  private fifo: { value: number; at: number; baud: number }[] = [];
+  private fifo: (LineByte & { at: number })[] = [];
   private pollTimer: TimerHandle | null = null;
   private pollDue = false;
   private readonly timers = new Set<TimerHandle>();
@@ -72,6 +93,10 @@ export class VirtualSerialPort implements SerialPortLike {
     this.rng = new Rng((options.seed ?? 0x5eed) ^ 0x0a0d);
     this.wireDelay = options.wireDelay ?? true;
     this.chunking = options.chunking ?? 'adapter';
+    this.jitterMs = options.jitterMs ?? 0;
+    if (!Number.isInteger(this.jitterMs) || this.jitterMs < 0 || this.jitterMs > MAX_JITTER_MS)
+      throw new RangeError(`The jitter must be a whole number of milliseconds from 0 to ${MAX_JITTER_MS}.`);
+    this.jitterRng = new Rng((options.seed ?? 0x5eed) ^ 0x717e);
   }
 
   /** The CH340's USB identifiers, as Web Serial reports them. */
@@ -97,7 +122,7 @@ export class VirtualSerialPort implements SerialPortLike {
     this.baud = options.baudRate;
     this.session++;
     this.held = [];
-    this.detach = this.sensor.attach((bytes) => this.fromSensor(bytes));
+    this.detach = this.sensor.attach((bytes, line) => this.fromSensor(bytes, line));
   }
 
   get readable(): ReadableStream<Uint8Array> | null {
@@ -174,6 +199,8 @@ export class VirtualSerialPort implements SerialPortLike {
     this.timers.clear();
     this.pollTimer = null;
     this.pollDue = false;
+    this.late = [];
+    this.lateTimer = null;
   }
 
   private later(ms: number, fn: () => void): TimerHandle {
@@ -211,11 +238,12 @@ export class VirtualSerialPort implements SerialPortLike {
 
   // ---- sensor to app ----
 
-  private fromSensor(bytes: Uint8Array): void {
+  private fromSensor(bytes: Uint8Array, line?: LineMarks): void {
     const baud = this.sensor.baudRate;
     const now = this.clock.now();
+    const twiceAt = line?.repeatPieceAt ?? -1;
     if (this.chunking === 'reply') {
-      const items = Array.from(bytes, (value) => ({ value, baud }));
+      const items: LineByte[] = Array.from(bytes, (value, i) => ({ value, baud, twice: i === twiceAt }));
       const session = this.session;
       const hand = () => {
         if (session === this.session && this.state === 'open') this.deliver(items);
@@ -227,7 +255,7 @@ export class VirtualSerialPort implements SerialPortLike {
       return;
     }
     if (!this.wireDelay) {
-      for (const value of bytes) this.fifo.push({ value, at: now, baud });
+      bytes.forEach((value, i) => this.fifo.push({ value, at: now, baud, twice: i === twiceAt }));
       if (!this.pollDue) {
         this.pollDue = true;
         const session = this.session;
@@ -239,7 +267,9 @@ export class VirtualSerialPort implements SerialPortLike {
     }
     const byteMs = this.byteMs(baud);
     const start = Math.max(now, this.toAppFreeAt);
-    bytes.forEach((value, i) => this.fifo.push({ value, at: start + (i + 1) * byteMs, baud }));
+    bytes.forEach((value, i) =>
+      this.fifo.push({ value, at: start + (i + 1) * byteMs, baud, twice: i === twiceAt }),
+    );
     this.toAppFreeAt = start + bytes.length * byteMs;
     if (this.pollTimer === null) this.schedulePoll(now);
   }
@@ -266,7 +296,7 @@ export class VirtualSerialPort implements SerialPortLike {
   }
 
   /** Hands received bytes to the reader; those sent at another rate than ours arrive as garbage. */
-  private deliver(items: { value: number; baud: number }[]): void {
+  private deliver(items: LineByte[]): void {
     const parts: Uint8Array[] = [];
     let i = 0;
     while (i < items.length) {
@@ -286,6 +316,29 @@ export class VirtualSerialPort implements SerialPortLike {
       chunk.set(p, at);
       at += p.length;
     }
+    this.handOver(chunk);
+    if (items.some((b) => b.twice)) this.handOver(chunk.slice());
+  }
+
+  /** The host hands a piece to the reader, at once or, with jitter, a little late but in order. */
+  private handOver(chunk: Uint8Array): void {
+    const delay = this.jitterMs > 0 ? this.jitterRng.int(0, this.jitterMs) : 0;
+    if (delay === 0 && this.late.length === 0) return this.enqueue(chunk);
+    const now = this.clock.now();
+    this.late.push({ chunk, due: Math.max(now + delay, this.late.at(-1)?.due ?? 0) });
+    if (this.lateTimer === null) this.scheduleLate(now);
+  }
+
+  private scheduleLate(now: number): void {
+    this.lateTimer = this.later(Math.max(0, this.late[0].due - now), () => {
+      this.lateTimer = null;
+      const t = this.clock.now();
+      while (this.late.length > 0 && this.late[0].due <= t) this.enqueue(this.late.shift()!.chunk);
+      if (this.late.length > 0) this.scheduleLate(t);
+    });
+  }
+
+  private enqueue(chunk: Uint8Array): void {
     if (this.readController) this.readController.enqueue(chunk);
     else this.held.push(chunk);
   }

@@ -156,6 +156,39 @@ describe('the firmware loader', () => {
     expect(splitFrames(await app.ask(frame('0A1B2C3D', 0x03)))).toHaveLength(1);
   });
 
+  it('sends every reply twice when told, and still takes the image', async () => {
+    const { padded, start, packages } = upgradeStream(samplePayload(2500));
+    const app = await enterLoader({ faults: 'double:loader*all', leadingFc: 'never' });
+    expect(toHex(await app.ask(start, 150))).toBe(`${READY} ${READY}`);
+    for (const [i, p] of packages.entries()) expect(toHex(await app.ask(p, 150))).toBe(`${ack(i)} ${ack(i)}`);
+    expect(app.sensor.firmware.crc32).toBe(crc32(padded));
+  });
+
+  it.each([
+    ['stray:ack', [1]],
+    ['stray:ack@1*all', [2, 3, 4]],
+  ])('adds an acknowledgement of an earlier package: %s', async (faults, struck) => {
+    const { padded, start, packages } = upgradeStream(samplePayload(4500));
+    expect(packages).toHaveLength(5);
+    const app = await enterLoader({ faults, leadingFc: 'never' });
+    await app.ask(start, 150);
+    const hit: number[] = [];
+    for (const [i, p] of packages.entries()) {
+      const got = await app.ask(p, 150);
+      expect(got.length % 5).toBe(0);
+      const replies = Array.from({ length: got.length / 5 }, (_, k) => toHex(got.slice(k * 5, k * 5 + 5)));
+      // The real answer comes once, whatever comes beside it.
+      expect(replies.filter((r) => r === ack(i))).toHaveLength(1);
+      const unasked = replies.filter((r) => r !== ack(i));
+      if (unasked.length === 0) continue;
+      hit.push(i);
+      expect(unasked).toHaveLength(1);
+      expect(Array.from({ length: i }, (_, k) => ack(k))).toContain(unasked[0]);
+    }
+    expect(hit).toEqual(struck);
+    expect(app.sensor.firmware.crc32).toBe(crc32(padded));
+  });
+
   it.each([
     ['always', 'FC 5A 81 00 00 01'],
     ['never', '5A 81 00 00 01'],

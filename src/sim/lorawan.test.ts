@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEnd, frame } from './testkit';
+import { AppEnd, ascii, frame } from './testkit';
+import { VirtualSensor } from './VirtualSensor';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -82,6 +83,44 @@ describe('the LoRaWAN module', () => {
     await app.wait(100);
     expect(app.takeText()).toBe('ATE0\r\nOK\r\n');
     expect(await at(app, 'AT+BAND?')).toBe('OK+BAND:01\r\n');
+  });
+
+  it.each([
+    ['fast', 0, 0, true],
+    ['normal', 20, 40, false],
+  ] as const)('answers %s after its echo', async (atSpeed, least, most, shared) => {
+    const answer = 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n';
+    // On the sensor's side of the line: when the echo and the answer leave it.
+    const sensor = new VirtualSensor({ atSpeed });
+    const sent: { at: number; text: string }[] = [];
+    sensor.attach((bytes) => sent.push({ at: Date.now(), text: String.fromCharCode(...bytes) }));
+    sensor.receive(ascii('ATE1\r\n'));
+    await vi.advanceTimersByTimeAsync(100);
+    const gaps: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      sent.length = 0;
+      sensor.receive(ascii('AT+DEVEUI?\r\n'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sent.map((s) => s.text)).toEqual(['AT+DEVEUI?\r\n', answer]);
+      gaps.push(sent[1].at - sent[0].at);
+    }
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(least);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(most);
+
+    // Through the adapter: a fast module's echo and answer mostly come in one piece.
+    const app = await AppEnd.open({ atSpeed });
+    await app.ask('ATE1\r\n', 100);
+    let together = 0;
+    for (let i = 0; i < 20; i++) {
+      app.take();
+      app.send('AT+DEVEUI?\r\n');
+      await app.wait(100);
+      const pieces = app.chunks.map((c) => String.fromCharCode(...c));
+      expect(pieces.join('')).toBe('AT+DEVEUI?\r\n' + answer);
+      if (pieces.some((p) => p.includes('?\r\nO'))) together++;
+    }
+    if (shared) expect(together).toBeGreaterThanOrEqual(10);
+    else expect(together).toBe(0);
   });
 
   it('is not put off by the controller frames on the same line', async () => {

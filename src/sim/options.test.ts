@@ -23,7 +23,7 @@ describe('sensor options from the page address', () => {
   it('reads every parameter', () => {
     const { options, problems } = parseSimOptions(
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
-        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7',
+        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -40,6 +40,8 @@ describe('sensor options from the page address', () => {
       wireDelay: false,
       chunking: 'reply',
       seed: 7,
+      atSpeed: 'fast',
+      jitterMs: 20,
     });
   });
 
@@ -55,11 +57,31 @@ describe('sensor options from the page address', () => {
     ['faults=fail', /give the package number/],
     ['faults=short:83', /record blocks/],
     ['faults=drop*0', /1 or more/],
+    ['at=instant', /"at" must be one of fast, normal/],
+    ['jitter=21', /"jitter" must be a whole number from 0 to 20/],
+    ['jitter=-1', /"jitter"/],
+    ['faults=double', /give the replies to send twice/],
+    ['faults=stray:82', /loader acknowledgements/],
+    ['faults=noise:zz', /unknown target "zz"/],
+    ['faults=twice*often', /Unknown fault/],
   ])('reports %s and keeps the default', (search, problem) => {
     const { options, problems } = parseSimOptions(search);
     expect(options).toEqual({});
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+
+  it('reads the line faults and the count all', () => {
+    expect(parseFaults('double:loader*all, twice:83@1, stray:ack*ALL, noise, stray')).toEqual({
+      faults: [
+        { kind: 'double', target: 'loader', times: 'all' },
+        { kind: 'twice', target: '83', skip: 1 },
+        { kind: 'stray', target: 'ack', times: 'all' },
+        { kind: 'noise' },
+        { kind: 'stray' },
+      ],
+      problems: [],
+    });
   });
 
   it('takes the good faults of a list with a bad one', () => {
@@ -79,9 +101,12 @@ describe('faults on the line', () => {
 
   const live = async (app: AppEnd) => splitFrames(await app.ask(frame(ADDR, 0x03))).length;
 
-  it('drops the chosen replies only, after letting some through', async () => {
-    const app = await AppEnd.open({ faults: 'drop:83@1*2' });
-    expect([await live(app), await live(app), await live(app), await live(app)]).toEqual([1, 0, 0, 1]);
+  it.each([
+    ['drop:83@1*2', [1, 0, 0, 1]],
+    ['drop:83@1*all', [1, 0, 0, 0]],
+  ])('drops the chosen replies only, after letting some through: %s', async (faults, counts) => {
+    const app = await AppEnd.open({ faults });
+    expect([await live(app), await live(app), await live(app), await live(app)]).toEqual(counts);
     expect(splitFrames(await app.ask(frame(ADDR, 0x0d)))).toHaveLength(1);
   });
 
@@ -105,5 +130,107 @@ describe('faults on the line', () => {
     app.sensor.faults.clear();
     expect(await live(app)).toBe(1);
     expect(() => app.sensor.faults.add('drop:nothing')).toThrow(/unknown target/);
+  });
+
+  // Requests of a short session, each answered before the next: a live reading, a module query,
+  // and a query inside an echo sequence (ATE1, command, ATE0: the echo itself is no reply).
+  const session: [request: Uint8Array | string, echoed: boolean][] = [
+    [frame(ADDR, 0x03), false],
+    ['AT+BAND?\r\n', false],
+    ['ATE1\r\n', false],
+    ['AT+DEVEUI?\r\n', true],
+    ['ATE0\r\n', true],
+  ];
+
+  /** Opens a clean sensor and one with faults side by side, so that both measure the same. */
+  async function sideBySide(faults: string) {
+    const [clean, faulty] = await Promise.all([AppEnd.open(), AppEnd.open({ faults })]);
+    const rounds: { clean: Uint8Array[]; faulty: Uint8Array[] }[] = [];
+    for (const [request] of session) {
+      clean.send(request);
+      faulty.send(request);
+      await clean.wait(100);
+      rounds.push({ clean: clean.chunks.splice(0), faulty: faulty.chunks.splice(0) });
+    }
+    return rounds;
+  }
+
+  const join = (pieces: Uint8Array[]) => pieces.flatMap((p) => Array.from(p));
+  const same = (a: ArrayLike<number>, b: ArrayLike<number>) => toHex(a) === toHex(b);
+
+  it.each([
+    ['twice', [0]],
+    ['twice:at', [1]],
+    ['twice:at@1*all', [2, 3, 4]],
+    ['twice:any*all', [0, 1, 2, 3, 4]],
+  ])('hands one piece of a reply over twice: %s', async (faults, struck) => {
+    const hit: number[] = [];
+    for (const [round, { clean, faulty }] of (await sideBySide(faults)).entries()) {
+      // The faulty stream is the clean one with one piece repeated right after itself.
+      let j = 0;
+      const repeated: number[] = [];
+      for (const [i, piece] of faulty.entries()) {
+        if (j < clean.length && same(piece, clean[j])) j++;
+        else if (i > 0 && same(piece, faulty[i - 1])) repeated.push(i);
+        else throw new Error(`Round ${round}: piece ${i} (${toHex(piece)}) is new.`);
+      }
+      expect(j).toBe(clean.length);
+      if (repeated.length > 0) {
+        expect(repeated).toHaveLength(1);
+        hit.push(round);
+      }
+    }
+    expect(hit).toEqual(struck);
+  });
+
+  it.each([
+    ['double:83', [0]],
+    ['double:at*all', [1, 2, 3, 4]],
+  ])('sends a reply twice, back to back: %s', async (faults, struck) => {
+    for (const [round, { clean, faulty }] of (await sideBySide(faults)).entries()) {
+      const once = join(clean);
+      const got = join(faulty);
+      if (!struck.includes(round)) {
+        expect(toHex(got)).toBe(toHex(once));
+        continue;
+      }
+      // An echo comes before the answer, once.
+      const [request, echoed] = session[round];
+      const echo = echoed ? request.length : 0;
+      const answer = once.slice(echo);
+      expect(toHex(got)).toBe(toHex([...once.slice(0, echo), ...answer, ...answer]));
+    }
+  });
+
+  it.each([
+    ['noise:any*all', 5],
+    ['noise:at@1', 1],
+  ])('puts line noise before replies, and nothing printable: %s', async (faults, bursts) => {
+    const found: { round: number; noise: number[] }[] = [];
+    for (const [round, { clean, faulty }] of (await sideBySide(faults)).entries()) {
+      // Every reply starts with a byte noise never is, so the clean bytes can be matched in order.
+      const want = join(clean);
+      const got = join(faulty);
+      let j = 0;
+      let noise: number[] = [];
+      for (const b of got) {
+        if (j < want.length && b === want[j]) {
+          if (noise.length > 0) found.push({ round, noise });
+          noise = [];
+          j++;
+        } else noise.push(b);
+      }
+      expect(j).toBe(want.length);
+      expect(noise).toEqual([]);
+    }
+    expect(found).toHaveLength(bursts);
+    for (const { noise } of found) {
+      expect(noise.length).toBeGreaterThanOrEqual(1);
+      expect(noise.length).toBeLessThanOrEqual(8);
+      for (const b of noise) {
+        expect(b === 0x0a || b === 0x0d || b === 0xfc || (b >= 0x20 && b <= 0x7e)).toBe(false);
+      }
+    }
+    if (bursts === 1) expect(found[0].round).toBe(2);
   });
 });

@@ -6,7 +6,7 @@
 import { parseFaults } from './faults';
 import { MAX_RECORDS } from './records';
 import { SUPPORTED_BAUD_RATES } from './VirtualSensor';
-import type { SimOptions } from './VirtualSerialPort';
+import { MAX_JITTER_MS, type SimOptions } from './VirtualSerialPort';
 
 export interface ParsedSimOptions {
   options: SimOptions;
@@ -57,6 +57,8 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   choice('fc', ['never', 'sometimes', 'always'] as const, (v) => (options.leadingFc = v));
   choice('wire', ['on', 'off'] as const, (v) => (options.wireDelay = v === 'on'));
   choice('chunks', ['adapter', 'reply'] as const, (v) => (options.chunking = v));
+  choice('at', ['fast', 'normal'] as const, (v) => (options.atSpeed = v));
+  int('jitter', 0, MAX_JITTER_MS, (v) => (options.jitterMs = v));
   const faults = params.get('faults');
   if (faults !== null) {
     const parsed = parseFaults(faults);

@@ -39,6 +39,8 @@ export function splitFrames(bytes: Uint8Array): Uint8Array[] {
 /** The app's end of the line. Use with fake timers. */
 export class AppEnd {
   readonly chunks: Uint8Array[] = [];
+  /** When each chunk reached the reader. */
+  readonly times: number[] = [];
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   private reading: Promise<void> = Promise.resolve();
@@ -64,6 +66,7 @@ export class AppEnd {
         const { value, done } = await reader.read();
         if (done) return;
         this.chunks.push(value);
+        this.times.push(Date.now());
       }
     })();
   }
@@ -96,6 +99,7 @@ export class AppEnd {
     const total = this.chunks.reduce((s, c) => s + c.length, 0);
     const out = new Uint8Array(total);
     let at = 0;
+    this.times.splice(0);
     for (const c of this.chunks.splice(0)) {
       out.set(c, at);
       at += c.length;

@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFreshTestDatabase } from '../test/testDatabase';
-import { chooseDatabaseDriver, type DatabaseDriver, type DriverConnection, type Row } from './database';
+import { recordingDriver } from '../test/recordingDriver';
+import { chooseDatabaseDriver, DatabaseTooNewError, type DatabaseDriver, type Row } from './database';
 import { DBHelper } from './DBHelper';
 import { createNodeDriver, loadSqlite } from './NodeDriver';
 
@@ -21,10 +22,17 @@ const OLD_LOG =
   '_type TEXT(4), _create_time TEXT);' +
   "INSERT INTO _log (_user, _content, _type, _create_time) VALUES ('op1', 'old entry', 1, '2022-01-01T00:00:00.000');";
 
+const V4_DEVICE =
+  'CREATE TABLE _device (_id text primary key, _name text, _baud_rate INTEGER DEFAULT(115200), ' +
+  '_create_time text, _update_time text);' +
+  "INSERT INTO _device VALUES ('0011223344556677', 'pole 7', 9600, '2021-05-06T07:08:09.010', '2021-05-06T07:08:09.010');" +
+  "INSERT INTO _device VALUES ('8899AABBCCDDEEFF', 'bridge', 115200, '2021-05-06T07:08:10.000', '2021-05-06T07:08:10.000');";
+
 const OLD_FILES: Record<number, string> = {
   1: OLD_USER,
   2: OLD_USER + OLD_DEVICE,
   3: OLD_USER + OLD_DEVICE + OLD_LOG,
+  4: OLD_USER + V4_DEVICE + OLD_LOG,
 };
 
 /** Writes a database file holding `sql` at user version `version`; yields its path. */
@@ -40,31 +48,13 @@ async function writeOldFile(version: number, sql: string): Promise<string> {
 
 /** A driver that records every statement its connections run, except queries. */
 function recording(inner: DatabaseDriver): { driver: DatabaseDriver; writes: string[] } {
-  const writes: string[] = [];
-  const driver: DatabaseDriver = {
-    name: inner.name,
-    databasesPath: () => inner.databasesPath(),
-    async open(path) {
-      const c = await inner.open(path);
-      const note =
-        <A extends unknown[], R>(f: (sql: string, ...a: A) => Promise<R>) =>
-        (sql: string, ...a: A) => {
-          writes.push(sql);
-          return f(sql, ...a);
-        };
-      const wrapped: DriverConnection = {
-        execute: note(c.execute.bind(c)),
-        insert: note(c.insert.bind(c)),
-        update: note(c.update.bind(c)),
-        delete: note(c.delete.bind(c)),
-        query: c.query.bind(c),
-        inTransaction: c.inTransaction.bind(c),
-        close: c.close.bind(c),
-      };
-      return wrapped;
+  const { driver, statements } = recordingDriver(inner);
+  return {
+    driver,
+    get writes() {
+      return statements.filter((s) => s.kind !== 'query').map((s) => s.sql);
     },
   };
-  return { driver, writes };
 }
 
 async function schema(): Promise<{ tables: string[]; columns: Record<string, Row[]>; version: unknown }> {
@@ -87,10 +77,10 @@ async function schema(): Promise<{ tables: string[]; columns: Record<string, Row
 describe('DBHelper', () => {
   useFreshTestDatabase();
 
-  it('creates _user, _device and _log in this order on a new file and records version 4', async () => {
+  it('creates _user, _device, _log and _login_failure in this order on a new file and records version 5', async () => {
     const s = await schema();
-    expect(s.version).toBe(4);
-    expect(s.tables).toEqual(['_user', '_device', '_log']);
+    expect(s.version).toBe(5);
+    expect(s.tables).toEqual(['_user', '_device', '_log', '_login_failure']);
     const db = await new DBHelper().db;
     const declared = async (t: string) =>
       (await db.query(`SELECT name, type, pk, dflt_value FROM pragma_table_info('${t}')`)).map(
@@ -118,6 +108,12 @@ describe('DBHelper', () => {
       '_type TEXT(4)',
       '_create_time TEXT',
     ]);
+    expect(await declared('_login_failure')).toEqual([
+      '_code TEXT pk',
+      '_count INTEGER',
+      '_wait_until TEXT',
+      '_update_time TEXT',
+    ]);
   });
 
   it('hands every instance the same connection, also to requests made while it opens', async () => {
@@ -137,45 +133,64 @@ describe('DBHelper', () => {
     expect(await db.query('SELECT _type, typeof(_type) AS t FROM _log')).toEqual([{ _type: '3', t: 'text' }]);
   });
 
-  describe.each([1, 2, 3])('upgrading a version-%i file', (version) => {
-    it('keeps its rows and ends with the complete version-4 schema', async () => {
+  describe.each([1, 2, 3, 4])('upgrading a version-%i file', (version) => {
+    it('keeps its rows and ends with the complete version-5 schema', async () => {
       const expected = await schema(); // the fresh file of this test's in-memory engine
       chooseDatabaseDriver(createNodeDriver({ file: await writeOldFile(version, OLD_FILES[version]) }));
       const upgraded = await schema();
-      expect(upgraded.version).toBe(4);
+      expect(upgraded.version).toBe(5);
+      expect(upgraded.tables).toEqual(expect.arrayContaining(expected.tables));
       expect(upgraded.columns).toEqual(expected.columns);
 
       const h = new DBHelper();
-      expect((await h.userHelper.queryAll('1 = 1')).map((u) => u.code)).toEqual(['op1']);
+      expect((await h.userHelper.queryAll('1 = 1')).map((u) => [u.code, u.pwd])).toEqual([
+        ['op1', 'stored-form'],
+      ]);
       const devices = await h.deviceHelper.queryAll();
       if (version === 1) expect(devices).toEqual([]);
       else
         expect(devices.map((d) => [d.name, d.baudRate])).toEqual([
-          ['pole 7', 115200],
+          ['pole 7', version === 4 ? 9600 : 115200],
           ['bridge', 115200],
         ]);
       const db = await h.db;
       const logs = await db.query('SELECT _content FROM _log');
-      expect(logs).toEqual(version === 3 ? [{ _content: 'old entry' }] : []);
+      expect(logs).toEqual(version >= 3 ? [{ _content: 'old entry' }] : []);
+      expect(await db.query('SELECT * FROM _login_failure')).toEqual([]);
     });
   });
 
-  it('upgrades a version-3 file by adding the baud-rate column only', async () => {
-    const { driver, writes } = recording(createNodeDriver({ file: await writeOldFile(3, OLD_FILES[3]) }));
-    chooseDatabaseDriver(driver);
+  it.each([
+    [3, ['ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)', 'CREATE TABLE _login_failure']],
+    [4, ['CREATE TABLE _login_failure']],
+  ])('upgrades a version-%i file with only the steps it lacks', async (version, steps) => {
+    const file = await writeOldFile(version, OLD_FILES[version]);
+    const rec = recording(createNodeDriver({ file }));
+    chooseDatabaseDriver(rec.driver);
     await new DBHelper().db;
-    expect(writes.filter((s) => !/^(BEGIN|COMMIT|PRAGMA user_version)/.test(s))).toEqual([
-      'ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)',
-    ]);
+    const run = rec.writes.filter((s) => !/^(BEGIN|COMMIT|PRAGMA user_version)/.test(s));
+    expect(run.map((s) => s.replace(/ \(.*$/, ''))).toEqual(steps);
   });
 
-  it('runs no statement that writes while opening a version-4 file', async () => {
+  it('refuses a version-6 file and leaves it byte for byte as it was', async () => {
+    const file = await writeOldFile(6, OLD_FILES[4] + 'CREATE TABLE _later (x);');
+    const before = readFileSync(file);
+    const rec = recording(createNodeDriver({ file }));
+    chooseDatabaseDriver(rec.driver);
+    const open = new DBHelper().db;
+    await expect(open).rejects.toBeInstanceOf(DatabaseTooNewError);
+    await expect(open).rejects.toMatchObject({ fileVersion: 6, appVersion: 5 });
+    expect(rec.writes).toEqual([]);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('runs no statement that writes while opening a version-5 file', async () => {
     const fresh = await writeOldFile(0, '');
     chooseDatabaseDriver(createNodeDriver({ file: fresh }));
     await new DBHelper().db; // creates the schema in that file
-    const { driver, writes } = recording(createNodeDriver({ file: fresh }));
-    chooseDatabaseDriver(driver);
+    const rec = recording(createNodeDriver({ file: fresh }));
+    chooseDatabaseDriver(rec.driver);
     await new DBHelper().db;
-    expect(writes).toEqual([]);
+    expect(rec.writes).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-// Access to the app's database "lorawan.db" (schema version 4). A DBHelper is cheap: make one
+// Access to the app's database "lorawan.db" (schema version 5). A DBHelper is cheap: make one
 // wherever the database is needed. The connection behind it is one per process, opened on first use
 // and kept open; it follows the engine chosen with useDatabaseDriver.
 import {
@@ -11,10 +11,11 @@ import {
 } from './database';
 import { DeviceHelper } from './DeviceHelper';
 import { LogHelper } from './LogHelper';
+import { LoginFailureHelper } from './LoginFailureHelper';
 import { UserHelper } from './UserHelper';
 
 export const DATABASE_NAME = 'lorawan.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
 export class DBHelper {
   // The open (or opening) connection and the engine it belongs to. Keeping the pending open means
@@ -24,6 +25,7 @@ export class DBHelper {
   readonly userHelper = new UserHelper();
   readonly deviceHelper = new DeviceHelper();
   readonly logHelper = new LogHelper();
+  readonly loginFailureHelper = new LoginFailureHelper();
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {
@@ -57,15 +59,27 @@ export class DBHelper {
     await this.userHelper.onCreate(db);
     await this.deviceHelper.onCreate(db);
     await this.logHelper.onCreate(db);
+    await this._createVersion5Tables(db);
+  }
+
+  /** The tables version 5 added, in creation order: a new file gets them, and so does an upgrade. */
+  private async _createVersion5Tables(db: Database): Promise<void> {
+    await this.loginFailureHelper.onCreate(db);
   }
 
   /**
    * Brings an older file to the current schema one version at a time. A step that fails is
    * skipped and the later ones still run: a version-1 file gets `_device` already with
    * `_baud_rate` at step 2, so adding that column at step 4 fails and must not stop the open.
+   * Step 5 is the exception: a file recorded as version 5 without its tables would refuse every
+   * login, so a failure there fails the open and the file stays as it was.
    */
   async _onUpgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
     for (let v = oldVersion + 1; v <= newVersion; v++) {
+      if (v === 5) {
+        await this._createVersion5Tables(db);
+        continue;
+      }
       try {
         switch (v) {
           case 2:

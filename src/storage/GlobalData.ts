@@ -1,5 +1,7 @@
 // The session: whether somebody is logged in and who. Created on first access, which also starts
 // restoring a remembered login from the preferences ("is_login", "user_code") and the database.
+import { config } from '../config';
+import { verifyPassword } from './password';
 import { SpUtil } from './SpUtil';
 import { UserHelper } from './UserHelper';
 import type { UserTable } from './UserTable';
@@ -9,6 +11,11 @@ export class GlobalData {
 
   /** Somebody is logged in, or a remembered login is being restored. */
   isLogin = false;
+  /**
+   * The current user still has the default password (a new or just reset account) and must choose
+   * his own before using the app. Set by the login, worked out again when a login is restored.
+   */
+  passwordChangeRequired = false;
   private _user: UserTable | undefined;
   private _userSetSinceStart = false;
   private readonly _restore: Promise<void>;
@@ -31,6 +38,7 @@ export class GlobalData {
   /** Setting a user remembers the login in the preferences; clearing it forgets it. */
   set user(value: UserTable | undefined) {
     this._userSetSinceStart = true;
+    this.passwordChangeRequired = false;
     if (value) {
       SpUtil.putBool('is_login', true);
       SpUtil.putString('user_code', value.code);
@@ -57,8 +65,11 @@ export class GlobalData {
     if (!this.isLogin) return;
     const code = SpUtil.getString('user_code');
     let found: UserTable[];
+    let mustChange = false;
     try {
       found = await new UserHelper().queryAll('_code = ?', [code]);
+      // A reload must not skip the change of a default password.
+      if (found.length > 0) mustChange = await verifyPassword(config.defaultPassword, found[0].pwd);
     } catch (e) {
       // Without the account there is no current user; showing the home page would be wrong.
       if (!this._userSetSinceStart) this.isLogin = false;
@@ -66,8 +77,12 @@ export class GlobalData {
     }
     // A login or logout made while the answer was on its way wins over the remembered one.
     if (this._userSetSinceStart) return;
-    if (found.length === 0) this.isLogin = false;
-    else this._user = found[0];
+    if (found.length === 0) {
+      this.isLogin = false;
+      return;
+    }
+    this.passwordChangeRequired = mustChange;
+    this._user = found[0];
   }
 
   /** Forgets the session so the next access creates it afresh. For tests. */

@@ -43,6 +43,13 @@ export class LogHelper {
     return rows.map((r) => LogTable.fromJson(r));
   }
 
+  /** Every entry, oldest first (in the order they were written when times are equal). */
+  async queryEverything(): Promise<LogTable[]> {
+    const db = await new DBHelper().db;
+    const rows = await db.query(`SELECT ${LogTable.columns.join(', ')} FROM _log ORDER BY _create_time, _id`);
+    return rows.map((r) => LogTable.fromJson(r));
+  }
+
   /**
    * The condition and ordering of the log query. Entries written within the same millisecond
    * share a time; ordering them by number as well keeps them newest first and keeps pages from

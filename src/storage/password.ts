@@ -22,6 +22,19 @@ export async function hashPassword(
   return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(digest)}`;
 }
 
+/**
+ * A well-formed stored form that no password matches (its digest is random). Checking a password
+ * against it costs what checking against a real account's form costs, so a login for a name that
+ * has no account takes as long as one with a wrong password.
+ */
+export function unmatchableStoredForm(iterations: number = config.passwordIterations): string {
+  const salt = new Uint8Array(SALT_BYTES);
+  const digest = new Uint8Array(DIGEST_BITS / 8);
+  globalThis.crypto.getRandomValues(salt);
+  globalThis.crypto.getRandomValues(digest);
+  return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(digest)}`;
+}
+
 /** True when `clear` is the password whose stored form is `stored`; false for any malformed form. */
 export async function verifyPassword(clear: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');

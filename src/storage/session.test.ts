@@ -3,6 +3,8 @@ import { useFreshTestDatabase } from '../test/testDatabase';
 import { chooseDatabaseDriver, DatabaseError, type DatabaseDriver } from './database';
 import { DBHelper } from './DBHelper';
 import { GlobalData } from './GlobalData';
+import { config } from '../config';
+import { hashPassword } from './password';
 import { MemoryStorage, SpUtil, type KeyValueStorage } from './SpUtil';
 import { UserTable } from './UserTable';
 
@@ -91,6 +93,23 @@ describe('GlobalData', () => {
     expect(again.isLogin).toBe(false);
     expect([t.storage.getItem('is_login'), t.storage.getItem('user_code')]).toEqual([null, null]);
     expect((await restart(t.storage)).isLogin).toBe(false);
+  });
+
+  it('works out again on a restart whether the account still has the default password', async () => {
+    const pwd = await hashPassword(config.defaultPassword, 1000);
+    const u = new UserTable({ code: 'new1', isAdmin: false, pwd });
+    await new DBHelper().userHelper.insert(u);
+    GlobalData.instance.user = u;
+    GlobalData.instance.passwordChangeRequired = true;
+    expect((await restart(t.storage)).passwordChangeRequired).toBe(true);
+
+    await new DBHelper().userHelper.update({ _pwd: await hashPassword('own', 1000) }, '_code = ?', ['new1']);
+    expect((await restart(t.storage)).passwordChangeRequired).toBe(false);
+    // Any change of user starts without the demand; a login sets it when it applies.
+    const g = await restart(t.storage);
+    g.passwordChangeRequired = true;
+    g.user = account('other');
+    expect(g.passwordChangeRequired).toBe(false);
   });
 
   it('is restoring, then logged in, while the account is looked up', async () => {

@@ -4,11 +4,11 @@ import { S } from '../l10n/S';
 import { searchRuns } from './searchSpan';
 import type { DialogEntry, ShellNavigator } from './ShellNavigator';
 
-/** `content` with the first occurrence of `colorContent` in pink, the rest in black. */
-export function buildSearchSpan(content: string, colorContent = ''): ReactElement {
+/** `content` with the first occurrence of `colorContent` (or the one at `at`) in pink, the rest in black. */
+export function buildSearchSpan(content: string, colorContent = '', at?: number): ReactElement {
   return (
     <>
-      {searchRuns(content, colorContent).map((run, i) =>
+      {searchRuns(content, colorContent, at).map((run, i) =>
         run.highlight ? (
           <span key={i} className="ye-highlight">
             {run.text}
@@ -42,7 +42,9 @@ export function MessageDialog({
         <div className="ye-md-title" id={`md-${entry.id}`}>
           {S.current.tips}
         </div>
-        <div className="ye-md-content">{buildSearchSpan(content, options.colorContent ?? '')}</div>
+        <div className="ye-md-content">
+          {buildSearchSpan(content, options.colorContent ?? '', options.colorAt)}
+        </div>
         <div className="ye-md-buttons">
           <button type="button" className="ye-md-cancel" onClick={() => nav.pressCancel(entry)}>
             {options.cancelText ?? S.current.cancel}

@@ -14,6 +14,8 @@ export interface MessageDialogOptions {
   okText?: string;
   /** First occurrence of this text in the content is highlighted (pink). */
   colorContent?: string;
+  /** Highlight `colorContent` at this place of the content instead (nothing when it is not there). */
+  colorAt?: number;
   onCancelPressed?: () => void;
   /** False: only its buttons close it, the system back does not (the page needs an answer). */
   dismissible?: boolean;

@@ -25,6 +25,11 @@ export abstract class YeDetailState extends YeState {
     return null;
   }
 
+  /** Whether the title bar shows the back arrow. */
+  get showsBackButton(): boolean {
+    return true;
+  }
+
   /** Title-bar arrow and system back: close the page once, handing back nothing. */
   onSystemBack(): boolean {
     this.pop();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle, attachDocumentLifecycle } from './AppLifecycle';
 import { pressHexKey } from './hexKeys';
-import { searchRuns } from './searchSpan';
+import { argumentAt, searchRuns, wordInTemplateAt } from './searchSpan';
 import { TextController } from './TextController';
 
 describe('highlight rule', () => {
@@ -17,6 +17,37 @@ describe('highlight rule', () => {
     expect(runs.filter((r) => r.highlight).map((r) => r.text)).toEqual(
       expected.length === 3 ? [colorContent] : [],
     );
+  });
+});
+
+describe('a word of a template, outside its arguments', () => {
+  const question = (name: string) => `Delete device ${name}? Delete cannot be undone`;
+  it.each([
+    ['Delete me', 'Delete', 0],
+    ['a device', 'device', 7],
+    ['cannot', 'cannot', 29], // the text's own, after the argument
+    ['xyz', 'xyz', -1], // only in the argument
+    ['x', 'missing', -1],
+  ])('in the question for %j, %j stands at %i', (name, word, at) => {
+    expect(wordInTemplateAt(question, [name], word)).toBe(at);
+  });
+
+  it('finds an argument where the template puts it, whatever the arguments before it hold', () => {
+    const ask = (role: string, name: string) => `Add ${name} as ${role}?`;
+    expect(argumentAt(ask, ['Admin', 'Admin two'], 0)).toBe('Add Admin two as '.length);
+    expect(argumentAt(ask, ['Admin', 'Admin two'], 1)).toBe(4);
+    expect(argumentAt(() => 'no arguments', ['x'], 0)).toBe(-1);
+  });
+
+  it('highlights the occurrence it is given, or nothing', () => {
+    const content = 'Delete device Delete me?';
+    expect(searchRuns(content, 'Delete', 14).map((r) => [r.text, r.highlight])).toEqual([
+      ['Delete device ', false],
+      ['Delete', true],
+      [' me?', false],
+    ]);
+    expect(searchRuns(content, 'Delete', -1)).toEqual([{ text: content, highlight: false }]);
+    expect(searchRuns(content, 'Delete', 3)).toEqual([{ text: content, highlight: false }]);
   });
 });
 

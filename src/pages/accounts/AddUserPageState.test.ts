@@ -4,6 +4,7 @@ import { S } from '../../l10n/S';
 import { verifyPassword } from '../../storage/password';
 import type { UserTable } from '../../storage/UserTable';
 import { openState } from '../../test/fakeContext';
+import { searchRuns } from '../../ui/searchSpan';
 import { useFreshTestDatabase } from '../../test/testDatabase';
 import { AddUserPageState } from './AddUserPageState';
 import { addAccount, allLogEntries, cheapPasswordHashes, findAccount, signIn } from './accountsTestKit';
@@ -54,23 +55,59 @@ describe('AddUserPageState', () => {
     expect([state.code.text, state.pwd.text]).toEqual([code, pwd]);
   });
 
-  it('adds a trimmed administrator after a confirmation that highlights the role', async () => {
+  it('adds a trimmed, normalised administrator after a confirmation that highlights the role', async () => {
     await signIn('boss', 'pw', true);
-    const { ctx, state } = openAdd([], '  Admin ', ' s3cret ');
+    const { ctx, state } = openAdd([], '  Ｃｈｉｅｆ ', ' s3cret ');
     state.selectRole(true);
     state.confirm();
-    expect(ctx.openMessage?.content).toBe('Adding Admin account Admin, account password is s3cret?');
+    expect(ctx.openMessage?.content).toBe('Adding Admin account Chief, account password is s3cret?');
     expect(ctx.openMessage?.options?.colorContent).toBe('Admin');
     ctx.confirm();
     await state.pending;
-    const stored = (await findAccount('Admin'))!;
+    const stored = (await findAccount('Chief'))!;
     expect([stored.isAdmin, stored.state]).toEqual([true, 1]);
     expect(await verifyPassword('s3cret', stored.pwd)).toBe(true);
     expect(ctx.lastToast()?.text).toBe('Added successfully');
     expect(ctx.popped).toHaveLength(2); // the progress overlay, then the page
     await expect
       .poll(async () => (await allLogEntries()).map((e) => [e.user, e.content]))
-      .toEqual([['boss', 'Adding Admin account Admin, account password is ******?:Success']]);
+      .toEqual([['boss', 'Adding Admin account Chief, account password is ******?:Success']]);
+  });
+
+  it.each([
+    ['Admin', 'The admin account cannot be added, please reset the account name!'],
+    ['ＡＤＭＩＮ', 'The admin account cannot be added, please reset the account name!'],
+    ['BOB', 'The account already exists, please reset the account name!'],
+    [' ｂｏｂ ', 'The account already exists, please reset the account name!'],
+    ['bo\u200bb', 'The account name contains control or invisible characters, please re-enter it!'],
+    ['\u200b', 'The account name contains control or invisible characters, please re-enter it!'],
+    ['ad\u00admin', 'The account name contains control or invisible characters, please re-enter it!'],
+    ['op\t1', 'The account name contains control or invisible characters, please re-enter it!'],
+  ])('refuses the look-alike or invisible name %j', async (code, message) => {
+    await signIn('boss', 'pw', true);
+    const bob = await addAccount('bob');
+    const { ctx, state } = openAdd([bob], code, 'x');
+    state.confirm();
+    expect(ctx.toastsShown).toEqual([{ text: message, kind: 'error' }]);
+    expect(ctx.dialogsShown).toEqual([]);
+  });
+
+  it('highlights the role where the question puts it, not inside a name holding the same word', async () => {
+    await S.load({ languageCode: 'es' });
+    try {
+      await signIn('boss', 'pw', true);
+      const { ctx, state } = openAdd([], 'Operador Juan', 'x');
+      state.confirm();
+      const d = ctx.openMessage!;
+      const runs = searchRuns(d.content, d.options?.colorContent, d.options?.colorAt);
+      expect(runs.map((r) => [r.text, r.highlight])).toEqual([
+        ['¿Añadir la cuenta Operador Juan de tipo ', false],
+        ['Operador', true],
+        [' con la contraseña x?', false],
+      ]);
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
   });
 
   it('an account added with the proposed password logs in with the default password', async () => {
@@ -83,18 +120,22 @@ describe('AddUserPageState', () => {
     expect((await allLogEntries())[0].content).not.toContain(config.defaultPassword);
   });
 
-  it('reports an insert the database refuses and stays open', async () => {
+  it('refuses at insert a name the database already holds in another spelling, and stays open', async () => {
     await signIn('boss', 'pw', true);
     await addAccount('dup', 'old');
     // "dup" exists in the table but not in the list the page received.
-    const { ctx } = await addConfirmed('dup', 'new');
-    expect(ctx.lastToast()).toEqual({ text: 'Failed to add', kind: 'error' });
+    const { ctx } = await addConfirmed('DUP', 'new');
+    expect(ctx.lastToast()).toEqual({
+      text: 'The account already exists, please reset the account name!',
+      kind: 'error',
+    });
     expect(ctx.loadingShown).toBe(false);
     expect(ctx.popped).toHaveLength(1);
+    expect(await findAccount('DUP')).toBeUndefined();
     expect(await verifyPassword('old', (await findAccount('dup'))!.pwd)).toBe(true);
     await expect
       .poll(async () => (await allLogEntries()).map((e) => e.content))
-      .toEqual(['Adding Operator account dup, account password is ******?:Fail']);
+      .toEqual(['Adding Operator account DUP, account password is ******?:Fail']);
   });
 
   it('refuses to add for an operator, even when called directly', async () => {

@@ -1,22 +1,35 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { S } from '../../l10n/S';
+import { chooseDatabaseDriver } from '../../storage/database';
 import { GlobalData } from '../../storage/GlobalData';
 import { LogType } from '../../storage/LogType';
+import { createNodeDriver } from '../../storage/NodeDriver';
 import { verifyPassword } from '../../storage/password';
 import { DBHelper } from '../../storage/DBHelper';
 import { openState } from '../../test/fakeContext';
+import { recordingDriver } from '../../test/recordingDriver';
 import { useFreshTestDatabase } from '../../test/testDatabase';
 import { LoginPageState } from './LoginPageState';
-import { allLogEntries, cheapPasswordHashes } from './accountsTestKit';
+import { addAccount, allLogEntries, cheapPasswordHashes } from './accountsTestKit';
+import { waitAfter } from './loginBackoff';
+
+// The real check, watched: which stored forms a login compares the typed password against.
+vi.mock('../../storage/password', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../storage/password')>();
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
+});
 
 beforeAll(async () => {
   cheapPasswordHashes();
   await S.load({ languageCode: 'en' });
 });
 
+let clock = new Date(2024, 4, 1, 8, 0, 0);
+
 async function openLogin() {
   const opened = openState((ctx) => new LoginPageState(ctx));
+  opened.ctx.clock = () => clock;
   opened.ctx.runFrames();
   await opened.state.adminReady;
   return opened;
@@ -30,8 +43,29 @@ async function loginWith(name: string, pwd: string) {
   return opened;
 }
 
+const checked = vi.mocked(verifyPassword);
+
+describe('waitAfter', () => {
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 1000],
+    [6, 2000],
+    [7, 4000],
+    [10, 32_000],
+    [11, 60_000],
+    [5000, 60_000],
+  ])('%i wrong passwords in a row: the next attempt waits %i ms', (failures, ms) => {
+    expect(waitAfter(failures)).toBe(ms);
+  });
+});
+
 describe('LoginPageState', () => {
   useFreshTestDatabase();
+  beforeEach(() => {
+    clock = new Date(2024, 4, 1, 8, 0, 0);
+    checked.mockClear();
+  });
 
   it('creates "admin" once on a new installation, with a hashed initial password', async () => {
     await openLogin();
@@ -58,8 +92,8 @@ describe('LoginPageState', () => {
     ['admin', '', 'Enter Password'],
     ['admin', 'wrong', 'Incorrect username or password'],
     ['nobody', 'x', 'Incorrect username or password'],
-    ['Admin', config.adminInitialPassword, 'Incorrect username or password'],
     [' admin', config.adminInitialPassword, 'Incorrect username or password'],
+    ['ad\u200bmin', config.adminInitialPassword, 'Incorrect username or password'],
     ['admin', ` ${config.adminInitialPassword}`, 'Incorrect username or password'],
   ])('refuses name %j with password %j: %s', async (name, pwd, message) => {
     const { ctx, state } = await loginWith(name, pwd);
@@ -68,6 +102,78 @@ describe('LoginPageState', () => {
     expect(GlobalData.instance.user).toBeUndefined();
     expect([state.userName.text, state.password.text]).toEqual([name, pwd]);
     expect(await allLogEntries()).toEqual([]);
+  });
+
+  it.each([
+    [config.defaultPassword, true],
+    ['own', false],
+  ])('a login with the password %j demands a change of password: %s', async (pwd, required) => {
+    await addAccount('op', pwd);
+    const { ctx } = await loginWith('op', pwd);
+    expect(ctx.replaced).toEqual(['home']);
+    expect(GlobalData.instance.passwordChangeRequired).toBe(required);
+  });
+
+  it.each(['Admin', 'ADMIN', 'ａｄｍｉｎ'])('%j with the password logs in as "admin"', async (name) => {
+    const { ctx } = await loginWith(name, config.adminInitialPassword);
+    expect(ctx.replaced).toEqual(['home']);
+    expect(GlobalData.instance.user?.code).toBe('admin');
+    await expect.poll(allLogEntries).toHaveLength(1);
+    expect((await allLogEntries())[0].content).toBe('adminlogin');
+  });
+
+  it('an unknown name takes the path of a wrong password: one check of the same cost, the same statements', async () => {
+    const { driver, statements } = recordingDriver(createNodeDriver());
+    chooseDatabaseDriver(driver);
+    await addAccount('op', 'right');
+    const attempt = async (name: string) => {
+      await openLogin(); // creates "admin" first, outside what is compared
+      statements.length = 0;
+      checked.mockClear();
+      const { ctx } = await loginWith(name, 'wrong');
+      return {
+        toast: ctx.toastsShown,
+        sql: statements.map((st) => `${st.kind} ${st.sql}`),
+        // The iteration count is what a check costs.
+        costs: checked.mock.calls.map(([, stored]) => stored.split('$')[1]),
+      };
+    };
+    const known = await attempt('op');
+    const unknown = await attempt('nobody');
+    expect(known.costs).toEqual([String(config.passwordIterations)]);
+    expect(unknown).toEqual(known);
+  });
+
+  it('after five wrong passwords makes each attempt wait longer, across a reload, until a success', async () => {
+    await addAccount('op', 'right');
+    for (let i = 0; i < 5; i++) await loginWith('op', 'wrong');
+    // The right password is not even checked while the wait runs.
+    checked.mockClear();
+    let { ctx } = await loginWith('op', 'right');
+    expect(ctx.toastsShown).toEqual([
+      { text: 'Too many wrong passwords. Please try again in 1 s', kind: 'error' },
+    ]);
+    expect(checked).not.toHaveBeenCalled();
+
+    clock = new Date(clock.getTime() + 1000);
+    ({ ctx } = await loginWith('OP', 'wrong')); // the same account by another spelling
+    expect(ctx.lastToast()?.text).toBe('Incorrect username or password');
+    clock = new Date(clock.getTime() + 1500);
+    // A new page on the same database, as after a reload: the wait of 2 s is still on.
+    ({ ctx } = await loginWith('op', 'right'));
+    expect(ctx.lastToast()?.text).toBe('Too many wrong passwords. Please try again in 1 s');
+
+    clock = new Date(clock.getTime() + 500);
+    ({ ctx } = await loginWith('op', 'right'));
+    expect(ctx.replaced).toEqual(['home']);
+    expect(await new DBHelper().loginFailureHelper.find('op')).toBeUndefined();
+  });
+
+  it('counts wrong passwords for a name without an account too, and keeps other names free', async () => {
+    for (let i = 0; i < 5; i++) await loginWith('ghost', 'x');
+    expect((await loginWith('ghost', 'x')).ctx.lastToast()?.text).toMatch(/^Too many wrong passwords/);
+    const { ctx } = await loginWith('admin', config.adminInitialPassword);
+    expect(ctx.replaced).toEqual(['home']);
   });
 
   it('waits for the first-run check when the button is pressed at once', async () => {

@@ -5,11 +5,13 @@ import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
 import { GlobalData } from '../../storage/GlobalData';
-import { hashPassword, verifyPassword } from '../../storage/password';
+import { hashPassword, unmatchableStoredForm, verifyPassword } from '../../storage/password';
 import { UserTable } from '../../storage/UserTable';
 import { TextController } from '../../ui/TextController';
 import { YeState } from '../../ui/YeState';
+import { findAccount } from './accountName';
 import { ADMIN_CODE } from './accountRights';
+import { LoginBackoff } from './loginBackoff';
 import { describeError, logInfo } from './logInfo';
 
 export class LoginPageState extends YeState {
@@ -48,15 +50,27 @@ export class LoginPageState extends YeState {
     this.loggingIn = true;
     try {
       await this.adminReady;
-      const rows = await new DBHelper().userHelper.queryAll('_code = ?', [name]);
-      const user = rows[0];
-      if (!user || !(await verifyPassword(pwd, user.pwd))) {
+      const backoff = new LoginBackoff();
+      const wait = await backoff.remaining(name, this.ctx.now());
+      if (wait > 0) {
+        this.error(S.current.login_wait(Math.ceil(wait / 1000)));
+        return;
+      }
+      // Known and unknown names take one path: the same statements and one password check of the
+      // same cost (a name without an account is checked against a form no password matches).
+      const user = findAccount(await new DBHelper().userHelper.queryAll('1 = 1', []), name);
+      const matches = await verifyPassword(pwd, user?.pwd ?? unmatchableStoredForm());
+      if (!user || !matches) {
+        await backoff.recordFailure(name, this.ctx.now());
         this.error(S.current.login_error);
         return;
       }
+      await backoff.reset(name);
       if (!this.mounted) return;
       GlobalData.instance.user = user;
-      logInfo(S.current.login_msg(name));
+      GlobalData.instance.passwordChangeRequired = pwd === config.defaultPassword;
+      // The name may have been typed in another spelling; the log names the account itself.
+      logInfo(S.current.login_msg(user.code));
       this.toast(S.current.login_success, 'spaced');
       this.ctx.navigator.replaceNamed('home');
     } catch (e) {

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../config';
 import { S } from '../../l10n/S';
 import { GlobalData } from '../../storage/GlobalData';
 import { DBHelper } from '../../storage/DBHelper';
@@ -92,6 +93,25 @@ describe('ResetPwdPageState', () => {
     expect(ctx.popped).toHaveLength(1); // the overlay only
     expect((await allLogEntries()).map((e) => e.content)).toEqual(['Change password:Fail']);
     expect(await verifyPassword('old', GlobalData.instance.user!.pwd)).toBe(true);
+  });
+
+  it('when forced, offers no way back and ends the demand once the password is changed', async () => {
+    await signIn('new1', config.defaultPassword);
+    GlobalData.instance.passwordChangeRequired = true;
+    const { ctx, state } = openState((c) => new ResetPwdPageState(c, { forced: true }));
+    expect(state.showsBackButton).toBe(false);
+    expect(state.onSystemBack()).toBe(false);
+    expect(ctx.popped).toEqual([]);
+
+    state.oldPwd.text = config.defaultPassword;
+    state.newPwd.text = 'mine';
+    state.newPwd2.text = 'mine';
+    await state.confirm();
+    ctx.confirm();
+    await state.pending;
+    expect(GlobalData.instance.passwordChangeRequired).toBe(false);
+    expect(await verifyPassword('mine', (await findAccount('new1'))!.pwd)).toBe(true);
+    expect(ctx.popped).toHaveLength(2); // the overlay, then the page
   });
 
   it("flips each row's visibility on its own", () => {

@@ -2,14 +2,26 @@
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
+import { GlobalData } from '../../storage/GlobalData';
 import { hashPassword, verifyPassword } from '../../storage/password';
+import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { currentUser } from './accountRights';
 import { describeError } from './logInfo';
 
+export interface ResetPwdPageOptions {
+  /**
+   * Opened over the home page because the account still has the default password: the page
+   * cannot be left until the password is changed.
+   */
+  forced?: boolean;
+}
+
 export class ResetPwdPageState extends YeDetailState {
   static readonly stateName = 'ResetPwdPageState';
+
+  readonly forced: boolean;
 
   readonly oldPwd = new TextController();
   readonly newPwd = new TextController();
@@ -21,6 +33,11 @@ export class ResetPwdPageState extends YeDetailState {
   private checking = false;
   private changing = false;
 
+  constructor(ctx: PageContext, options: ResetPwdPageOptions = {}) {
+    super(ctx);
+    this.forced = options.forced === true;
+  }
+
   override open(): void {
     super.open();
     this.addController(this.oldPwd, this.newPwd, this.newPwd2);
@@ -28,6 +45,16 @@ export class ResetPwdPageState extends YeDetailState {
 
   buildTitle(): string {
     return S.current.change_pwd;
+  }
+
+  override get showsBackButton(): boolean {
+    return !this.forced;
+  }
+
+  /** Neither the title bar nor the system back leaves a forced change. */
+  override onSystemBack(): boolean {
+    if (this.forced) return false;
+    return super.onSystemBack();
   }
 
   toggleHidden(row: 0 | 1 | 2): void {
@@ -87,7 +114,10 @@ export class ResetPwdPageState extends YeDetailState {
       return;
     }
     const me = currentUser();
-    if (me && me.code === code) me.pwd = hash;
+    if (me && me.code === code) {
+      me.pwd = hash;
+      GlobalData.instance.passwordChangeRequired = false;
+    }
     this.toast(S.current.success, 'spaced');
     if (this.mounted) this.pop();
   }

@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localeController } from '../../l10n/LocaleController';
 import { S } from '../../l10n/S';
+import { GlobalData } from '../../storage/GlobalData';
 import { openState } from '../../test/fakeContext';
 import { useFreshTestDatabase } from '../../test/testDatabase';
 import { cheapPasswordHashes, signIn } from '../accounts/accountsTestKit';
+import { ResetPwdPageState } from '../accounts/ResetPwdPageState';
 import { DeviceListPageState } from '../workbench/DeviceListPageState';
 import { HomePageState } from './HomePageState';
 import { MinePageState } from './MinePageState';
@@ -29,6 +31,18 @@ describe('HomePageState', () => {
     expect(state.tabs.map((t) => t.state)).toEqual(tabs);
     expect(state.tabs.map((t) => t.label)).toEqual(['Workbench', 'Service', 'Mine']);
   });
+
+  it.each([true, false])(
+    'opens the forced change of password over itself when the user must change it: %s',
+    async (required) => {
+      await signIn('op', 'pw');
+      GlobalData.instance.passwordChangeRequired = required;
+      const { ctx } = openState((c) => new HomePageState(c));
+      const forced = ctx.pushed.filter((p) => p instanceof ResetPwdPageState && p.forced);
+      expect(forced).toHaveLength(required ? 1 : 0);
+      expect(ctx.pushed).toHaveLength(required ? 1 : 0);
+    },
+  );
 
   it('redraws itself and its listening tabs on a language change, until it closes', async () => {
     await signIn('op', 'pw');

@@ -6,6 +6,8 @@ import type { PageContext } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
 import { DeviceListPageState } from '../workbench/DeviceListPageState';
 import { describeError } from '../accounts/logInfo';
+import { ResetPwdPageState } from '../accounts/ResetPwdPageState';
+import { GlobalData } from '../../storage/GlobalData';
 import { MinePageState } from './MinePageState';
 import { ServerPageState } from './ServerPageState';
 import { followLocale } from './followLocale';
@@ -41,6 +43,10 @@ export class HomePageState extends YeState {
     this.addDisposable(() => {
       for (const tab of this.tabStates) tab.close();
     });
+    // After a login, and after a reload that restored it, a default password is changed first.
+    if (GlobalData.instance.passwordChangeRequired) {
+      void this.push(new ResetPwdPageState(this.ctx, { forced: true }));
+    }
   }
 
   get tabStates(): YeState[] {
@@ -52,20 +58,20 @@ export class HomePageState extends YeState {
     return [
       {
         label: s.workbench,
-        icon: 'assets/home_index.png',
-        iconNormal: 'assets/home_index_normal.png',
+        icon: 'assets/home_index.svg',
+        iconNormal: 'assets/home_index_normal.svg',
         state: this.deviceList,
       },
       {
         label: s.server,
-        icon: 'assets/home_server.png',
-        iconNormal: 'assets/home_server_normal.png',
+        icon: 'assets/home_server.svg',
+        iconNormal: 'assets/home_server_normal.svg',
         state: this.server,
       },
       {
         label: s.mine,
-        icon: 'assets/home_mine.png',
-        iconNormal: 'assets/home_mine_normal.png',
+        icon: 'assets/home_mine.svg',
+        iconNormal: 'assets/home_mine_normal.svg',
         state: this.mine,
       },
     ];

@@ -1,11 +1,11 @@
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
 import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonRefresher,
   IonRefresherContent,
-  type InfiniteScrollCustomEvent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+} from '../../ui/ionic/formParts';
+import { useEffect, useRef } from 'react';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { LogPageState, formatLogTime, isAlarmEntry } from './LogPageState';
@@ -18,12 +18,27 @@ export function LogPage({ state }: { state: LogPageState }) {
   const onLoadMore = (e: InfiniteScrollCustomEvent) => {
     state.loadMore().finally(() => void e.target.complete());
   };
+  // A list shorter than the screen cannot be pulled up: after each drawing, tell the state whether
+  // the screen has room left, so it loads the next page itself.
+  const list = useRef<HTMLDivElement>(null);
+  const version = state.version;
+  useEffect(() => {
+    const content = list.current?.closest('ion-content');
+    if (!content) return;
+    let live = true;
+    void content.getScrollElement().then((el) => {
+      if (live) state.fillScreen(el.scrollHeight <= el.clientHeight).catch(() => undefined);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, version]);
   return (
     <>
       <IonRefresher slot="fixed" pullFactor={0.91} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="log-list" style={{ background: '#ffffff' }}>
+      <div ref={list} className="log-list" style={{ background: '#ffffff' }}>
         {state.logs.map((entry) => (
           <div
             key={entry.id ?? `${entry.createTime.getTime()}-${entry.content}`}
@@ -32,11 +47,11 @@ export function LogPage({ state }: { state: LogPageState }) {
             style={{ padding: '10px 16px', borderBottom: '1px solid #e0e0e0', fontSize: 14, lineHeight: 1.5 }}
           >
             <div>
-              <span className="log-time" style={{ color: isAlarmEntry(entry) ? '#F44336' : '#212121' }}>
+              <span className="log-time" style={{ color: isAlarmEntry(entry) ? '#C62828' : '#212121' }}>
                 {formatLogTime(entry.createTime)}
               </span>
               ｜
-              <b className="log-user" style={{ color: '#2196F3' }}>
+              <b className="log-user" style={{ color: '#1565C0' }}>
                 {entry.user}
               </b>
             </div>

@@ -1,12 +1,22 @@
-// The operation log, newest first, twenty at a time. Operators see only their own entries.
+// The operation log, newest first, twenty at a time. Operators see only their own entries; an
+// administrator can also export the whole log as a text file.
 import { format } from 'date-fns';
 import { S } from '../../l10n/S';
+import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
 import { GlobalData } from '../../storage/GlobalData';
 import { LogTable } from '../../storage/LogTable';
 import { LogType } from '../../storage/LogType';
 import { QueryLogParameter } from '../../storage/QueryLogParameter';
+import type { PageContext } from '../../ui/PageContext';
+import type { ActionButton } from '../../ui/YeDetailState';
 import { YeDetailState } from '../../ui/YeDetailState';
+import { isAdministrator } from '../accounts/accountRights';
+import { describeError } from '../accounts/logInfo';
+import { BrowserExportFileService } from '../workbench/export/BrowserExportFileService';
+import { EXPORT_MIME, exportFileName } from '../workbench/export/exportFileName';
+import { joinPath, type ExportFileService, type ExportedFile } from '../workbench/export/ExportFileService';
+import { encodeLogExport } from './logExport';
 
 /** Date-time of an entry: 12-hour clock (01 to 12) without an AM/PM marker. */
 export function formatLogTime(time: Date): string {
@@ -18,15 +28,31 @@ export function isAlarmEntry(entry: LogTable): boolean {
   return entry.type === LogType.error || entry.type === LogType.fail;
 }
 
+export interface LogPageOptions {
+  /** Where the export is written and how it is shared; the browser's by default. */
+  files?: ExportFileService;
+}
+
 export class LogPageState extends YeDetailState {
   static readonly stateName = 'LogPageState';
 
   readonly logs: LogTable[] = [];
   readonly parameter = new QueryLogParameter();
+  /** The last page came back full, so a next one may hold more. */
+  mayHaveMore = false;
   // Refresh and load-more run one after the other, so a slow page never lands in the wrong place.
   private queue: Promise<void> = Promise.resolve();
+  // Pages asked for and not yet shown.
+  private pending = 0;
   // Without a current user the page shows nothing rather than everyone's entries.
   private signedIn = false;
+  private exporting = false;
+  private files: ExportFileService | undefined;
+
+  constructor(ctx: PageContext, options: LogPageOptions = {}) {
+    super(ctx);
+    this.files = options.files;
+  }
 
   override open(): void {
     const me = GlobalData.instance.user;
@@ -40,6 +66,11 @@ export class LogPageState extends YeDetailState {
     return S.current.log_title;
   }
 
+  override buildActions(): ActionButton[] {
+    if (!isAdministrator()) return [];
+    return [{ icon: 'share-outline', label: S.current.export, onPressed: () => void this.exportLog() }];
+  }
+
   override afterBuild(): void {
     void this.refresh();
   }
@@ -51,6 +82,7 @@ export class LogPageState extends YeDetailState {
       this.parameter.pageIndex = 1;
       this.logs.length = 0;
       this.logs.push(...page);
+      this.mayHaveMore = page.length >= this.parameter.pageSize;
       this.redraw();
     });
   }
@@ -62,8 +94,70 @@ export class LogPageState extends YeDetailState {
       const page = await this.queryPage(next);
       this.parameter.pageIndex = next;
       this.logs.push(...page);
+      this.mayHaveMore = page.length >= this.parameter.pageSize;
       this.redraw();
     });
+  }
+
+  /**
+   * Called by the view after each drawing: a list shorter than the screen cannot be pulled up, so
+   * while it leaves room (`hasRoom`) and more entries may follow, the next page is loaded.
+   */
+  fillScreen(hasRoom: boolean): Promise<void> {
+    if (!hasRoom || !this.mayHaveMore || this.pending > 0) return Promise.resolve();
+    return this.loadMore();
+  }
+
+  /** The title-bar action: the whole log as a text file, offered for sharing like data exports. */
+  async exportLog(): Promise<void> {
+    if (!isAdministrator()) return this.error(S.current.fail);
+    if (this.exporting) return;
+    this.exporting = true;
+    try {
+      const files = (this.files ??= new BrowserExportFileService());
+      let directory: string | null = null;
+      try {
+        directory = await files.exportDirectory();
+      } catch (e) {
+        L.d(`no export directory: ${describeError(e)}`);
+      }
+      if (directory === null) return this.error(S.current.export_fail_1);
+      const name = exportFileName(S.current.log_title, this.ctx.now(), 'text');
+      this.showProgress();
+      let file: ExportedFile;
+      try {
+        const entries = await new DBHelper().logHelper.queryEverything();
+        if (entries.length === 0) {
+          this.closeProgress();
+          return this.error(S.current.export_fail_2);
+        }
+        file = await files.writeFile(name, encodeLogExport(entries), EXPORT_MIME.text);
+      } catch (e) {
+        L.e(`${S.current.export_file(joinPath(directory, name))}：${describeError(e)}`);
+        this.closeProgress();
+        return this.error(`${S.current.fail}：${describeError(e)}`);
+      }
+      this.logInfo(S.current.export_file(file.path));
+      this.closeProgress();
+      if (!this.mounted) return;
+      this.ctx.dialogs.showMassageDialog(S.current.confirm_share_file, () => this.share(file, files), {
+        okText: S.current.share,
+      });
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  private share(file: ExportedFile, files: ExportFileService): void {
+    this.logInfo(S.current.share_file(file.path));
+    files.shareFile(file, file.name).catch((e: unknown) => {
+      L.d(`share failed: ${describeError(e)}`);
+      if (this.mounted) this.error(`${S.current.fail}：${describeError(e)}`);
+    });
+  }
+
+  private logInfo(text: string): void {
+    L.i(text).catch((e: unknown) => L.d(`log entry lost: ${describeError(e)}`));
   }
 
   // The page number moves only with the list: after a failed query the next gesture asks for
@@ -84,7 +178,10 @@ export class LogPageState extends YeDetailState {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(() => (this.mounted && this.signedIn ? task() : undefined));
+    this.pending++;
+    const run = this.queue
+      .then(() => (this.mounted && this.signedIn ? task() : undefined))
+      .finally(() => this.pending--);
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -13,8 +13,9 @@ import { DBHelper } from '../../storage/DBHelper';
 import { DeviceTable } from '../../storage/DeviceTable';
 import type { PageContext, TimerHandle } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
-import { YeDetailState } from '../../ui/YeDetailState';
+import { YeDetailState, type ActionButton } from '../../ui/YeDetailState';
 import type { YeState } from '../../ui/YeState';
+import { adapterDiagnosticsAction } from './AdapterDiagnosticsPageState';
 import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
 import { LorawanSettingPageState } from './LorawanSettingPageState';
 import { UpgradeOtaPageState } from './UpgradeOtaPageState';
@@ -124,6 +125,10 @@ export class AddDevicePageState extends YeDetailState {
 
   buildTitle(): string {
     return this.isModify ? S.current.modify_device : S.current.add_device;
+  }
+
+  override buildActions(): ActionButton[] {
+    return [adapterDiagnosticsAction(this)];
   }
 
   /** Makes this page the listener of the serial line. The DevEUI answer matters only when adding. */

@@ -161,12 +161,16 @@ describe('DeviceListPageState', () => {
   });
 
   it.each([
-    { locale: 'en', name: 'tilt', mark: null },
-    { locale: 'en', name: 'Delete me', mark: 'Delete' },
-    { locale: 'zh_CN', name: 'tilt', mark: '删除' },
+    { locale: 'en', name: 'tilt', before: null },
+    // "delete" stands in lower case in the English and Spanish questions: nothing is highlighted,
+    // not even the capitalised word inside the device name.
+    { locale: 'en', name: 'Delete me', before: null },
+    { locale: 'es', name: 'Eliminar viejo', before: null },
+    { locale: 'zh_CN', name: 'tilt', before: '确认' },
+    { locale: 'zh_CN', name: '删除测试', before: '确认' },
   ])(
-    'highlights the delete word only where it occurs ($locale, name $name)',
-    async ({ locale, name, mark }) => {
+    "highlights the delete word of the question's own text ($locale, name $name)",
+    async ({ locale, name, before }) => {
       const [languageCode, countryCode] = locale.split('_');
       await S.load({ languageCode, countryCode });
       signIn(true);
@@ -174,8 +178,10 @@ describe('DeviceListPageState', () => {
       const { ctx, state } = await openList();
       state.deleteDevice(state.devices[0]);
       const d = ctx.openMessage!;
-      const highlighted = searchRuns(d.content, d.options?.colorContent).find((r) => r.highlight);
-      expect(highlighted?.text ?? null).toBe(mark);
+      const runs = searchRuns(d.content, d.options?.colorContent, d.options?.colorAt);
+      const at = runs.findIndex((r) => r.highlight);
+      expect(at < 0 ? null : runs[at - 1].text).toBe(before);
+      if (at >= 0) expect(runs[at].text).toBe(S.current.delete);
     },
   );
 
@@ -201,15 +207,29 @@ describe('DeviceListPageState', () => {
     expect(ids(state)).toEqual(['A1']);
   });
 
-  it('redraws on a change of language while open, and stops listening when closed', async () => {
+  it('traces and redraws on a change of language while open, and stops listening when closed', async () => {
     signIn(true);
     const { state } = await openList();
-    const before = state.version;
-    await localeController.onLocaleChanged({ languageCode: 'es' });
-    expect(state.version).toBe(before + 1);
-    expect(state.title).toBe(S.current.device_list);
-    state.close();
-    await localeController.onLocaleChanged({ languageCode: 'en' });
-    expect(state.version).toBe(before + 1);
+    // Lists opened by earlier cases may still listen; this one's share is the line that goes with it.
+    const traced = async (languageCode: string) => {
+      const lines: string[] = [];
+      L.print = (level, text) => void (level === 'debug' && lines.push(text));
+      await localeController.onLocaleChanged({ languageCode });
+      expect(lines.filter((l) => l !== languageCode)).toEqual([]);
+      return lines.length;
+    };
+    const print = L.print;
+    try {
+      const before = state.version;
+      const whileOpen = await traced('es');
+      expect(state.version).toBe(before + 1);
+      expect(state.title).toBe(S.current.device_list);
+      state.close();
+      const afterClose = await traced('en');
+      expect(state.version).toBe(before + 1);
+      expect(whileOpen - afterClose).toBe(1);
+    } finally {
+      L.print = print;
+    }
   });
 });

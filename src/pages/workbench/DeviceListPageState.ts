@@ -1,14 +1,15 @@
 // The Workbench tab: the devices kept in `_device`. Everybody may open one; only an administrator
 // adds, modifies or deletes, and each of those actions checks the role again when it runs, so a
 // hidden button is never the only guard.
-import { localeController } from '../../l10n/LocaleController';
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
 import type { DeviceTable } from '../../storage/DeviceTable';
 import { GlobalData } from '../../storage/GlobalData';
 import type { PageContext } from '../../ui/PageContext';
+import { wordInTemplateAt } from '../../ui/searchSpan';
 import { YeState } from '../../ui/YeState';
+import { followLocale } from '../home/followLocale';
 import { AddDevicePageState } from './AddDevicePageState';
 import { DeviceWorkPageState } from './DeviceWorkPageState';
 
@@ -42,7 +43,7 @@ export class DeviceListPageState extends YeState {
 
   override open(): void {
     super.open();
-    this.addDisposable(localeController.localeStream.listen(() => this.redraw()));
+    followLocale(this);
   }
 
   override afterBuild(): void {
@@ -111,15 +112,22 @@ export class DeviceListPageState extends YeState {
     await this.pending;
   }
 
-  /** The delete button: asks first; "Delete" is set off where it occurs in the question. */
+  /**
+   * The delete button: asks first; "Delete" is set off where the question itself says it, never
+   * inside the device name it quotes.
+   */
   deleteDevice(record: DeviceTable): void {
     if (!this.isAdmin) return this.error(S.current.delete_fail);
+    const word = S.current.delete;
     this.ctx.dialogs.showMassageDialog(
       S.current.confirm_del_device(record.name),
       () => {
         this.pending = this.runDelete(record);
       },
-      { colorContent: S.current.delete },
+      {
+        colorContent: word,
+        colorAt: wordInTemplateAt((name) => S.current.confirm_del_device(name), [record.name], word),
+      },
     );
   }
 

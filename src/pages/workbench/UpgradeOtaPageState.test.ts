@@ -2,7 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { OtaModel } from '../../firmware/OtaModel';
 import { S } from '../../l10n/S';
 import { DeviceModel } from '../../link/DeviceModel';
+import { signImage } from '../../firmware/signedImage';
 import { bytesToBase64 } from '../../native/aesDecryptZero';
+import { testSigningKey } from '../../test/firmwareTestKey';
 import { openState, type FakeContext } from '../../test/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../test/fakeNative';
 import {
@@ -35,6 +37,8 @@ function threePackageImage(restartCode = 0xa5): Uint8Array {
 }
 
 const IMAGE = threePackageImage();
+/** The image as its maker signs it, which is what decryption yields. */
+const SIGNED = await signImage(IMAGE, await testSigningKey());
 const MODEL = new OtaModel(IMAGE, { teaKey: TEA_KEY });
 const hex = (frame: readonly string[]) => frame.join('');
 const RESTART = hex(MODEL.restartCmd);
@@ -98,7 +102,7 @@ beforeEach(() => {
   diagnostics.length = 0;
   fake = installFakeNative();
   fake.answer('aesDecryptZero', (call) =>
-    (call.arguments as { str: string }).str === FILE_TEXT ? bytesToBase64(IMAGE) : null,
+    (call.arguments as { str: string }).str === FILE_TEXT ? bytesToBase64(SIGNED) : null,
   );
   open();
 });
@@ -203,10 +207,20 @@ describe('UpgradeOtaPageState download', () => {
 
   it.each([
     ['is not Base64', () => '%%%'],
-    ['is too short for an image', () => bytesToBase64(new Uint8Array(95))],
-    ['would restart with "delete the records"', () => bytesToBase64(threePackageImage(0x63))],
-    ['would restart with "restore factory settings"', () => bytesToBase64(threePackageImage(0x0e))],
-    ['would restart with "set the zero point"', () => bytesToBase64(threePackageImage(0x05))],
+    [
+      'is too short for an image',
+      async () => bytesToBase64(await signImage(new Uint8Array(95), await testSigningKey())),
+    ],
+    ...(
+      [
+        ['would restart with "delete the records"', 0x63],
+        ['would restart with "restore factory settings"', 0x0e],
+        ['would restart with "set the zero point"', 0x05],
+      ] as const
+    ).map(([label, code]): [string, () => Promise<string>] => [
+      label,
+      async () => bytesToBase64(await signImage(threePackageImage(code), await testSigningKey())),
+    ]),
   ])('a decrypted file that %s is refused', async (_label, decrypted) => {
     fake.answer('aesDecryptZero', decrypted);
     await load();

@@ -2,6 +2,7 @@
 // loader package by package, each after the previous one was acknowledged, with bounded retries.
 import { config } from '../../config';
 import { OtaModel } from '../../firmware/OtaModel';
+import { openSignedImage } from '../../firmware/signedImage';
 import { S } from '../../l10n/S';
 import type { DeviceModel } from '../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
@@ -11,6 +12,7 @@ import { L } from '../../oplog/L';
 import type { PageContext, TimerHandle } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
+import { downloadFirmwareFile } from './firmwareDownload';
 
 export type UpgradeState = 'noImage' | 'loaded' | 'requesting' | 'transferring' | 'completed';
 
@@ -23,6 +25,8 @@ export interface UpgradeOtaPageOptions {
   downloadTimeoutMs?: number;
   /** TEA key of the loader; the build setting unless given. */
   teaKey?: string | Uint8Array;
+  /** Largest firmware file read; the build setting unless given. */
+  maxDownloadBytes?: number;
 }
 
 /** Start frames go out this often while the loader has not answered yet. */
@@ -73,6 +77,7 @@ export class UpgradeOtaPageState extends YeDetailState {
   private readonly fetchFn: FetchLike;
   private readonly downloadTimeoutMs: number;
   private readonly teaKey: string | Uint8Array | undefined;
+  private readonly maxDownloadBytes: number | undefined;
   private readonly timers = new Set<TimerHandle>();
   private download: AbortController | null = null;
   // Only the first of a run of failed writes is shown, not one toast per start frame.
@@ -99,6 +104,7 @@ export class UpgradeOtaPageState extends YeDetailState {
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     this.teaKey = options.teaKey;
+    this.maxDownloadBytes = options.maxDownloadBytes;
   }
 
   override open(): void {
@@ -212,11 +218,13 @@ export class UpgradeOtaPageState extends YeDetailState {
     const abort = new AbortController();
     this.download = abort;
     const timeout = this.after(this.downloadTimeoutMs, () => abort.abort(new DownloadRefused('timed out')));
-    let body: ArrayBuffer;
+    let body: Uint8Array<ArrayBuffer>;
     try {
-      const response = await this.fetchFn(url, { signal: abort.signal });
-      if (response.status !== 200) throw new DownloadRefused(`HTTP status ${response.status}`);
-      body = await response.arrayBuffer();
+      body = await downloadFirmwareFile(url, {
+        fetch: this.fetchFn,
+        signal: abort.signal,
+        maxBytes: this.maxDownloadBytes,
+      });
     } finally {
       this.cancel(timeout);
       if (this.download === abort) this.download = null;
@@ -229,9 +237,12 @@ export class UpgradeOtaPageState extends YeDetailState {
     }
     const b64 = await MiniCh34xPlugin.aesDecryptZero(fileText);
     if (b64 === null) throw new DownloadRefused('the file could not be decrypted');
-    const image = base64ToBytes(b64);
-    if (!image) throw new DownloadRefused('the decrypted file is not Base64');
-    const model = new OtaModel(image, { teaKey: this.teaKey });
+    const signed = base64ToBytes(b64);
+    if (!signed) throw new DownloadRefused('the decrypted file is not Base64');
+    // Nothing goes to the sensor from a file its maker did not sign.
+    const opened = await openSignedImage(signed);
+    if (!opened.ok) throw new DownloadRefused(opened.reason);
+    const model = new OtaModel(opened.image, { teaKey: this.teaKey });
     // Its restart frame would be a command to the sensor (delete the records, restore the factory
     // settings, ...) instead of sending it into its loader.
     if (COMMAND_CODES.includes(Number.parseInt(model.restartCode, 16))) {

@@ -6,7 +6,9 @@ import { BrowserExportFileService } from './BrowserExportFileService';
 /** An origin-private directory holding whole files; a write can be made to fail half-way. */
 class FakeDirectory {
   readonly files = new Map<string, string>();
+  readonly modified = new Map<string, number>();
   failWrite = false;
+  clock = 1_700_000_000_000;
 
   async getDirectoryHandle(): Promise<FakeDirectory> {
     return this;
@@ -16,8 +18,16 @@ class FakeDirectory {
     if (!this.files.has(name)) {
       if (!options?.create) throw new DOMException('missing', 'NotFoundError');
       this.files.set(name, '');
+      this.modified.set(name, this.clock++);
     }
     return {
+      kind: 'file',
+      name,
+      getFile: async () => ({
+        name,
+        lastModified: this.modified.get(name)!,
+        size: this.files.get(name)!.length,
+      }),
       createWritable: async () => {
         let swap = '';
         return {
@@ -25,15 +35,23 @@ class FakeDirectory {
             swap = await blob.text();
             if (this.failWrite) throw new DOMException('no space', 'QuotaExceededError');
           },
-          close: async () => void this.files.set(name, swap),
+          close: async () => {
+            this.files.set(name, swap);
+            this.modified.set(name, this.clock++);
+          },
           abort: async () => undefined,
         };
       },
     };
   }
 
+  async *values() {
+    for (const name of [...this.files.keys()]) yield await this.getFileHandle(name);
+  }
+
   async removeEntry(name: string): Promise<void> {
     this.files.delete(name);
+    this.modified.delete(name);
   }
 }
 
@@ -69,6 +87,20 @@ describe('BrowserExportFileService', () => {
     expect(file.path).toBe('/Downloads/a.txt');
     expect(dir.files).toEqual(new Map([['a.txt', 'second']]));
     expect(downloads).toEqual(['a.txt', 'a.txt']);
+  });
+
+  it('keeps the last 20 of its own copies, removing the oldest first; a file written again counts as new', async () => {
+    const files = service();
+    for (let i = 1; i <= 22; i++) await files.writeFile(`e${i}.txt`, bytes(String(i)), 'text/plain');
+    expect([...dir.files.keys()].sort()).toEqual(
+      Array.from({ length: 20 }, (_, i) => `e${i + 3}.txt`).sort(),
+    );
+    await files.writeFile('e3.txt', bytes('again'), 'text/plain');
+    await files.writeFile('e23.txt', bytes('23'), 'text/plain');
+    expect(dir.files.has('e3.txt')).toBe(true);
+    expect(dir.files.has('e4.txt')).toBe(false);
+    expect(dir.files.size).toBe(20);
+    expect(downloads).toHaveLength(24);
   });
 
   it('a write that fails leaves no file behind and downloads nothing', async () => {

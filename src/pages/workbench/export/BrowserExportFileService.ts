@@ -9,6 +9,11 @@ import { joinPath, type ExportFileService, type ExportedFile } from './ExportFil
 export const DOWNLOADS_DIRECTORY = '/Downloads';
 /** The app's own copy of every export, in the origin-private file system. */
 export const OWN_EXPORTS_DIRECTORY = 'exports';
+/**
+ * Own copies kept: the newest ones. The downloads are the user's files; these only back them up,
+ * and kept for ever they would fill the phone's storage export after export.
+ */
+export const OWN_EXPORTS_KEPT = 20;
 
 // A download reads the object URL some time after the click; it is released well after that.
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -21,6 +26,16 @@ interface WritableFileStream {
 
 interface WritableFileHandle {
   createWritable?: () => Promise<WritableFileStream>;
+}
+
+interface ListedEntry {
+  kind: string;
+  name: string;
+  getFile?: () => Promise<{ lastModified: number }>;
+}
+
+interface ListableDirectory {
+  values?: () => AsyncIterable<ListedEntry>;
 }
 
 function isAbort(e: unknown): boolean {
@@ -102,6 +117,22 @@ export class BrowserExportFileService implements ExportFileService {
       if (!existed) await dir.removeEntry(name).catch(() => undefined);
       throw e;
     }
+    await this.removeOldCopies(dir).catch((e: unknown) =>
+      L.d(`old export copies not removed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  /** Removes own copies beyond the newest OWN_EXPORTS_KEPT, oldest first. */
+  private async removeOldCopies(dir: FileSystemDirectoryHandle): Promise<void> {
+    const list = (dir as unknown as ListableDirectory).values;
+    if (typeof list !== 'function') return;
+    const copies: Array<{ name: string; time: number }> = [];
+    for await (const entry of list.call(dir)) {
+      if (entry.kind !== 'file' || typeof entry.getFile !== 'function') continue;
+      copies.push({ name: entry.name, time: (await entry.getFile()).lastModified });
+    }
+    copies.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : -1));
+    for (const old of copies.slice(OWN_EXPORTS_KEPT).reverse()) await dir.removeEntry(old.name);
   }
 
   private download(file: ExportedFile): void {

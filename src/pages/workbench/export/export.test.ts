@@ -40,6 +40,21 @@ describe('export file name', () => {
     ['Tilt', new Date(2024, 4, 6, 7, 8, 9), 'text', 'Tilt-20240506070809.txt'],
     ['a/b\\c', new Date(2025, 11, 31, 23, 59, 5), 'workbook', 'a_b_c-20251231235905.xlsx'],
     ['', new Date(2024, 0, 1, 0, 0, 0), 'text', '-20240101000000.txt'],
+    // Every character a phone or desktop file system refuses, control characters included.
+    [
+      'a\\b/c:d*e?f"g<h>i|j\u0001k\u001fl\u007fm\u0085n\to',
+      new Date(2024, 0, 1, 0, 0, 0),
+      'text',
+      'a_b_c_d_e_f_g_h_i_j_k_l_m_n_o-20240101000000.txt',
+    ],
+    ['Tilt 7 (north) ü·ß', new Date(2024, 0, 1, 0, 0, 0), 'text', 'Tilt 7 (north) ü·ß-20240101000000.txt'],
+    // What browsers mend besides: invisible format characters and a first character that hides the
+    // file or names a home directory.
+    ['x\u202ey\u200bz\ufeff', new Date(2024, 0, 1, 0, 0, 0), 'text', 'x_y_z_-20240101000000.txt'],
+    ['..hidden', new Date(2024, 0, 1, 0, 0, 0), 'text', '_.hidden-20240101000000.txt'],
+    ['~home', new Date(2024, 0, 1, 0, 0, 0), 'text', '_home-20240101000000.txt'],
+    [' blank', new Date(2024, 0, 1, 0, 0, 0), 'text', '_blank-20240101000000.txt'],
+    ['a.b~c d', new Date(2024, 0, 1, 0, 0, 0), 'text', 'a.b~c d-20240101000000.txt'],
   ] as const)('%j at %s as %s is %s', (name, now, kind, expected) => {
     expect(exportFileName(name, now, kind)).toBe(expected);
   });

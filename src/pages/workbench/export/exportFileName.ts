@@ -1,5 +1,10 @@
 // The name of an exported file: the device name, "-", the local time as yyyyMMddHHmmss, and the
-// extension. Path separators in the name would make it a path, so they become underscores.
+// extension. Every character a phone or desktop file system refuses in a name (path separators,
+// the Windows reserved \ / : * ? " < > |, control characters) becomes an underscore here, before
+// the name is logged or used, so the browser saves the file under exactly the name in the log
+// instead of mending it in its own way. For the same reason the characters browsers mend as well
+// go the same way: invisible format characters (which can also make a name read backwards) and a
+// first character that would hide the file or name a home directory (".", "~", a blank).
 
 export type ExportKind = 'text' | 'workbook';
 
@@ -26,6 +31,14 @@ export function timeStamp(now: Date): string {
   );
 }
 
+const REFUSED_IN_FILE_NAMES = /[\\/:*?"<>|\p{Cc}\p{Cf}\p{Cs}]/gu;
+const REFUSED_FIRST = /^[.~\s]/u;
+
+/** `text` with every character refused in (the start of) a file name replaced by "_". */
+export function safeFileNamePart(text: string): string {
+  return text.replace(REFUSED_IN_FILE_NAMES, '_').replace(REFUSED_FIRST, '_');
+}
+
 export function exportFileName(deviceName: string, now: Date, kind: ExportKind): string {
-  return `${deviceName.replace(/[/\\]/g, '_')}-${timeStamp(now)}${EXPORT_EXTENSION[kind]}`;
+  return `${safeFileNamePart(deviceName)}-${timeStamp(now)}${EXPORT_EXTENSION[kind]}`;
 }
