@@ -19,17 +19,21 @@ function parseCsv(text: string, separator: string): string[][] {
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((field += '"'), i++);
-      else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === separator) (row.push(field), (field = ''));
-    else if (c === '\n') {
-      row.push(field.replace(/\r$/, ''));
-      rows.push(row);
-      ((row = []), (field = ''));
-    } else field += c;
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      field += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (quoted || (c !== separator && c !== '\n')) {
+      field += c;
+    } else {
+      row.push(c === '\n' ? field.replace(/\r$/, '') : field);
+      field = '';
+      if (c === '\n') {
+        rows.push(row);
+        row = [];
+      }
+    }
   }
   if (field !== '' || row.length > 0) rows.push([...row, field]);
   return rows;
