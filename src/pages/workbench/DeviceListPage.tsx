@@ -1,5 +1,5 @@
 import { IonButton, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { add, create, hardwareChip, trash } from 'ionicons/icons';
+import { add, albums, create, cloudUpload, hardwareChip, trash } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { S } from '../../l10n/S';
 import type { DeviceTable } from '../../storage/DeviceTable';
@@ -49,7 +49,31 @@ export function DeviceListPage({ state }: { state: DeviceListPageState }) {
   const devices = state.devices;
   return (
     <div className="home-tab-page device-list-page" style={{ background: state.getBackgroundColor() }}>
-      <div className="tab-title-bar">{state.title}</div>
+      <div className="tab-title-bar device-list-title">
+        {state.title}
+        <span className="device-list-actions">
+          <IonButton
+            fill="clear"
+            className="device-list-profiles"
+            title={s.profiles}
+            aria-label={s.profiles}
+            onClick={() => state.openProfiles()}
+          >
+            <IonIcon slot="icon-only" icon={albums} />
+          </IonButton>
+          {admin && (
+            <IonButton
+              fill="clear"
+              className="device-list-registration"
+              title={s.registration}
+              aria-label={s.registration}
+              onClick={() => state.openRegistration()}
+            >
+              <IonIcon slot="icon-only" icon={cloudUpload} />
+            </IonButton>
+          )}
+        </span>
+      </div>
       <div className="tab-scroll">
         {devices.length === 0 ? (
           <div className="device-list-empty">{s.add_device_error2}</div>
