@@ -9,12 +9,14 @@ import '../ui/ui.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { installNativePlugin } from '../native/installNativePlugin';
+import { quietGapMs } from '../native/ReadCoalescer';
 import type { VirtualSensorPort } from '../native/VirtualSensorPort';
 import { L } from '../oplog/L';
 import { chooseDatabaseDriver } from '../storage/database';
 import { SpUtil } from '../storage/SpUtil';
 import { createWorkerDriver } from '../storage/WorkerDriver';
 import { createShell } from '../ui/Shell';
+import { wireLink } from './linkWiring';
 import { MyApp } from './MyApp';
 import './pageViews';
 import { registerServiceWorker } from './pwa';
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
   });
 
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  wireLink();
   chooseDatabaseDriver(createWorkerDriver());
   // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
   // hold of it; otherwise the native side makes its own when the first Connect needs it.
@@ -44,7 +47,12 @@ async function main(): Promise<void> {
   const e2e = import.meta.env.MODE === 'e2e';
   const createSensorPort = e2e ? (await import('../native/VirtualSensorPort')).createVirtualSensorPort : null;
   const simPort = createSensorPort ? () => (sensorPort ??= createSensorPort(location.search)) : undefined;
-  const link = installNativePlugin({ simPort });
+  // The benchmark compares the receive path with the old joining of pieces after a quiet line.
+  const quiet = e2e ? new URLSearchParams(location.search).get('quiet') : null;
+  const link = installNativePlugin({
+    simPort,
+    quietGapMs: quiet === 'old' ? quietGapMs : undefined,
+  });
 
   await SpUtil.getInstance();
   const localeValue = SpUtil.getString('locale_value');

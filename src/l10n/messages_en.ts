@@ -385,6 +385,14 @@ const addedMessages = {
   install_records_earlier: 'Earlier records',
   install_record_saved_log: (name: Arg, id: Arg) => `Saved the install record of ${name} (${id})`,
   // End of commissioning
+  // ---- checks on what the serial line says ----
+  deveui_error: 'Could not read a valid DevEUI from the sensor, please try again!',
+  read_damaged:
+    'The data from the sensor arrived damaged 3 times in a row, reading stopped! The records read so far are kept.',
+  read_timeout: 'No data from the sensor for 5 seconds, reading stopped!',
+  reply_damaged: "The sensor's answer arrived damaged, please try again!",
+  upgrade_timeout: 'The sensor did not answer for 10 seconds, the upgrade was stopped.',
+  // ---- end of the checks on what the serial line says ----
 };
 
 /**

@@ -371,6 +371,13 @@ const traditionalChineseHongKong: Messages = {
   install_records_earlier: '以往記錄',
   install_record_saved_log: (name, id) => `儲存${name}(${id})的安裝記錄`,
   // End of commissioning
+  // ---- checks on what the serial line says ----
+  deveui_error: '未能從感應器讀取有效的設備ID，請重試！',
+  read_damaged: '感應器數據連續3次損壞，已停止讀取！已讀取的記錄仍保留。',
+  read_timeout: '5秒內未收到感應器數據，已停止讀取！',
+  reply_damaged: '感應器的應答已損壞，請重試！',
+  upgrade_timeout: '感應器10秒未應答，升級已停止。',
+  // ---- end of the checks on what the serial line says ----
 };
 
 export function buildMessagesZhHK(): MessageLookup {
