@@ -325,10 +325,11 @@ const addedMessages = {
   profile_import_duplicate: (name: Arg) => `A profile named ${name} exists already. Nothing was imported.`,
   profile_imported: (count: Arg) => `${count} profile(s) imported`,
   profile_imported_log: (names: Arg) => `Imported the settings profiles ${names}`,
-  profile_apply_log: (name: Arg) => `Apply the settings profile ${name}`,
+  profile_apply_confirm: (name: Arg) => `Apply the profile ${name} to this sensor?`,
   profile_apply_summary: (applied: Arg, total: Arg) => `${applied} of ${total} settings applied`,
-  profile_apply_summary_log: (name: Arg, applied: Arg, total: Arg, failed: Arg) =>
-    `Applied the settings profile ${name}: ${applied} of ${total} settings applied; not applied: ${failed}`,
+  profile_apply_summary_log: (name: Arg, applied: Arg, total: Arg) =>
+    `Applied the settings profile ${name}: ${applied} of ${total} settings applied`,
+  profile_apply_not_applied: (settings: Arg) => `; not applied: ${settings}`,
   profile_apply_busy: 'Please wait until the settings have been applied!',
   profile_col_setting: 'Setting',
   profile_col_wanted: 'Wanted',

@@ -4,13 +4,15 @@
 import type { S } from '../../l10n/S';
 import type { ProfileSettingKey, ProfileSettings } from './profileFormat';
 
-/** Every setting a read-back row can name: the profile's and the sensor's address. */
-export type SettingKey = ProfileSettingKey | 'address';
+/** Every setting a read-back row can name: the profile's, the sensor's address, and the final save. */
+export type SettingKey = ProfileSettingKey | 'address' | 'save';
 
 export function settingLabel(key: SettingKey, s: S): string {
   switch (key) {
     case 'address':
       return s.setting_address;
+    case 'save':
+      return s.setting_save;
     case 'dataMode':
       return s.upload_data_mode;
     case 'installation':
@@ -72,6 +74,7 @@ export function showValue(key: SettingKey, value: string, s: S): string {
       return `${value} min`;
     case 'baudRate':
     case 'address':
+    case 'save':
       return value;
   }
 }
