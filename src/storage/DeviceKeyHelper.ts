@@ -27,6 +27,12 @@ export class DeviceKeyHelper {
     ]);
   }
 
+  /** Forgets the device's key (a device that could not be stored after all). */
+  async deleteAppKey(deviceId: string): Promise<number> {
+    const db = await new DBHelper().db;
+    return db.delete('DELETE FROM _device_key WHERE _id = ?', [deviceId]);
+  }
+
   /** The device's AppKey in the clear, or null when none is kept. Only for a file an administrator asked for. */
   async appKeyOf(deviceId: string): Promise<string | null> {
     const db = await new DBHelper().db;

@@ -57,7 +57,7 @@ export class InstallRecordPageState extends YeDetailState {
   saved: InstallRecord | null = null;
   pending: Promise<void> = Promise.resolve();
 
-  private readonly files: ExportFileService;
+  private givenFiles: ExportFileService | undefined;
   private readonly locator: LocationService;
   private saving = false;
 
@@ -67,9 +67,14 @@ export class InstallRecordPageState extends YeDetailState {
     options: InstallRecordOptions = {},
   ) {
     super(ctx);
-    this.files = options.files ?? new BrowserExportFileService();
+    this.givenFiles = options.files;
     this.locator = options.location ?? new BrowserLocationService();
     this.addController(this.note);
+  }
+
+  /** Where files go: the browser's, made when first needed. */
+  private get files(): ExportFileService {
+    return (this.givenFiles ??= new BrowserExportFileService());
   }
 
   buildTitle(): string {

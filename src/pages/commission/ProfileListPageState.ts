@@ -66,12 +66,17 @@ export class ProfileListPageState extends YeDetailState {
   /** The last load, import, export or delete, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
-  private readonly files: ExportFileService;
+  private givenFiles: ExportFileService | undefined;
 
   constructor(ctx: PageContext, options: ProfileListOptions = {}) {
     super(ctx);
-    this.files = options.files ?? new BrowserExportFileService();
+    this.givenFiles = options.files;
     this.choosing = options.choose === true;
+  }
+
+  /** Where files go: the browser's, made when first needed. */
+  private get files(): ExportFileService {
+    return (this.givenFiles ??= new BrowserExportFileService());
   }
 
   buildTitle(): string {

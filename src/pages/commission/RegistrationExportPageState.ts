@@ -64,12 +64,17 @@ export class RegistrationExportPageState extends YeDetailState {
   /** The last load or export, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
-  private readonly files: ExportFileService;
+  private givenFiles: ExportFileService | undefined;
   private exporting = false;
 
   constructor(ctx: PageContext, options: RegistrationExportOptions = {}) {
     super(ctx);
-    this.files = options.files ?? new BrowserExportFileService();
+    this.givenFiles = options.files;
+  }
+
+  /** Where files go: the browser's, made when first needed. */
+  private get files(): ExportFileService {
+    return (this.givenFiles ??= new BrowserExportFileService());
   }
 
   buildTitle(): string {
