@@ -79,39 +79,6 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
         </span>
       </div>
 
-      <div className="add-device-row add-device-module" data-testid="module-ids">
-        <span className="add-device-module-line">
-          <DefaultTagCell text="APPEUI：" />
-          <span data-testid="app-eui">{state.appEui ?? s.query_tip}</span>
-        </span>
-        <span className="add-device-module-line">
-          <DefaultTagCell text="APPKEY：" />
-          <span data-testid="app-key" className="add-device-key">
-            {state.appKeyText ?? s.query_tip}
-          </span>
-          {state.appKey !== null && (
-            <DefaultButtonCell
-              className="add-device-key-toggle"
-              text={state.keyShown ? s.key_hide : s.key_show}
-              onPressed={() => state.toggleKey()}
-              padding="2px 10px"
-            />
-          )}
-        </span>
-        {state.moduleReading ? (
-          <span className="add-device-module-reading" role="status">
-            {s.reading_module}
-          </span>
-        ) : (
-          <DefaultButtonCell
-            className="add-device-read-keys"
-            text={s.read_keys}
-            onPressed={() => state.readKeys()}
-            padding="4px 12px"
-          />
-        )}
-      </div>
-
       <div className="add-device-panel">
         <DefaultTagCell text={s.real_time_data} />
         <div className="add-device-live">
@@ -154,6 +121,39 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
           onPressed={() => void state.save()}
           padding="4px 12px"
         />
+      </div>
+
+      <div className="add-device-row add-device-module" data-testid="module-ids">
+        <span className="add-device-module-line">
+          <DefaultTagCell text="APPEUI：" />
+          <span data-testid="app-eui">{state.appEui ?? s.query_tip}</span>
+        </span>
+        <span className="add-device-module-line">
+          <DefaultTagCell text="APPKEY：" />
+          <span data-testid="app-key" className="add-device-key">
+            {state.appKeyText ?? s.query_tip}
+          </span>
+          {state.appKey !== null && (
+            <DefaultButtonCell
+              className="add-device-key-toggle"
+              text={state.keyShown ? s.key_hide : s.key_show}
+              onPressed={() => state.toggleKey()}
+              padding="2px 10px"
+            />
+          )}
+        </span>
+        {state.moduleReading ? (
+          <span className="add-device-module-reading" role="status">
+            {s.reading_module}
+          </span>
+        ) : (
+          <DefaultButtonCell
+            className="add-device-read-keys"
+            text={s.read_keys}
+            onPressed={() => state.readKeys()}
+            padding="4px 12px"
+          />
+        )}
       </div>
 
       <div className="add-device-panel">
