@@ -19,6 +19,8 @@ import { YeState } from '../../ui/YeState';
 import { InstallRecordPageState } from '../commission/InstallRecordPageState';
 import { AddDevicePageState, type AddDevicePageOptions } from './AddDevicePageState';
 import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
+import { UpgradeOtaPageState } from './UpgradeOtaPageState';
+import { OtaModel } from '../../firmware/OtaModel';
 
 /** A frame as the sensor sends it: the checksum appended. */
 const frame = (hex: string) => HexUtil.getHex(hex).join('');
@@ -600,7 +602,7 @@ describe('AddDevicePageState', () => {
       expect(fake.hexWrites).toEqual([frame('7707CAFE000103')]);
     });
 
-    it('opens the sensor settings page on the very same device', async () => {
+    it('opens the sensor settings page on the very same device and this visit', async () => {
       open();
       await identify();
       await receive(LIVE);
@@ -608,7 +610,29 @@ describe('AddDevicePageState', () => {
       await fake.flush();
       expect(ctx.pushed[0]).toBeInstanceOf(DeviceSettingWidgetState);
       expect((ctx.pushed[0] as DeviceSettingWidgetState).device).toBe(state.device);
+      expect((ctx.pushed[0] as DeviceSettingWidgetState).session).toBe(state.session);
       expect(MiniCh34xPlugin.currentKey).toBe('device_setting');
+    });
+
+    it('knows the firmware it installed: an upgrade that completed names its version for the install record', async () => {
+      let upgrade: UpgradeOtaPageState | undefined;
+      open(undefined, {
+        settingsPages: {
+          ota: async (c, d) => (upgrade = new UpgradeOtaPageState(c, d)),
+        },
+      });
+      await identify();
+      await receive(LIVE);
+      const round = state.openSettings('ota');
+      await fake.flush();
+      const image = new Uint8Array(96 + 1024);
+      image.set([...'TILT-LW V2.1.4'].map((c) => c.charCodeAt(0)));
+      image[52] = 0xa5;
+      upgrade!.otaModel = new OtaModel(image, { teaKey: 'k' });
+      upgrade!.upgradeState = 'completed';
+      ctx.navigator.pop();
+      await round;
+      expect(state.session.firmware).toBe('TILT-LW V2.1.4');
     });
 
     it('reports a page that cannot be opened and goes on polling', async () => {
