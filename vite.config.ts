@@ -28,11 +28,15 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
+      // The manifest's icons are matched by the patterns below; listed again they would be stored twice.
+      includeManifestIcons: false,
       workbox: {
         // Everything the app needs to start with no network: the shell, its scripts and styles, the
-        // database engine (wasm), the message catalogue (bundled in the scripts), images, fonts and the
-        // sample firmware file. The SVG sources of the images are not needed at run time.
-        globPatterns: ['**/*.{js,css,html,wasm,png,woff2,woff,ttf,qel,webmanifest}'],
+        // database engine (wasm), the message catalogue (bundled in the scripts), the pictures and
+        // icons and the sample firmware file. The manifest is added by the plugin itself.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,qel}'],
+        // The maskable icon's drawing; the manifest names its PNG.
+        globIgnores: ['icons/icon-maskable.svg'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         clientsClaim: true,
@@ -45,7 +49,15 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2022',
     // Page states trace their class name on lifecycle changes; keep the names through minification.
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      output: { keepNames: true },
+      // Ionic's package declares no side-effect information, so every component it ships would be
+      // kept. Its component modules only define classes (a component registers itself when a
+      // wrapper first renders it), so the unused ones can go.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -48,8 +48,8 @@ test('admin logs in with the initial password: home on Workbench, one login entr
   await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
   expect(await stack(page)).toEqual(['HomePageState']);
   await expect(tabButton(page, 0)).toHaveClass(/selected/);
-  await expect(tabButton(page, 0).locator('img')).toHaveAttribute('src', 'assets/home_index.png');
-  await expect(tabButton(page, 2).locator('img')).toHaveAttribute('src', 'assets/home_mine_normal.png');
+  await expect(tabButton(page, 0).locator('img')).toHaveAttribute('src', 'assets/home_index.svg');
+  await expect(tabButton(page, 2).locator('img')).toHaveAttribute('src', 'assets/home_mine_normal.svg');
   await expect.poll(() => logEntries(page)).toEqual([{ user: 'admin', content: 'admin登录', type: '1' }]);
   await keepScreenshot(page, 'home-workbench');
 });

@@ -77,7 +77,7 @@ test('tabs keep their page (and with it their state) while switching', async ({ 
   await expect(server).toBeVisible();
   expect(await server.evaluate((el) => (el as HTMLElement & { marked?: boolean }).marked)).toBe(true);
   await expect(tabButton(page, 0)).not.toHaveClass(/selected/);
-  await expect(tabButton(page, 1).locator('img')).toHaveAttribute('src', 'assets/home_server.png');
+  await expect(tabButton(page, 1).locator('img')).toHaveAttribute('src', 'assets/home_server.svg');
 });
 
 test('the log page loads the next 20 on pull-up and goes back to the first 20 on pull-down', async ({

@@ -1,24 +1,33 @@
-// Renders the app's images from their SVG sources into PNGs with Chromium (playwright-core, no
-// browser download: set CHROME_PATH or have `chromium` on PATH). Run: npx tsx scripts/render-assets.ts
+// Renders the app's pictures from their SVG sources with Chromium (playwright-core, no browser
+// download: set CHROME_PATH or have `chromium` on PATH). Run: npx tsx scripts/render-assets.ts
+//
+// The full-screen pictures and the service logo become WebP at the pixel size a phone shows them
+// (they carry text, which must not depend on the fonts of the phone); the small icons in
+// public/assets are used as SVG directly. The app icons of the manifest stay PNG, as installers
+// of web apps expect.
 import { execSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Output files and their pixel sizes; a source without an entry is drawn at its own width and height. */
+/** Output files and their pixel sizes; a source without a size is drawn at its own width and height. */
 interface Job {
   src: string;
   out: string;
   size?: number;
+  /** WebP quality, 0 to 1; without it the output is PNG. */
+  quality?: number;
 }
 
+const WEBP_QUALITY = 0.8;
+
 const jobs: Job[] = [
-  ...readdirSync(join(root, 'public/assets'))
-    .filter((f) => f.endsWith('.svg'))
-    .map((f) => ({ src: `public/assets/${f}`, out: `public/assets/${f.replace(/\.svg$/, '.png')}` })),
+  { src: 'art/bg.svg', out: 'public/assets/bg.webp', quality: WEBP_QUALITY },
+  { src: 'art/login_bg.svg', out: 'public/assets/login_bg.webp', quality: WEBP_QUALITY },
+  { src: 'art/kq.svg', out: 'public/assets/kq.webp', quality: WEBP_QUALITY },
   { src: 'public/icons/icon.svg', out: 'public/icons/icon-192.png', size: 192 },
   { src: 'public/icons/icon.svg', out: 'public/icons/icon-512.png', size: 512 },
   { src: 'public/icons/icon-maskable.svg', out: 'public/icons/icon-maskable-512.png', size: 512 },
@@ -62,11 +71,28 @@ try {
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`,
     );
-    await page.screenshot({
-      path: join(root, job.out),
-      omitBackground: true,
-      clip: { x: 0, y: 0, width, height },
-    });
+    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+    if (job.quality === undefined) {
+      writeFileSync(join(root, job.out), png);
+    } else {
+      // The page's own encoder turns the screenshot into WebP.
+      const b64 = await page.evaluate(
+        async ({ data, quality }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${data}`;
+          await img.decode();
+          const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+          canvas.getContext('2d')!.drawImage(img, 0, 0);
+          const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          let s = '';
+          for (const b of bytes) s += String.fromCharCode(b);
+          return btoa(s);
+        },
+        { data: png.toString('base64'), quality: job.quality },
+      );
+      writeFileSync(join(root, job.out), Buffer.from(b64, 'base64'));
+    }
     console.log(`${job.out} ${width}x${height}`);
   }
 } finally {

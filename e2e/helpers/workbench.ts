@@ -44,12 +44,9 @@ export function addPage(page: Page) {
 
 /** Picks a rate in the drop-down list of the add or modify page. */
 export async function chooseBaudRate(page: Page, rate: number): Promise<void> {
-  await addPage(page).locator('ion-select.baud-rate-select').click();
-  const popover = page.locator('ion-popover');
-  await expect(popover).toBeVisible();
-  await popover.getByText(String(rate), { exact: true }).click();
-  await expect(popover).toHaveCount(0);
-  await expect(addPage(page).locator('ion-select.baud-rate-select')).toHaveJSProperty('value', rate);
+  const list = addPage(page).getByRole('combobox', { name: /./ });
+  await list.selectOption(String(rate));
+  await expect(list).toHaveValue(String(rate));
 }
 
 /** Connect, and wait until live frames keep the connection mark green. */

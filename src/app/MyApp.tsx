@@ -1,7 +1,6 @@
 // The application root: title "LoraWan", the locale read at start, the toast host around
 // everything, and the navigation stack that starts on the splash page.
-import { IonApp } from '@ionic/react';
-import { Component, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Component, createElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { localeText, type Locale } from '../l10n/Locale';
 import { AppLocalizationDelegate, localeController, toLocale } from '../l10n/LocaleController';
@@ -14,13 +13,17 @@ import { attachDocumentLifecycle } from '../ui/AppLifecycle';
 import { HistoryBackBridge } from '../ui/HistoryBackBridge';
 import type { Shell } from '../ui/Shell';
 import { ToastHost } from '../ui/ToastHost';
+import { appUpdate } from './appUpdate';
 import { FatalScreen } from './FatalScreen';
 import { MyAppState } from './MyAppState';
 import { makeSplashDecision } from './splashDecision';
 import { SplashPageState } from './SplashPageState';
 import { startupFailures } from './startupFailure';
+import { UpdateNotice } from './UpdateNotice';
 
 export const APP_TITLE = 'LoraWan';
+
+type LinkView = Pick<NativeLink, 'badge' | 'choiceMessage' | 'onNotice'>;
 
 /** A fault outside any one page (the host itself) ends on the start-failure screen, not a blank one. */
 class AppErrorBoundary extends Component<{ children: ReactNode }> {
@@ -53,11 +56,13 @@ export interface MyAppProps {
   /** The stored "locale_value" ("" on the first run). */
   localeValue: string;
   shell: Shell;
-  /** The native side's link: its badge while the virtual sensor is in use, and its port notices. */
-  link?: Pick<NativeLink, 'badge' | 'choiceMessage' | 'onNotice'> | null;
+  /** The native side's link (or its loading): its badge while the virtual sensor is in use, and its port notices. */
+  link?: LinkView | Promise<LinkView> | null;
+  /** Runs once when the first page after the splash has been drawn, given the database's opening. */
+  onStarted?: (database: Promise<unknown>) => void;
 }
 
-export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactElement {
+export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps): ReactElement {
   const [ready, setReady] = useState(false);
   const [badge, setBadge] = useState<string | null>(null);
   const started = useRef(false);
@@ -73,61 +78,83 @@ export function MyApp({ localeValue, shell, link = null }: MyAppProps): ReactEle
     const detachLifecycle = attachDocumentLifecycle(shell.lifecycle);
     const bridge = new HistoryBackBridge(shell.navigator);
     const root = new MyAppState(shell.ctx);
-    void (async () => {
+    let live = true;
+    let current: LinkView | null = null;
+    let stopNotices: (() => void) | undefined;
+    const catalogue = (async () => {
       const locale = resolveLocale(toLocale(localeValue));
       document.documentElement.lang = htmlLang(locale);
       try {
         await new AppLocalizationDelegate().load(locale);
       } catch (e) {
         startupFailures.report('startFailed', e);
-        return;
+        return false;
       }
       root.open();
       shell.navigator.setRoot(
-        new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.databaseReady() })),
+        new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.splashReady() })),
       );
       setReady(true);
-      if (link) {
-        setNativeLocale(S.currentLocaleName ?? localeText(locale));
-        setBadge(link.badge());
-        const why = link.choiceMessage();
-        if (why) shell.toasts.show(why, 'spaced');
-      }
+      setNativeLocale(S.currentLocaleName ?? localeText(locale));
+      return true;
     })();
+    // The serial side may still be loading; its badge, its choice and its notices follow when it is in.
+    void Promise.all([catalogue, Promise.resolve(link)]).then(([started, l]) => {
+      if (!started || !l || !live) return;
+      current = l;
+      setBadge(l.badge());
+      const why = l.choiceMessage();
+      if (why) shell.toasts.show(why, 'spaced');
+      // Port failures (a refused Connect, an adapter pulled out) reach the user as error toasts.
+      stopNotices = l.onNotice((n) => shell.toasts.show(n.message, 'error'));
+    });
+    // The first page after the splash is up: what it does not need to be drawn may load now.
+    const stopWatching = shell.navigator.subscribe(() => {
+      const top = shell.navigator.topPage;
+      if (!top || top instanceof SplashPageState) return;
+      stopWatching();
+      shell.ctx.afterNextFrame(() => onStarted?.(root.databaseReady()));
+    });
     // The native side's texts follow the language, like the pages do.
     const stopLocale = localeController.localeStream.listen((l) => {
       setNativeLocale(localeText(l));
-      if (link) setBadge(link.badge());
+      if (current) setBadge(current.badge());
     });
-    // Port failures (a refused Connect, an adapter pulled out) reach the user as error toasts.
-    const stopNotices = link?.onNotice((n) => shell.toasts.show(n.message, 'error'));
     // The root lives for the whole run; these only matter when a test unmounts it.
     return () => {
+      live = false;
+      stopWatching();
       stopLocale();
       stopNotices?.();
       bridge.dispose();
       detachLifecycle();
       root.close();
     };
-  }, [localeValue, shell, link]);
+  }, [localeValue, shell, link, onStarted]);
 
   return (
     // With the badge the pages start below its strip, so it never covers a title bar.
-    <IonApp className={badge && !failure ? 'ye-with-badge' : undefined}>
-      {ready && !failure ? (
-        <AppErrorBoundary>
-          <AppHost nav={shell.navigator} />
-        </AppErrorBoundary>
-      ) : null}
-      {failure ? <FatalScreen failure={failure} /> : null}
-      {badge && !failure ? (
-        <div className="ye-demo-strip">
-          <div className="ye-demo-badge" data-testid="demo-badge">
-            {badge}
+    // Ionic's root element; it becomes Ionic's own once the first page with Ionic controls loads.
+    createElement(
+      'ion-app',
+      null,
+      <div className={badge && !failure ? 'ye-root ye-with-badge' : 'ye-root'}>
+        {ready && !failure ? (
+          <AppErrorBoundary>
+            <AppHost nav={shell.navigator} />
+          </AppErrorBoundary>
+        ) : null}
+        {failure ? <FatalScreen failure={failure} /> : null}
+        {badge && !failure ? (
+          <div className="ye-demo-strip">
+            <div className="ye-demo-badge" data-testid="demo-badge">
+              {badge}
+            </div>
           </div>
-        </div>
-      ) : null}
-      <ToastHost center={shell.toasts} />
-    </IonApp>
+        ) : null}
+        {ready && !failure ? <UpdateNotice update={appUpdate} nav={shell.navigator} /> : null}
+        <ToastHost center={shell.toasts} />
+      </div>,
+    )
   );
 }

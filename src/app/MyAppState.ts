@@ -1,10 +1,13 @@
 // The root's own state: traces the app lifecycle like every page and, after the first frame,
-// starts the session restore and opens the database, so a database that cannot be used is
-// reported while the splash is still up.
+// starts the session restore. With a remembered login the database opens at once (the restore
+// looks the account up in it); otherwise it opens when the first page after the splash is up, so
+// a first visit does not load the database engine before the login can be typed in. Either way a
+// database that cannot be used is reported on the failure screen.
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { DBHelper } from '../storage/DBHelper';
 import { GlobalData } from '../storage/GlobalData';
+import { SpUtil } from '../storage/SpUtil';
 import type { PageContext } from '../ui/PageContext';
 import { YeState } from '../ui/YeState';
 import { startupFailures } from './startupFailure';
@@ -32,7 +35,16 @@ export class MyAppState extends YeState {
 
   override afterBuild(_timeStamp: number): void {
     void GlobalData.instance;
-    this.databaseReady();
+    if (this.loginRemembered()) this.databaseReady();
+  }
+
+  /** What the splash decision waits for: the database, when the session has an account to look up. */
+  splashReady(): Promise<unknown> {
+    return this.loginRemembered() ? this.databaseReady() : Promise.resolve();
+  }
+
+  private loginRemembered(): boolean {
+    return SpUtil.isReady && SpUtil.getBool('is_login');
   }
 
   /** The database open started after the first frame (started now if that has not happened). */

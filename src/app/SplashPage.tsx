@@ -6,7 +6,7 @@ import './app.css';
 export function SplashPage(_props: { state: SplashPageState }): ReactElement {
   return (
     <div className="splash-page" data-testid="splash">
-      <img src="assets/bg.png" alt="" draggable={false} />
+      <img src="assets/bg.webp" alt="" draggable={false} />
     </div>
   );
 }

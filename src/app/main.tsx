@@ -6,10 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/ui.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { installNativePlugin } from '../native/installNativePlugin';
-import { quietGapMs } from '../native/ReadCoalescer';
+import type { NativeLink } from '../native/installNativePlugin';
 import type { VirtualSensorPort } from '../native/VirtualSensorPort';
 import { L } from '../oplog/L';
 import { chooseDatabaseDriver } from '../storage/database';
@@ -18,9 +16,9 @@ import { createWorkerDriver } from '../storage/WorkerDriver';
 import { createShell } from '../ui/Shell';
 import { wireLink } from './linkWiring';
 import { MyApp } from './MyApp';
-import './pageViews';
+import './SplashPage';
 import { registerServiceWorker } from './pwa';
-import { routes } from './routes';
+import { homeRoute, loginRoute, routes } from './routes';
 import { startupFailures } from './startupFailure';
 import { installTestHook } from './testHook';
 
@@ -38,7 +36,6 @@ async function main(): Promise<void> {
     if (startupFailures.reportIfFatal(ev.error)) ev.preventDefault();
   });
 
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   wireLink();
   chooseDatabaseDriver(createWorkerDriver());
   // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
@@ -49,20 +46,33 @@ async function main(): Promise<void> {
   const simPort = createSensorPort ? () => (sensorPort ??= createSensorPort(location.search)) : undefined;
   // The benchmark compares the receive path with the old joining of pieces after a quiet line.
   const quiet = e2e ? new URLSearchParams(location.search).get('quiet') : null;
-  const link = installNativePlugin({
-    simPort,
-    quietGapMs: quiet === 'old' ? quietGapMs : undefined,
+  // The serial side is first needed on a Connect, behind the login: it loads while the splash shows.
+  let link: NativeLink | null = null;
+  const linkReady = Promise.all([
+    import('../native/installNativePlugin'),
+    import('../native/ReadCoalescer'),
+  ]).then(([{ installNativePlugin }, { quietGapMs }]) => {
+    link = installNativePlugin({ simPort, quietGapMs: quiet === 'old' ? quietGapMs : undefined });
+    return link;
   });
 
   await SpUtil.getInstance();
   const localeValue = SpUtil.getString('locale_value');
 
   const shell = createShell({ routes });
-  if (e2e) installTestHook(shell, { sensor: () => (link.kind === 'sim' ? simPort!().sensor : null) });
+  if (e2e) installTestHook(shell, { sensor: () => (link?.kind === 'sim' ? simPort!().sensor : null) });
+  // The splash needs only this first part of the app; the page after it loads while it shows.
+  const remembered = SpUtil.getBool('is_login');
+  (remembered ? homeRoute : loginRoute).preload();
+  const started = (database: Promise<unknown>) => {
+    if (!remembered) homeRoute.preload();
+    // Registered only once the database engine is in: the first download of everything kept for
+    // offline use is large, and on a slow network it would hold up the login behind it.
+    void database.catch(() => undefined).then(() => registerServiceWorker());
+  };
   createRoot(document.getElementById('root')!).render(
-    <MyApp localeValue={localeValue} shell={shell} link={link} />,
+    <MyApp localeValue={localeValue} shell={shell} link={linkReady} onStarted={started} />,
   );
-  registerServiceWorker();
 }
 
 main().catch((e: unknown) => {

@@ -1,16 +1,18 @@
 import type { Locale } from './Locale';
 import { MessageLookup, type Arg, type Message } from './MessageLookup';
 import { buildMessagesEn, englishMessages, type MessageKey, type Messages } from './messages_en';
-import { buildMessagesEs } from './messages_es';
 import { buildMessagesZhCN } from './messages_zh_CN';
-import { buildMessagesZhHK } from './messages_zh_HK';
 
-/** The languages that have a table, each built on first use. */
-const tableBuilders: Readonly<Record<string, () => MessageLookup>> = {
+/**
+ * The languages that have a table, each built on first use. English (every text's fallback) and
+ * Simplified Chinese (the first run's language) come with the app's first download; the other two
+ * are fetched when chosen.
+ */
+const tableBuilders: Readonly<Record<string, () => MessageLookup | Promise<MessageLookup>>> = {
   en: buildMessagesEn,
-  es: buildMessagesEs,
+  es: () => import('./messages_es').then((m) => m.buildMessagesEs()),
   zh_CN: buildMessagesZhCN,
-  zh_HK: buildMessagesZhHK,
+  zh_HK: () => import('./messages_zh_HK').then((m) => m.buildMessagesZhHK()),
 };
 
 const builtTables = new Map<string, MessageLookup>();
@@ -36,14 +38,14 @@ export function localeNameOf(locale: Locale): string {
   return canonicalizedLocale(name);
 }
 
-function tableFor(tableName: string): MessageLookup | undefined {
+async function tableFor(tableName: string): Promise<MessageLookup | undefined> {
   let table = builtTables.get(tableName);
   if (!table) {
     const build = Object.prototype.hasOwnProperty.call(tableBuilders, tableName)
       ? tableBuilders[tableName]
       : undefined;
     if (!build) return undefined;
-    table = build();
+    table = await build();
     builtTables.set(tableName, table);
   }
   return table;
@@ -56,7 +58,7 @@ function tableFor(tableName: string): MessageLookup | undefined {
 export async function initializeMessages(localeName: string): Promise<boolean> {
   const name = canonicalizedLocale(localeName);
   if (registeredTables.has(name)) return true;
-  const table = tableFor(name) ?? tableFor(name.split('_')[0]);
+  const table = (await tableFor(name)) ?? (await tableFor(name.split('_')[0]));
   if (!table) return false;
   registeredTables.set(name, table);
   return true;

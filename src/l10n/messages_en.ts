@@ -394,6 +394,17 @@ const addedMessages = {
   reply_damaged: "The sensor's answer arrived damaged, please try again!",
   upgrade_timeout: 'The sensor did not answer for 10 seconds, the upgrade was stopped.',
   // ---- end of the checks on what the serial line says ----
+  // Field use: names for icon-only controls, the link state in words, hints and the update notice.
+  back: 'Back',
+  show_password: 'Show password',
+  link_connected: (baudRate: Arg, address: Arg) => `Connected · ${baudRate} · ${address}`,
+  link_not_connected: 'Not connected',
+  records_empty_hint: (read: Arg) =>
+    `No records yet. Choose a read mode and press “${read}” to fetch the records stored in the sensor.`,
+  records_scroll_hint: 'Swipe the table sideways for more columns',
+  update_ready: 'A new version of the app is ready.',
+  update_reload: 'Reload now',
+  update_later: 'Later',
 };
 
 /**

@@ -389,6 +389,17 @@ const spanish: Omit<Messages, 'export'> = {
   reply_damaged: 'La respuesta del sensor llegó dañada, ¡inténtalo de nuevo!',
   upgrade_timeout: 'El sensor no respondió durante 10 segundos, se detuvo la actualización.',
   // ---- end of the checks on what the serial line says ----
+  // Field use: names for icon-only controls, the link state in words, hints and the update notice.
+  back: 'Atrás',
+  show_password: 'Mostrar contraseña',
+  link_connected: (baudRate, address) => `Conectado · ${baudRate} · ${address}`,
+  link_not_connected: 'No conectado',
+  records_empty_hint: (read) =>
+    `Aún no hay registros. Elija un modo de lectura y pulse «${read}» para obtener los registros guardados en el sensor.`,
+  records_scroll_hint: 'Deslice la tabla hacia los lados para ver más columnas',
+  update_ready: 'Hay una nueva versión de la aplicación lista.',
+  update_reload: 'Recargar ahora',
+  update_later: 'Más tarde',
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -377,6 +377,16 @@ const simplifiedChinese: Messages = {
   reply_damaged: '传感器的应答已损坏，请重试！',
   upgrade_timeout: '传感器10秒未应答，升级已停止。',
   // ---- end of the checks on what the serial line says ----
+  // Field use: names for icon-only controls, the link state in words, hints and the update notice.
+  back: '返回',
+  show_password: '显示密码',
+  link_connected: (baudRate, address) => `已连接 · ${baudRate} · ${address}`,
+  link_not_connected: '未连接',
+  records_empty_hint: (read) => `暂无记录。选择读取方式后点击“${read}”，即可读取传感器中保存的记录。`,
+  records_scroll_hint: '左右滑动表格可查看更多列',
+  update_ready: '应用的新版本已就绪。',
+  update_reload: '立即重新加载',
+  update_later: '稍后',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -378,6 +378,16 @@ const traditionalChineseHongKong: Messages = {
   reply_damaged: '感應器的應答已損壞，請重試！',
   upgrade_timeout: '感應器10秒未應答，升級已停止。',
   // ---- end of the checks on what the serial line says ----
+  // Field use: names for icon-only controls, the link state in words, hints and the update notice.
+  back: '返回',
+  show_password: '顯示密碼',
+  link_connected: (baudRate, address) => `已連接 · ${baudRate} · ${address}`,
+  link_not_connected: '未連接',
+  records_empty_hint: (read) => `暫無記錄。選擇讀取方式後點擊「${read}」，即可讀取感應器中保存的記錄。`,
+  records_scroll_hint: '左右滑動表格可查看更多欄',
+  update_ready: '應用程式的新版本已準備好。',
+  update_reload: '立即重新載入',
+  update_later: '稍後',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

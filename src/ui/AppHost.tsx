@@ -3,14 +3,14 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { ActionSheetDialog } from './ActionSheetDialog';
-import { DetailFrame, PopupMenu } from './DetailFrame';
 import { HexKeyboard } from './HexKeyboard';
 import { LoadingDialog } from './LoadingDialog';
 import { MessageDialog } from './MessageDialog';
+import { PopupMenu } from './PopupMenu';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { shellText } from './shellTexts';
 import type { DialogEntry, PageEntry, ShellNavigator } from './ShellNavigator';
-import { viewFor } from './viewRegistry';
+import { detailFrameView, viewFor } from './viewRegistry';
 import { YeDetailState } from './YeDetailState';
 
 function PageSlot({
@@ -36,6 +36,7 @@ function PageSlot({
       <p>{shellText('pageFailed')}</p>
     </div>
   );
+  const Frame = state instanceof YeDetailState ? detailFrameView() : undefined;
   const className = `ye-page-slot${covered ? ' ye-covered' : ''}${pushed ? ' ye-pushed' : ''}`;
   return (
     <div
@@ -46,10 +47,10 @@ function PageSlot({
       aria-hidden={covered}
     >
       <PageErrorBoundary name={state.stateName}>
-        {state instanceof YeDetailState ? (
-          <DetailFrame state={state} nav={nav}>
+        {Frame && state instanceof YeDetailState ? (
+          <Frame state={state} nav={nav}>
             {body}
-          </DetailFrame>
+          </Frame>
         ) : (
           body
         )}

@@ -1,22 +1,16 @@
 // The one frame of every detail page: title bar (back arrow, title, actions), the body on the
 // page's background colour, and the optional floating button. The page view draws only the body.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton } from './ionic/buttonPart';
+import { IonIcon } from './ionic/iconPart';
+import { IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonToolbar } from './ionic/frameParts';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, MouseEvent, ReactElement, ReactNode } from 'react';
+import { S } from '../l10n/S';
 import { resolveIcon } from './icons';
 import type { ActionButton, YeDetailState } from './YeDetailState';
-import type { DialogEntry, ShellNavigator } from './ShellNavigator';
+import type { ShellNavigator } from './ShellNavigator';
 import { useYeState } from './useYeState';
+import { registerDetailFrame } from './viewRegistry';
 
 const CONTROLS =
   'input,textarea,select,button,a,label,[contenteditable],[role=button],[tabindex],' +
@@ -49,32 +43,6 @@ function ActionView({ action, nav }: { action: ActionButton; nav: ShellNavigator
   );
 }
 
-/** The drop-down menu of a title-bar action, at the top right over the page. */
-export function PopupMenu({ entry, nav }: { entry: DialogEntry; nav: ShellNavigator }): ReactElement | null {
-  if (entry.spec.type !== 'menu') return null;
-  const { actions } = entry.spec;
-  return (
-    <div className="ye-menu-barrier" onClick={() => nav.closeDialog(entry)}>
-      <div className="ye-menu" role="menu">
-        {actions.map((item) => (
-          <button
-            key={item.text}
-            type="button"
-            role="menuitem"
-            className="ye-menu-item"
-            onClick={(e) => {
-              e.stopPropagation();
-              nav.chooseAction(entry, item);
-            }}
-          >
-            {item.text}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
 export function DetailFrame({
   state,
   nav,
@@ -91,13 +59,13 @@ export function DetailFrame({
   const background = state.getBackgroundColor();
   const fabIcon = fab?.icon ? resolveIcon(fab.icon) : undefined;
   return (
-    <IonPage className="ye-detail" style={{ background }}>
+    <div className="ion-page ye-detail" style={{ background }}>
       <IonHeader className="ye-appbar">
         <IonToolbar>
           {state.showsBackButton ? (
             <IonButtons slot="start">
-              <IonButton aria-label="back" className="ye-back" onClick={() => nav.backFrom(state)}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonButton aria-label={S.current.back} className="ye-back" onClick={() => nav.backFrom(state)}>
+                <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
               </IonButton>
             </IonButtons>
           ) : null}
@@ -135,6 +103,9 @@ export function DetailFrame({
           </IonFab>
         ) : null}
       </IonContent>
-    </IonPage>
+    </div>
   );
 }
+
+// Detail pages are all behind the login, so the frame loads with them.
+registerDetailFrame(DetailFrame);

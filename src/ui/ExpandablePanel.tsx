@@ -1,7 +1,7 @@
 // Settings pages made of expandable panels: a scrolling list of panels that open on a tap of
 // their title, and under it a fixed footer with a red note and the page's buttons. The rows,
 // captions, values and buttons inside the panels share one look.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/iconPart';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { DefaultButtonCell } from './cells';

@@ -1,5 +1,5 @@
 // The radio cell: a compact white chip whose only mark of state is the radio icon.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/iconPart';
 import { radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { STANDARD_BLUE } from './cells';

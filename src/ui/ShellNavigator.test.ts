@@ -100,6 +100,42 @@ describe('navigation', () => {
     expect(stack()).toEqual(['HomeRoute']);
   });
 
+  it('a route loaded on demand replaces the history when it arrives; a later replace wins over it', async () => {
+    let arrive = (_f: (ctx: Shell['ctx']) => YeState) => {};
+    const load = vi.fn(() => new Promise<(ctx: Shell['ctx']) => YeState>((r) => (arrive = r)));
+    shell = createShell({
+      routes: { home: { load }, login: (ctx) => new LoginRoute(ctx) },
+      afterNextFrame: (fn) => void frames.push(fn),
+    });
+    openRoot();
+    shell.navigator.replaceNamed('home');
+    expect(stack()).toEqual(['PlainPage']);
+    arrive((ctx) => new HomeRoute(ctx));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(stack()).toEqual(['HomeRoute']);
+
+    // Loaded once; the next replace is immediate.
+    shell.navigator.replaceNamed('login');
+    shell.navigator.replaceNamed('home');
+    expect(stack()).toEqual(['HomeRoute']);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    // A page that arrives after another replace was asked for does not take over.
+    let late = (_f: (ctx: Shell['ctx']) => YeState) => {};
+    const slow = createShell({
+      routes: { home: { load: () => new Promise((r) => (late = r)) }, login: (ctx) => new LoginRoute(ctx) },
+      afterNextFrame: (fn) => void frames.push(fn),
+    });
+    slow.navigator.replaceNamed('home');
+    slow.navigator.replaceNamed('login');
+    late((ctx) => new HomeRoute(ctx));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(slow.navigator.topPage?.stateName).toBe('LoginRoute');
+    expect(slow.navigator.entries).toHaveLength(1);
+  });
+
   it('system back leaves the app from the only page, pops a pushed plain page, and pop never removes the last page', () => {
     const root = openRoot();
     expect(shell.navigator.systemBack()).toBe('exit');

@@ -13,7 +13,12 @@ import type { TextController } from './TextController';
 import type { YeState } from './YeState';
 
 export type RouteName = 'home' | 'login';
-export type RouteTable = Record<RouteName, (ctx: PageContext) => YeState>;
+export type RouteFactory = (ctx: PageContext) => YeState;
+/** A route whose page is in a part of the app loaded on demand. */
+export interface LazyRoute {
+  load(): Promise<RouteFactory>;
+}
+export type RouteTable = Record<RouteName, RouteFactory | LazyRoute>;
 
 export type DialogSpec =
   | { type: 'message'; content: string; onOk: () => void; options: MessageDialogOptions }
@@ -53,6 +58,8 @@ export class ShellNavigator implements Navigator, DialogService {
   private _version = 0;
   private ctx: PageContext | null = null;
   private routes: RouteTable | null = null;
+  private readonly loadedRoutes = new Map<LazyRoute, RouteFactory>();
+  private replaceTicket = 0;
 
   /** The context handed to the pages built from the route table. */
   bind(ctx: PageContext, routes: RouteTable): void {
@@ -114,12 +121,34 @@ export class ShellNavigator implements Navigator, DialogService {
     this.changed();
   }
 
+  /**
+   * Replaces the whole history with the named page. A page still being loaded replaces it when it
+   * arrives, unless another replace came first; until then the current page stays.
+   */
   replaceNamed(route: RouteName): void {
     if (!this.ctx || !this.routes) throw new Error('navigator has no route table');
-    const state = this.routes[route](this.ctx);
-    this.closeAll();
-    this.openPage(state, () => {});
-    this.changed();
+    const entry = this.routes[route];
+    const ticket = ++this.replaceTicket;
+    const replace = (factory: RouteFactory) => {
+      if (ticket !== this.replaceTicket || !this.ctx) return;
+      const state = factory(this.ctx);
+      this.closeAll();
+      this.openPage(state, () => {});
+      this.changed();
+    };
+    if (typeof entry === 'function') replace(entry);
+    else {
+      const loaded = this.loadedRoutes.get(entry);
+      if (loaded) replace(loaded);
+      else
+        entry.load().then(
+          (factory) => {
+            this.loadedRoutes.set(entry, factory);
+            replace(factory);
+          },
+          (e: unknown) => L.d(`route ${route} not loaded: ${e instanceof Error ? e.message : String(e)}`),
+        );
+    }
   }
 
   /** The system back action: closes the top dialog or hands the top page its back handling. */

@@ -23,6 +23,12 @@ export interface TableWidgetProps {
   /** Bottom-up layout; true by default. */
   reversed?: boolean;
   scrollController?: ScrollController;
+  /** The table's name for assistive technology. */
+  label?: string;
+  /** Shown in the body while there are no rows (how to get some). */
+  emptyText?: string;
+  /** Shown over the body's right edge while it has rows and columns hidden there, until it is scrolled sideways. */
+  sideScrollHint?: string;
 }
 
 const JUSTIFY: Record<CellAlignment, CSSProperties['justifyContent']> = {
@@ -44,8 +50,14 @@ export function TableWidget({
   alignments = CENTRED,
   reversed = true,
   scrollController,
+  label,
+  emptyText,
+  sideScrollHint,
 }: TableWidgetProps): ReactElement {
   const bodyRef = useRef<HTMLDivElement>(null);
+  const outerRef = useRef<HTMLDivElement>(null);
+  // Whether columns are hidden beyond the right edge (and the table has not been scrolled sideways).
+  const [moreRight, setMoreRight] = useState(false);
   const [viewport, setViewport] = useState(0);
   const count = rows.length;
   const contentHeight = count * rowHeight;
@@ -70,13 +82,24 @@ export function TableWidget({
 
   useLayoutEffect(() => {
     const el = bodyRef.current;
-    if (!el) return;
-    setViewport(el.clientHeight);
+    const outer = outerRef.current;
+    if (!el || !outer) return;
+    const measure = () => {
+      setViewport(el.clientHeight);
+      setMoreRight(outer.scrollLeft < 8 && outer.scrollWidth - outer.clientWidth > 8);
+    };
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setViewport(el.clientHeight));
+    const ro = new ResizeObserver(measure);
     ro.observe(el);
+    ro.observe(outer);
     return () => ro.disconnect();
   }, []);
+
+  const onSideScroll = () => {
+    const outer = outerRef.current;
+    if (outer) setMoreRight(outer.scrollLeft < 8 && outer.scrollWidth - outer.clientWidth > 8);
+  };
 
   // Keep the same distance from the bottom whenever the rows or the viewport change.
   useLayoutEffect(() => {
@@ -118,52 +141,90 @@ export function TableWidget({
     textAlign: align,
   });
 
-  // Row i stands i rows from the leading edge (the first row is the lowest when reversed).
+  // Row i stands i rows from the leading edge (the first row is the lowest when reversed). The
+  // rows in view go into the DOM in reading order, top first.
   const visible: number[] = [];
   const first = Math.max(0, Math.floor(leadOffset / rowHeight) - OVERSCAN);
   const last = Math.min(count - 1, Math.ceil((leadOffset + viewport) / rowHeight) + OVERSCAN);
-  for (let i = first; i <= last; i++) visible.push(i);
+  if (reversed) for (let i = last; i >= first; i--) visible.push(i);
+  else for (let i = first; i <= last; i++) visible.push(i);
+  const columns = Math.min(TABLE_MAX_COLUMNS, titles.length);
 
   return (
-    <div className="ye-table">
-      <div className="ye-table-inner" style={{ width: totalWidth, minWidth: totalWidth }}>
-        <div className="ye-table-row ye-table-header" role="row" style={{ height: headerHeight }}>
-          {titles.slice(0, TABLE_MAX_COLUMNS).map((t, i) => (
-            <div key={i} role="columnheader" className="ye-table-cell" style={cellStyle(i, headerHeight)}>
-              {t}
+    <div className="ye-table-frame">
+      {/* Both scrolling boxes take the keyboard focus, so arrow keys reach columns and rows alike. */}
+      <div
+        ref={outerRef}
+        className="ye-table"
+        tabIndex={0}
+        aria-label={label}
+        role="region"
+        onScroll={onSideScroll}
+      >
+        <div
+          className="ye-table-inner"
+          role="table"
+          aria-label={label}
+          aria-rowcount={count + 1}
+          aria-colcount={columns}
+          style={{ width: totalWidth, minWidth: totalWidth }}
+        >
+          <div role="rowgroup">
+            <div
+              className="ye-table-row ye-table-header"
+              role="row"
+              aria-rowindex={1}
+              style={{ height: headerHeight }}
+            >
+              {titles.slice(0, TABLE_MAX_COLUMNS).map((t, i) => (
+                <div key={i} role="columnheader" className="ye-table-cell" style={cellStyle(i, headerHeight)}>
+                  {t}
+                </div>
+              ))}
             </div>
-          ))}
-        </div>
-        <div ref={bodyRef} className="ye-table-body" role="rowgroup" onScroll={onScroll}>
-          <div style={{ height: totalHeight, position: 'relative' }}>
-            {visible.map((index) => (
-              <div
-                key={index}
-                role="row"
-                data-row={index}
-                className="ye-table-row"
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  transform: `translateY(${reversed ? totalHeight - (index + 1) * rowHeight : index * rowHeight}px)`,
-                  height: rowHeight,
-                }}
-              >
-                {rows[index].slice(0, TABLE_MAX_COLUMNS).map((text, i) => (
-                  <div
-                    key={i}
-                    role="cell"
-                    className="ye-table-cell"
-                    style={cellStyle(i, rowHeight, alignments[i])}
-                  >
-                    {text}
-                  </div>
-                ))}
-              </div>
-            ))}
+          </div>
+          <div ref={bodyRef} className="ye-table-body" role="rowgroup" tabIndex={0} onScroll={onScroll}>
+            <div style={{ height: totalHeight, position: 'relative' }}>
+              {visible.map((index) => (
+                <div
+                  key={index}
+                  role="row"
+                  aria-rowindex={(reversed ? count - index : index + 1) + 1}
+                  data-row={index}
+                  className="ye-table-row"
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    transform: `translateY(${reversed ? totalHeight - (index + 1) * rowHeight : index * rowHeight}px)`,
+                    height: rowHeight,
+                  }}
+                >
+                  {rows[index].slice(0, TABLE_MAX_COLUMNS).map((text, i) => (
+                    <div
+                      key={i}
+                      role="cell"
+                      className="ye-table-cell"
+                      style={cellStyle(i, rowHeight, alignments[i])}
+                    >
+                      {text}
+                    </div>
+                  ))}
+                </div>
+              ))}
+            </div>
           </div>
         </div>
       </div>
+      {count === 0 && emptyText ? (
+        <p className="ye-table-empty" style={{ top: headerHeight }}>
+          {emptyText}
+        </p>
+      ) : null}
+      {moreRight && sideScrollHint && count > 0 ? (
+        <div className="ye-table-side-hint" aria-hidden="true">
+          <span>{sideScrollHint} ⇢</span>
+        </div>
+      ) : null}
     </div>
   );
 }

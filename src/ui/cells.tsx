@@ -1,7 +1,7 @@
 // Small controls shared by the pages: the raised button and the bold caption.
 import type { CSSProperties, ReactElement } from 'react';
 
-export const STANDARD_BLUE = '#2196F3';
+export const STANDARD_BLUE = '#1565C0';
 
 export interface DefaultButtonCellProps {
   text: string;

@@ -1,7 +1,9 @@
 // Maps each page-state class to the React view that renders it. Each view module registers
 // itself (`registerView(LogPageState, LogPage)` at its end); the shell imports every view module
 // once, so states can push other states without importing React.
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import type { ShellNavigator } from './ShellNavigator';
+import type { YeDetailState } from './YeDetailState';
 import type { YeState } from './YeState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -26,4 +28,21 @@ export function viewFor(state: YeState): PageView | undefined {
     proto = Object.getPrototypeOf(proto);
   }
   return undefined;
+}
+
+export type DetailFrameView = ComponentType<{
+  state: YeDetailState;
+  nav: ShellNavigator;
+  children: ReactNode;
+}>;
+
+let detailFrame: DetailFrameView | undefined;
+
+/** The frame drawn around every detail page; its module registers it when it loads. */
+export function registerDetailFrame(frame: DetailFrameView): void {
+  detailFrame = frame;
+}
+
+export function detailFrameView(): DetailFrameView | undefined {
+  return detailFrame;
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { AppHost } from './AppHost';
+import './DetailFrame';
 import { ExpandablePanel } from './ExpandablePanel';
 import { buildRadioCell } from './RadioCell';
 import { ScrollController } from './ScrollController';
@@ -89,6 +90,36 @@ describe('TableWidget', () => {
       ['x', '100px', '60px'],
       ['y', '100px', '60px'],
     ]);
+  });
+
+  it('reads as a table: headers, then the rows in the order they are seen, top first, numbered among all rows', () => {
+    const rows = Array.from({ length: 500 }, (_, i) => [`r${i}`, 'x', 'y']);
+    render(<TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} label="Tilt 1" />);
+    const table = screen.getByRole('table', { name: 'Tilt 1' });
+    expect(table.getAttribute('aria-rowcount')).toBe('501');
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['t', 'x', 'y']);
+    const bodyRows = screen.getAllByRole('row').slice(1);
+    // Bottom-up: the DOM runs from the highest row in the window down to row 0, the last row read.
+    const firstCells = bodyRows.map((r) => r.querySelector('[role=cell]')!.textContent);
+    expect(firstCells.at(-1)).toBe('r0');
+    expect(bodyRows.at(-1)!.getAttribute('aria-rowindex')).toBe('501');
+    const indexes = bodyRows.map((r) => Number(r.getAttribute('aria-rowindex')));
+    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+  });
+
+  it('says how to fill an empty table, and stops saying it once rows arrive', () => {
+    const empty = <TableWidget titles={['t', 'x', 'y']} rows={[]} widths={widths} emptyText="Press Read" />;
+    const { rerender } = render(empty);
+    expect(screen.getByText('Press Read')).toBeTruthy();
+    rerender(
+      <TableWidget
+        titles={['t', 'x', 'y']}
+        rows={[['r0', 'a', 'b']]}
+        widths={widths}
+        emptyText="Press Read"
+      />,
+    );
+    expect(screen.queryByText('Press Read')).toBeNull();
   });
 
   it('with 60 000 rows keeps only a window of rows in the DOM, opening at the bottom on the first rows', () => {

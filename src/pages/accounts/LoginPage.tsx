@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/buttonPart';
 import { S } from '../../l10n/S';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
@@ -16,7 +16,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
       <div style={{ width: '100%', paddingBottom: 24 }}>
         <div className="account-card">
           <div className="account-row">
-            <img className="account-icon" src="assets/login_user.png" alt="" />
+            <img className="account-icon" src="assets/login_user.svg" alt="" />
             <ControllerInput
               name="user"
               controller={state.userName}
@@ -26,7 +26,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
           </div>
           <div className="account-divider" />
           <div className="account-row">
-            <img className="account-icon" src="assets/login_pwd.png" alt="" />
+            <img className="account-icon" src="assets/login_pwd.svg" alt="" />
             <ControllerInput
               name="password"
               controller={state.password}
@@ -37,11 +37,12 @@ export function LoginPage({ state }: { state: LoginPageState }) {
             <button
               type="button"
               className="account-eye"
+              aria-label={s.show_password}
               aria-pressed={!state.passwordHidden}
               onClick={() => state.togglePasswordHidden()}
             >
               <img
-                src={state.passwordHidden ? 'assets/login_pwd_off.png' : 'assets/login_pwd_on.png'}
+                src={state.passwordHidden ? 'assets/login_pwd_off.svg' : 'assets/login_pwd_on.svg'}
                 alt=""
               />
             </button>

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/buttonPart';
 import { S } from '../../l10n/S';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
@@ -23,7 +23,7 @@ export function ResetPwdPage({ state }: { state: ResetPwdPageState }) {
           return (
             <div key={row.name}>
               <div className="account-row">
-                <img className="account-icon" src="assets/login_pwd.png" alt="" />
+                <img className="account-icon" src="assets/login_pwd.svg" alt="" />
                 <ControllerInput
                   name={row.name}
                   controller={row.controller}
@@ -33,10 +33,11 @@ export function ResetPwdPage({ state }: { state: ResetPwdPageState }) {
                 <button
                   type="button"
                   className="account-eye"
+                  aria-label={s.show_password}
                   aria-pressed={!hidden}
                   onClick={() => state.toggleHidden(i as 0 | 1 | 2)}
                 >
-                  <img src={hidden ? 'assets/login_pwd_off.png' : 'assets/login_pwd_on.png'} alt="" />
+                  <img src={hidden ? 'assets/login_pwd_off.svg' : 'assets/login_pwd_on.svg'} alt="" />
                 </button>
               </div>
               {i < rows.length - 1 && <div className="account-divider" />}

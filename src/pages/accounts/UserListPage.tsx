@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/buttonPart';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { lockClosed, person, trash } from 'ionicons/icons';
 import { S } from '../../l10n/S';
 import { useYeState } from '../../ui/useYeState';
@@ -6,8 +7,8 @@ import { registerView } from '../../ui/viewRegistry';
 import { UserListPageState } from './UserListPageState';
 import './accounts.css';
 
-const ADMIN_COLOR = '#FF9800';
-const OPERATOR_COLOR = '#2196F3';
+const ADMIN_COLOR = '#B45309';
+const OPERATOR_COLOR = '#1565C0';
 
 export function UserListPage({ state }: { state: UserListPageState }) {
   useYeState(state);
@@ -29,7 +30,7 @@ export function UserListPage({ state }: { state: UserListPageState }) {
                   fill="clear"
                   className="user-delete"
                   aria-label={s.delete}
-                  style={{ '--color': '#E91E63' }}
+                  style={{ '--color': '#C2185B' }}
                   onClick={() => state.deleteUser(user)}
                 >
                   <IonIcon slot="icon-only" icon={trash} />

@@ -58,20 +58,20 @@ export class HomePageState extends YeState {
     return [
       {
         label: s.workbench,
-        icon: 'assets/home_index.png',
-        iconNormal: 'assets/home_index_normal.png',
+        icon: 'assets/home_index.svg',
+        iconNormal: 'assets/home_index_normal.svg',
         state: this.deviceList,
       },
       {
         label: s.server,
-        icon: 'assets/home_server.png',
-        iconNormal: 'assets/home_server_normal.png',
+        icon: 'assets/home_server.svg',
+        iconNormal: 'assets/home_server_normal.svg',
         state: this.server,
       },
       {
         label: s.mine,
-        icon: 'assets/home_mine.png',
-        iconNormal: 'assets/home_mine_normal.png',
+        icon: 'assets/home_mine.svg',
+        iconNormal: 'assets/home_mine_normal.svg',
         state: this.mine,
       },
     ];

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/buttonPart';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { create, language, lockClosed, people, person } from 'ionicons/icons';
 import { S } from '../../l10n/S';
 import { useYeState } from '../../ui/useYeState';
@@ -19,10 +20,10 @@ export function MinePage({ state }: { state: MinePageState }) {
   const user = state.user;
   return (
     <div className="home-tab-page mine-page" style={{ background: '#E0E0E0' }}>
-      <div className="tab-title-bar">{state.title}</div>
+      <h1 className="tab-title-bar">{state.title}</h1>
       <div className="tab-scroll">
         <div className="mine-card mine-profile">
-          <IonIcon icon={person} style={{ fontSize: 56, color: user?.isAdmin ? '#FF9800' : '#2196F3' }} />
+          <IonIcon icon={person} style={{ fontSize: 56, color: user?.isAdmin ? '#B45309' : '#1565C0' }} />
           <div>
             <div className="mine-user" style={{ fontSize: 22, fontWeight: 700 }}>
               {user?.code}
@@ -43,7 +44,7 @@ export function MinePage({ state }: { state: MinePageState }) {
             >
               <IonIcon icon={ICONS[entry.key]} style={{ fontSize: 22, color: '#00479A' }} />
               <span style={{ flex: 1 }}>{entry.title}</span>
-              <img src="assets/next.png" alt="" />
+              <img src="assets/next.svg" alt="" />
             </button>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { call, cart, location, mail } from 'ionicons/icons';
 import { S } from '../../l10n/S';
 import { useYeState } from '../../ui/useYeState';
@@ -6,19 +6,28 @@ import { registerView } from '../../ui/viewRegistry';
 import { ServerPageState } from './ServerPageState';
 import './home.css';
 
+/** The name the logo shows. */
+const APP_NAME = 'LoraWan';
+
+/** A number as dialled: digits and a leading "+" only ("+86 755-1234" -> "tel:+867551234"). */
+function telHref(phone: string): string {
+  const digits = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  return `tel:${digits}`;
+}
+
 export function ServerPage({ state }: { state: ServerPageState }) {
   useYeState(state);
   const s = S.current;
   const c = state.contact;
   return (
     <div className="home-tab-page server-page">
-      <div className="tab-title-bar">{s.server}</div>
+      <h1 className="tab-title-bar">{s.server}</h1>
       <div className="tab-scroll">
         <div className="server-list">
           <div style={{ height: 30 }} />
           <img
-            src="assets/kq.png"
-            alt=""
+            src="assets/kq.webp"
+            alt={APP_NAME}
             style={{
               display: 'block',
               margin: '0 auto',
@@ -29,34 +38,42 @@ export function ServerPage({ state }: { state: ServerPageState }) {
           />
           <div style={{ height: 30 }} />
           <div className="server-row top">
-            <IonIcon className="server-icon" icon={location} />
+            <IonIcon aria-hidden="true" className="server-icon" icon={location} />
             <span className="server-label">{s.address}：</span>
             <span className="selectable grow server-address">{state.address}</span>
           </div>
           <div style={{ height: 20 }} />
           <div className="server-row phones">
-            <IonIcon className="server-icon" icon={call} />
+            <IonIcon aria-hidden="true" className="server-icon" icon={call} />
             <span className="server-label">{s.phone}：</span>
-            <span className="selectable">{c.phone1}</span>
+            <a className="selectable server-link" href={telHref(c.phone1)}>
+              {c.phone1}
+            </a>
             <span style={{ whiteSpace: 'pre' }}>{' / '}</span>
-            <span className="selectable">{c.phone2}</span>
+            <a className="selectable server-link" href={telHref(c.phone2)}>
+              {c.phone2}
+            </a>
           </div>
           <div style={{ height: 20 }} />
           <div className="server-row">
-            <IonIcon className="server-icon" icon={mail} />
+            <IonIcon aria-hidden="true" className="server-icon" icon={mail} />
             <span className="server-label">{s.email}：</span>
           </div>
           <div className="server-row sub">
             <span className="server-label">{s.pre_sale_consulting}：</span>
-            <span className="selectable grow">{c.preSalesEmail}</span>
+            <a className="selectable grow server-link" href={`mailto:${c.preSalesEmail}`}>
+              {c.preSalesEmail}
+            </a>
           </div>
           <div className="server-row sub">
             <span className="server-label">{s.after_sale_service}：</span>
-            <span className="selectable grow">{c.afterSalesEmail}</span>
+            <a className="selectable grow server-link" href={`mailto:${c.afterSalesEmail}`}>
+              {c.afterSalesEmail}
+            </a>
           </div>
           <div style={{ height: 20 }} />
           <div className="server-row">
-            <IonIcon className="server-icon" icon={cart} />
+            <IonIcon aria-hidden="true" className="server-icon" icon={cart} />
             <span className="server-label">{s.online_mall}：</span>
           </div>
           <div className="server-row sub">

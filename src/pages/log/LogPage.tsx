@@ -1,11 +1,10 @@
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
 import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonRefresher,
   IonRefresherContent,
-  type InfiniteScrollCustomEvent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+} from '../../ui/ionic/formParts';
 import { useEffect, useRef } from 'react';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
@@ -48,11 +47,11 @@ export function LogPage({ state }: { state: LogPageState }) {
             style={{ padding: '10px 16px', borderBottom: '1px solid #e0e0e0', fontSize: 14, lineHeight: 1.5 }}
           >
             <div>
-              <span className="log-time" style={{ color: isAlarmEntry(entry) ? '#F44336' : '#212121' }}>
+              <span className="log-time" style={{ color: isAlarmEntry(entry) ? '#C62828' : '#212121' }}>
                 {formatLogTime(entry.createTime)}
               </span>
               ｜
-              <b className="log-user" style={{ color: '#2196F3' }}>
+              <b className="log-user" style={{ color: '#1565C0' }}>
                 {entry.user}
               </b>
             </div>

@@ -1,4 +1,5 @@
-import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/iconPart';
+import { IonInput } from '../../ui/ionic/formParts';
 import { close, ellipseOutline } from 'ionicons/icons';
 import { Fragment, useSyncExternalStore } from 'react';
 import { S } from '../../l10n/S';
@@ -9,8 +10,8 @@ import { registerView } from '../../ui/viewRegistry';
 import { AddDevicePageState, OFFERED_BAUD_RATES } from './AddDevicePageState';
 import './AddDevicePage.css';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = '#2E7D32';
+const RED = '#C62828';
 const SEPARATOR = '，';
 
 function useText(controller: TextController): string {
@@ -42,34 +43,40 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
   const connected = state.connected;
   return (
     <div className="add-device-page">
-      <div className="add-device-row">
-        <DefaultTagCell text={`${s.baud_rate}：`} />
-        <IonSelect
+      <div className="add-device-row add-device-link-row">
+        <label className="ye-tag" htmlFor="add-device-baud-rate">{`${s.baud_rate}：`}</label>
+        <select
+          id="add-device-baud-rate"
           className="baud-rate-select"
-          aria-label={s.baud_rate}
-          interface="popover"
           value={state.baudRate}
-          onIonChange={(e) => state.selectBaudRate(Number(e.detail.value))}
+          onChange={(e) => state.selectBaudRate(Number(e.currentTarget.value))}
         >
           {OFFERED_BAUD_RATES.map((rate) => (
-            <IonSelectOption key={rate} value={rate}>
+            <option key={rate} value={rate}>
               {String(rate)}
-            </IonSelectOption>
+            </option>
           ))}
-        </IonSelect>
+        </select>
         <IonIcon
+          aria-hidden="true"
           className="connection-mark"
           data-connected={connected ? 'true' : 'false'}
           icon={connected ? ellipseOutline : close}
           style={{ color: connected ? GREEN : RED }}
         />
-        <span style={{ flex: 1 }} />
+        <span className="add-device-spacer" />
         <DefaultButtonCell
           className="add-device-connect"
           text={s.connect}
           onPressed={() => void state.connect()}
           padding="4px 12px"
         />
+        {/* The mark's meaning in words, read out when it changes. */}
+        <span className="add-device-link-state" role="status" data-connected={connected ? 'true' : 'false'}>
+          {connected && state.device.address
+            ? s.link_connected(state.baudRate, state.device.address)
+            : s.link_not_connected}
+        </span>
       </div>
 
       <div className="add-device-row">

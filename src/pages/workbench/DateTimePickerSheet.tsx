@@ -1,7 +1,7 @@
 // The date-time picker: a sheet at the bottom of the settings page with a header (Cancel, title,
 // Confirm), the six column captions and six wheels. What the wheels offer and pick lives in
 // DateTimePickerModel; this only draws it and reports the turns.
-import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../../ui/ionic/formParts';
 import type { ReactElement } from 'react';
 import { S } from '../../l10n/S';
 import { PICKER_COLUMNS, type DateTimePickerModel, type PickerColumn } from './dateTimePicker';

@@ -1,44 +1,62 @@
-import { IonButton, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { add, albums, create, cloudUpload, hardwareChip, trash } from 'ionicons/icons';
-import type { MouseEvent } from 'react';
+import { add, albums, cloudUpload, create, hardwareChip, trash } from 'ionicons/icons';
 import { S } from '../../l10n/S';
 import type { DeviceTable } from '../../storage/DeviceTable';
+import { IonIcon } from '../../ui/ionic/iconPart';
+import { IonFab, IonFabButton } from '../../ui/ionic/frameParts';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { DeviceListPageState } from './DeviceListPageState';
 import './DeviceListPage.css';
 
-const BLUE = '#2196F3';
-const RED = '#F44336';
-
-function EntryButtons({ state, device }: { state: DeviceListPageState; device: DeviceTable }) {
+/**
+ * One device: the entry itself is a button that opens the device; an administrator's edit and
+ * delete buttons stand beside it, not inside it, and move under it when the row gets narrow.
+ */
+function DeviceEntry({
+  state,
+  device,
+  admin,
+}: {
+  state: DeviceListPageState;
+  device: DeviceTable;
+  admin: boolean;
+}) {
   const s = S.current;
-  // The entry itself opens the device; its buttons must not.
-  const only = (action: () => void) => (e: MouseEvent) => {
-    e.stopPropagation();
-    action();
-  };
+  const nameId = `device-name-${device.id}`;
   return (
-    <div slot="end" className="device-entry-buttons">
-      <IonButton
-        fill="clear"
-        className="device-edit"
-        aria-label={s.modify_device}
-        style={{ '--color': BLUE }}
-        onClick={only(() => void state.editDevice(device))}
-      >
-        <IonIcon slot="icon-only" icon={create} />
-      </IonButton>
-      <IonButton
-        fill="clear"
-        className="device-delete"
-        aria-label={s.delete}
-        style={{ '--color': RED }}
-        onClick={only(() => state.deleteDevice(device))}
-      >
-        <IonIcon slot="icon-only" icon={trash} />
-      </IonButton>
-    </div>
+    <li className="device-entry" data-id={device.id}>
+      <button type="button" className="device-open" onClick={() => state.openDevice(device)}>
+        <IonIcon aria-hidden="true" className="device-icon" icon={hardwareChip} />
+        <span className="device-text">
+          <span className="device-name" id={nameId}>
+            {device.name}
+          </span>
+          <span className="device-id">{device.id}</span>
+        </span>
+      </button>
+      {admin && (
+        <span className="device-entry-buttons">
+          <button
+            type="button"
+            className="device-edit"
+            aria-label={s.modify_device}
+            aria-describedby={nameId}
+            onClick={() => void state.editDevice(device)}
+          >
+            <IonIcon aria-hidden="true" icon={create} />
+          </button>
+          <button
+            type="button"
+            className="device-delete"
+            aria-label={s.delete}
+            aria-describedby={nameId}
+            onClick={() => state.deleteDevice(device)}
+          >
+            <IonIcon aria-hidden="true" icon={trash} />
+          </button>
+        </span>
+      )}
+    </li>
   );
 }
 
@@ -49,28 +67,28 @@ export function DeviceListPage({ state }: { state: DeviceListPageState }) {
   const devices = state.devices;
   return (
     <div className="home-tab-page device-list-page" style={{ background: state.getBackgroundColor() }}>
-      <div className="tab-title-bar device-list-title">
-        {state.title}
+      <div className="device-list-title">
+        <h1 className="tab-title-bar">{state.title}</h1>
         <span className="device-list-actions">
-          <IonButton
-            fill="clear"
+          <button
+            type="button"
             className="device-list-profiles"
             title={s.profiles}
             aria-label={s.profiles}
             onClick={() => state.openProfiles()}
           >
-            <IonIcon slot="icon-only" icon={albums} />
-          </IonButton>
+            <IonIcon aria-hidden="true" icon={albums} />
+          </button>
           {admin && (
-            <IonButton
-              fill="clear"
+            <button
+              type="button"
               className="device-list-registration"
               title={s.registration}
               aria-label={s.registration}
               onClick={() => state.openRegistration()}
             >
-              <IonIcon slot="icon-only" icon={cloudUpload} />
-            </IonButton>
+              <IonIcon aria-hidden="true" icon={cloudUpload} />
+            </button>
           )}
         </span>
       </div>
@@ -78,31 +96,17 @@ export function DeviceListPage({ state }: { state: DeviceListPageState }) {
         {devices.length === 0 ? (
           <div className="device-list-empty">{s.add_device_error2}</div>
         ) : (
-          <IonList lines="full" className="device-list">
+          <ul className="device-list">
             {devices.map((device) => (
-              <IonItem
-                key={device.id}
-                button
-                detail={false}
-                className="device-entry"
-                data-id={device.id}
-                onClick={() => state.openDevice(device)}
-              >
-                <IonIcon slot="start" icon={hardwareChip} style={{ color: BLUE, fontSize: 30 }} />
-                <IonLabel>
-                  <h2 className="device-name">{device.name}</h2>
-                  <p className="device-id">{device.id}</p>
-                </IonLabel>
-                {admin && <EntryButtons state={state} device={device} />}
-              </IonItem>
+              <DeviceEntry key={device.id} state={state} device={device} admin={admin} />
             ))}
-          </IonList>
+          </ul>
         )}
       </div>
       {admin && (
         <IonFab vertical="bottom" horizontal="end" className="device-add">
           <IonFabButton aria-label={s.add_device} onClick={() => void state.addDevice()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       )}

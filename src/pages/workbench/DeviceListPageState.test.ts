@@ -207,15 +207,29 @@ describe('DeviceListPageState', () => {
     expect(ids(state)).toEqual(['A1']);
   });
 
-  it('redraws on a change of language while open, and stops listening when closed', async () => {
+  it('traces and redraws on a change of language while open, and stops listening when closed', async () => {
     signIn(true);
     const { state } = await openList();
-    const before = state.version;
-    await localeController.onLocaleChanged({ languageCode: 'es' });
-    expect(state.version).toBe(before + 1);
-    expect(state.title).toBe(S.current.device_list);
-    state.close();
-    await localeController.onLocaleChanged({ languageCode: 'en' });
-    expect(state.version).toBe(before + 1);
+    // Lists opened by earlier cases may still listen; this one's share is the line that goes with it.
+    const traced = async (languageCode: string) => {
+      const lines: string[] = [];
+      L.print = (level, text) => void (level === 'debug' && lines.push(text));
+      await localeController.onLocaleChanged({ languageCode });
+      expect(lines.filter((l) => l !== languageCode)).toEqual([]);
+      return lines.length;
+    };
+    const print = L.print;
+    try {
+      const before = state.version;
+      const whileOpen = await traced('es');
+      expect(state.version).toBe(before + 1);
+      expect(state.title).toBe(S.current.device_list);
+      state.close();
+      const afterClose = await traced('en');
+      expect(state.version).toBe(before + 1);
+      expect(whileOpen - afterClose).toBe(1);
+    } finally {
+      L.print = print;
+    }
   });
 });

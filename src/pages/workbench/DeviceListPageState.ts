@@ -1,7 +1,6 @@
 // The Workbench tab: the devices kept in `_device`. Everybody may open one; only an administrator
 // adds, modifies or deletes, and each of those actions checks the role again when it runs, so a
 // hidden button is never the only guard.
-import { localeController } from '../../l10n/LocaleController';
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
@@ -12,6 +11,7 @@ import { wordInTemplateAt } from '../../ui/searchSpan';
 import { YeState } from '../../ui/YeState';
 import { ProfileListPageState } from '../commission/ProfileListPageState';
 import { RegistrationExportPageState } from '../commission/RegistrationExportPageState';
+import { followLocale } from '../home/followLocale';
 import { AddDevicePageState } from './AddDevicePageState';
 import { DeviceWorkPageState } from './DeviceWorkPageState';
 
@@ -45,7 +45,7 @@ export class DeviceListPageState extends YeState {
 
   override open(): void {
     super.open();
-    this.addDisposable(localeController.localeStream.listen(() => this.redraw()));
+    followLocale(this);
   }
 
   override afterBuild(): void {

@@ -31,10 +31,13 @@ function NumberField({
   state,
   field,
   unit,
+  label,
 }: {
   state: DeviceSettingWidgetState;
   field: SettingField;
   unit: string;
+  /** The field's name when read out (its caption, or its panel's title). */
+  label: string;
 }): ReactElement {
   const controller = state.controllerOf(field);
   const text = useText(controller);
@@ -43,6 +46,7 @@ function NumberField({
     <span className="ds-field">
       <input
         name={field}
+        aria-label={label}
         type="text"
         inputMode={rule.decimal ? 'decimal' : 'numeric'}
         autoComplete="off"
@@ -311,7 +315,7 @@ export function DeviceSettingWidget({ state }: { state: DeviceSettingWidgetState
         </Row>
         <Row>
           <Label text={set} />
-          <NumberField state={state} field="sleep" unit="min" />
+          <NumberField state={state} field="sleep" unit="min" label={s.sleep} />
           <Button text={s.setting} onPressed={() => state.setSleep()} />
         </Row>
         <p className="ye-panel-tip">{s.setting_sleep_tip}</p>
@@ -326,32 +330,32 @@ export function DeviceSettingWidget({ state }: { state: DeviceSettingWidgetState
         <div className="ds-group">
           <Row>
             <Label text={`${s.auto_output_interval}(0~99):`} />
-            <NumberField state={state} field="autoInterval" unit="S" />
+            <NumberField state={state} label={s.auto_output_interval} field="autoInterval" unit="S" />
           </Row>
           <Row>
             <Label text={`${s.hold_time}(0~9999):`} />
-            <NumberField state={state} field="keepTime" unit="S" />
+            <NumberField state={state} label={s.hold_time} field="keepTime" unit="S" />
             <Button text={s.setting} onPressed={() => state.setAutoInterval()} />
           </Row>
         </div>
         <div className="ds-group">
           <Row>
             <Label text={`${s.wake_up_threshold}(0~2000):`} />
-            <NumberField state={state} field="wakeUpThreshold" unit="mg" />
+            <NumberField state={state} label={s.wake_up_threshold} field="wakeUpThreshold" unit="mg" />
             <Button text={s.setting} onPressed={() => state.setWakeUpThreshold()} />
           </Row>
         </div>
         <div className="ds-group">
           <Row>
             <Label text={`${s.wake_up_times}(0~20):`} />
-            <NumberField state={state} field="wakeUpTimes" unit="S" />
+            <NumberField state={state} label={s.wake_up_times} field="wakeUpTimes" unit="S" />
             <Button text={s.setting} onPressed={() => state.setWakeUpTimes()} />
           </Row>
         </div>
         <div className="ds-group">
           <Row>
             <Label text={`${s.angle_threshold}(0~30.00°):`} />
-            <NumberField state={state} field="angleThreshold" unit="°" />
+            <NumberField state={state} label={s.angle_threshold} field="angleThreshold" unit="°" />
             <Button text={s.setting} onPressed={() => state.setAngleThreshold()} />
           </Row>
         </div>

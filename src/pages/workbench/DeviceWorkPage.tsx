@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { pause, play, stop } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChangeEvent, ReactElement } from 'react';
@@ -13,8 +13,9 @@ import { DeviceWorkPageState, READ_MODES, RANGE_DIGITS, type ReadMode } from './
 import './DeviceWorkPage.css';
 
 const DATE_COLUMN_WIDTH = 90;
-const RED = '#F44336';
-const GREEN = '#4CAF50';
+const MIN_VALUE_COLUMN_WIDTH = 76;
+const RED = '#C62828';
+const GREEN = '#2E7D32';
 
 function useText(controller: TextController): string {
   return useSyncExternalStore(
@@ -23,7 +24,8 @@ function useText(controller: TextController): string {
   );
 }
 
-/** The first column is 90 wide; each other one a third of the rest of the screen. */
+/** The first column is 90 wide; each other one a third of the rest of the screen, but never so
+ * narrow that a value is cut (at large zoom the table scrolls sideways to them instead). */
 function useColumnWidths(): number[] {
   const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
@@ -31,7 +33,7 @@ function useColumnWidths(): number[] {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  const other = Math.max(0, (width - DATE_COLUMN_WIDTH) / 3);
+  const other = Math.max(MIN_VALUE_COLUMN_WIDTH, (width - DATE_COLUMN_WIDTH) / 3);
   return [DATE_COLUMN_WIDTH, ...Array<number>(8).fill(other)];
 }
 
@@ -122,6 +124,9 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
           widths={widths}
           rowHeight={40}
           headerHeight={60}
+          label={state.buildTitle()}
+          emptyText={s.records_empty_hint(s.read)}
+          sideScrollHint={s.records_scroll_hint}
         />
       </div>
       <div className="device-work-controls">

@@ -692,10 +692,9 @@ export class DeviceWorkPageState extends YeDetailState {
     // A copy: the rows at this moment go into the file, whatever arrives while it is being built.
     const rows = this.records.topToBottom().slice();
     if (kind === 'text') return encodeExportText(this.titles, rows) as Uint8Array<ArrayBuffer>;
-    const [{ workbookRows, workbookTitles }, { encodeWorkbookOffThread }] = await Promise.all([
-      import('./export/exportWorkbook'),
-      import('./export/workbookInWorker'),
-    ]);
+    // Named imports, so the build leaves out what only the worker uses (the spreadsheet writer).
+    const { workbookRows, workbookTitles } = await import('./export/exportWorkbook');
+    const { encodeWorkbookOffThread } = await import('./export/workbookInWorker');
     return encodeWorkbookOffThread(workbookTitles(S.current), workbookRows(rows));
   }
 

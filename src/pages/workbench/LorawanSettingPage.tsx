@@ -1,7 +1,7 @@
 // LoRaWAN settings body: four panels that open on a tap of their title, and under them the fixed
 // footer with the note, Restore and Save. Every press goes to the state; the view only draws it.
 // Values from the module are drawn as text, whatever characters they hold.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/iconPart';
 import { caretDown } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { S } from '../../l10n/S';
@@ -21,7 +21,7 @@ import { registerView } from '../../ui/viewRegistry';
 import { BAND_NAMES, LorawanSettingPageState } from './LorawanSettingPageState';
 import './LorawanSettingPage.css';
 
-const GREEN = '#4CAF50';
+const GREEN = '#2E7D32';
 
 function useText(controller: TextController): string {
   return useSyncExternalStore(

@@ -5,7 +5,7 @@ import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { UpgradeOtaPageState } from './UpgradeOtaPageState';
 
-const GREEN = '#4CAF50';
+const GREEN = '#2E7D32';
 
 export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
   useYeState(state);
@@ -57,7 +57,7 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
             minHeight: 44,
             boxSizing: 'border-box',
             padding: '10px 8px',
-            border: '1px solid #BDBDBD',
+            border: '1px solid #767676',
             borderRadius: 4,
             background: '#fff',
             color: '#212121',
