@@ -12,6 +12,7 @@ import {
   query,
   topSlot,
 } from './helpers/pages';
+import { audit, type Finding } from './helpers/axe';
 import {
   addPage,
   connectSensor,
@@ -56,6 +57,13 @@ async function runRows(page: Page): Promise<Array<[string, string]>> {
     .evaluateAll((rows) =>
       rows.map((r) => [r.getAttribute('data-key') ?? '', r.getAttribute('data-status') ?? '']),
     );
+}
+
+/** Back from a settings page the link counts as connected again with the next live frame. */
+async function waitConnected(page: Page): Promise<void> {
+  await expect(addPage(page).locator('.connection-mark')).toHaveAttribute('data-connected', 'true', {
+    timeout: 15_000,
+  });
 }
 
 async function addSensor(page: Page, name: string): Promise<void> {
@@ -227,7 +235,7 @@ test('an install record shared as one HTML file holds the visit', async ({ page,
   await expect(settingsPage(page).locator('.settings-run-status')).toHaveText('4 of 4 settings read');
   await page.evaluate(() => window.__lorawan!.systemBack());
   await expectTop(page, 'AddDevicePageState');
-  await connectSensor(page);
+  await waitConnected(page);
 
   await addPage(page).locator('.open-install-record').click();
   await expectTop(page, 'InstallRecordPageState');
@@ -260,3 +268,53 @@ test('an install record shared as one HTML file holds the visit', async ({ page,
   await page.getByTestId('message-dialog').locator('.ye-md-ok').click();
   expect((await again).suggestedFilename()).toBe(file.suggestedFilename());
 });
+
+for (const locale of ['en', 'zh_CN']) {
+  test(`axe finds nothing critical or serious on the commissioning pages (${locale})`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const found: Finding[] = [];
+    await page.addInitScript((l) => localStorage.setItem('locale_value', l), locale);
+    await page.goto('/?link=sim');
+    await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
+    await openAddDevice(page);
+    await connectSensor(page);
+    await audit(page, 'add device with the radio module read', found);
+
+    await addPage(page).locator('.open-device-setting').click();
+    await expectTop(page, 'DeviceSettingWidgetState');
+    await settingsPage(page).locator('.ds-read-all').click();
+    await expect(settingsPage(page).locator('.settings-run-close')).toBeVisible({ timeout: 15_000 });
+    await audit(page, 'sensor settings: read all', found);
+    await settingsPage(page).locator('.settings-run-close').click();
+    await settingsPage(page).locator('.ds-save-profile').click();
+    await expectTop(page, 'ProfileSavePageState');
+    await audit(page, 'save as profile', found);
+    await topSlot(page).locator('input[name=profileName]').fill('P1');
+    await topSlot(page).locator('.commission-footer button').click();
+    await expectTop(page, 'DeviceSettingWidgetState');
+    await settingsPage(page).locator('.ds-apply-profile').click();
+    await expectTop(page, 'ProfileListPageState');
+    await audit(page, 'settings profiles', found);
+    await topSlot(page).locator('.profile-apply').first().click();
+    await confirmDialog(page);
+    await expect(settingsPage(page).locator('.settings-run-close')).toBeVisible({ timeout: 30_000 });
+    await audit(page, 'sensor settings: profile applied', found);
+    await page.evaluate(() => window.__lorawan!.systemBack());
+    await expectTop(page, 'AddDevicePageState');
+
+    await waitConnected(page);
+    await addPage(page).locator('.open-install-record').click();
+    await expectTop(page, 'InstallRecordPageState');
+    await audit(page, 'install record', found);
+    await page.evaluate(() => window.__lorawan!.systemBack());
+    await expectTop(page, 'AddDevicePageState');
+    await typeDeviceName(page, 'Tilt 1');
+    await saveDevice(page);
+    await expectTop(page, 'HomePageState');
+
+    await deviceList(page).locator('.device-list-registration').click();
+    await expectTop(page, 'RegistrationExportPageState');
+    await audit(page, 'registration file', found);
+    expect(found).toEqual([]);
+  });
+}
