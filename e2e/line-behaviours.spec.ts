@@ -52,7 +52,7 @@ const BEHAVIOURS: Behaviour[] = [
     name: 'a piece delivered twice',
     journeys: {
       add: 'faults=twice:1F,twice:at',
-      settings: 'faults=twice:frame*2',
+      settings: 'faults=twice:85,twice:8D,twice:65,twice:66',
       stored: 'faults=twice:block*2',
       upgrade: 'faults=twice:loader',
     },
