@@ -189,6 +189,19 @@ for (const locale of ['en', 'zh_CN']) {
     await expectTop(page, 'LogPageState');
     await expect(topSlot(page).locator('.log-entry').first()).toBeVisible();
     await audit(page, 'log', found);
+    // A log longer than the screen: its scrolling must be reachable from a keyboard too.
+    await page.setViewportSize({ width: 390, height: 420 });
+    await expect
+      .poll(() =>
+        topSlot(page)
+          .locator('ion-content')
+          .evaluate(async (c) => {
+            const el = await (c as HTMLIonContentElement).getScrollElement();
+            return el.scrollHeight > el.clientHeight;
+          }),
+      )
+      .toBe(true);
+    await audit(page, 'log, longer than the screen', found);
 
     expect(found).toEqual([]);
   });

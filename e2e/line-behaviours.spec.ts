@@ -289,7 +289,7 @@ for (const behaviour of BEHAVIOURS) {
     if (params.upgrade) {
       test('an upgrade reports success only for an image the sensor took', async ({ page }) => {
         test.setTimeout(150_000);
-        await start(page, `restart=a5&${params.upgrade!}`);
+        await start(page, params.upgrade!);
         const succeeded = await upgrade(page);
         const firmware = await page.evaluate(() => window.__lorawan!.sensorFirmware());
         if (behaviour.upgradeSucceeds) expect(succeeded).toBe(true);

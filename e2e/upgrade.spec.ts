@@ -74,7 +74,7 @@ function messages(page: Page) {
 
 /** Logs in, adds a device against the virtual sensor, connects and opens the upgrade page. */
 /** The virtual sensor whose loader is entered with the sample's restart code. */
-const UPGRADE_URL = `${SIM_URL}&restart=a5`;
+const UPGRADE_URL = SIM_URL;
 
 async function openUpgrade(page: Page, url = UPGRADE_URL): Promise<void> {
   await startInEnglish(page);

@@ -122,7 +122,7 @@ export interface VirtualSensorOptions {
   band?: string;
   /** Case of DevEUI, AppEUI and AppKey in the module's answers; default lower. */
   hexCase?: 'lower' | 'upper';
-  /** Command code of the restart frame that enters the loader; default 0x05. */
+  /** Command code of the restart frame that enters the loader; default 0xA5 (no controller command uses it). */
   restartCode?: number;
   /** Version text of the firmware the sensor starts with. */
   firmwareVersion?: string;
@@ -259,7 +259,7 @@ export class VirtualSensor {
       recordFormat,
       blockRecords,
       recordIntervalMinutes: options.recordIntervalMinutes ?? 10,
-      restartCode: options.restartCode ?? 0x05,
+      restartCode: options.restartCode ?? 0xa5,
       loaderTimeoutMs: options.loaderTimeoutMs ?? 30_000,
       leadingFc: options.leadingFc ?? 'sometimes',
       replyDelayMs: options.replyDelayMs ?? 2,

@@ -61,7 +61,7 @@ function samplePayload(length: number, version = 'TILT-LW V2.3.4'): Uint8Array {
   return out;
 }
 
-const RESTART = hex('77 07 00 00 00 01 05 0D');
+const RESTART = hex('77 07 00 00 00 01 A5 AD');
 const READY = '5A 81 00 00 01';
 const ack = (i: number, status = 1) => toHex([0x5a, 0x82, i >> 8, i & 0xff, status]);
 /** Loader replies as the app reads them: a leading 0xFC dropped. */

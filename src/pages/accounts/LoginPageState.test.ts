@@ -105,6 +105,20 @@ describe('LoginPageState', () => {
   });
 
   it.each([
+    ['the right password', config.adminInitialPassword],
+    ['a wrong password', 'wrong'],
+  ])('shows the waiting overlay while it checks, and takes it away again: %s', async (_name, pwd) => {
+    const { ctx, state } = await openLogin();
+    state.userName.text = 'admin';
+    state.password.text = pwd;
+    const running = state.login();
+    expect(ctx.loadingShown).toBe(true);
+    await running;
+    expect(ctx.loadingShown).toBe(false);
+    expect(ctx.dialogsShown.map((d) => d.kind)).toEqual(['loading']);
+  });
+
+  it.each([
     [config.defaultPassword, true],
     ['own', false],
   ])('a login with the password %j demands a change of password: %s', async (pwd, required) => {

@@ -48,11 +48,15 @@ export class LoginPageState extends YeState {
     if (name === '') return this.error(S.current.input_user_name);
     if (pwd === '') return this.error(S.current.input_user_pwd);
     this.loggingIn = true;
+    // The first login of a start may wait for the database to open, and every check of a password
+    // takes a moment on a phone: the user sees that something is happening.
+    this.showProgress();
     try {
       await this.adminReady;
       const backoff = new LoginBackoff();
       const wait = await backoff.remaining(name, this.ctx.now());
       if (wait > 0) {
+        this.closeProgress();
         this.error(S.current.login_wait(Math.ceil(wait / 1000)));
         return;
       }
@@ -62,11 +66,13 @@ export class LoginPageState extends YeState {
       const matches = await verifyPassword(pwd, user?.pwd ?? unmatchableStoredForm());
       if (!user || !matches) {
         await backoff.recordFailure(name, this.ctx.now());
+        this.closeProgress();
         this.error(S.current.login_error);
         return;
       }
       await backoff.reset(name);
       if (!this.mounted) return;
+      this.closeProgress();
       GlobalData.instance.user = user;
       GlobalData.instance.passwordChangeRequired = pwd === config.defaultPassword;
       // The name may have been typed in another spelling; the log names the account itself.
@@ -74,6 +80,7 @@ export class LoginPageState extends YeState {
       this.toast(S.current.login_success, 'spaced');
       this.ctx.navigator.replaceNamed('home');
     } catch (e) {
+      this.closeProgress();
       this.error(describeError(e));
     } finally {
       this.loggingIn = false;

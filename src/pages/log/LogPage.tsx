@@ -38,7 +38,16 @@ export function LogPage({ state }: { state: LogPageState }) {
       <IonRefresher slot="fixed" pullFactor={0.91} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div ref={list} className="log-list" style={{ background: '#ffffff' }}>
+      {/* Focusable, so the entries can be scrolled from a keyboard as well (the rows themselves
+          hold no control). */}
+      <div
+        ref={list}
+        className="log-list"
+        tabIndex={0}
+        role="region"
+        aria-label={state.buildTitle()}
+        style={{ background: '#ffffff' }}
+      >
         {state.logs.map((entry) => (
           <div
             key={entry.id ?? `${entry.createTime.getTime()}-${entry.content}`}

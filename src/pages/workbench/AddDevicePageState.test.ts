@@ -90,14 +90,20 @@ async function answerModule(answers: readonly (string | null)[] = MODULE_ANSWERS
   await fake.flush();
 }
 
-/** Connect, the address reply, the module's DevEUI and other answers: the page polls afterwards. */
+/** Connect, the address reply and the module's DevEUI: the page polls afterwards. */
 async function identify(): Promise<void> {
   await state.connect();
   await receive(ADDRESS_REPLY);
   await advance(400);
   await fake.emitText(DEV_EUI_ANSWER);
   await fake.flush();
-  await answerModule();
+}
+
+/** "Read AppEUI/AppKey" on a connected page, every query answered as given. */
+async function readModuleOnDemand(answers: readonly (string | null)[] = MODULE_ANSWERS): Promise<void> {
+  await receive(LIVE);
+  state.readKeys();
+  await answerModule(answers);
 }
 
 async function logEntries(): Promise<Array<[LogType, string]>> {
@@ -166,14 +172,24 @@ describe('AddDevicePageState', () => {
       await fake.emitText('OK+DEVEUI:00a1b2c3d4e5f607\r\nOK\r\n');
       await fake.flush();
       expect(state.deviceId).toBe('00A1B2C3D4E5F607');
-      // The module is asked for what the registration needs, one query after the other, before
-      // live frames start.
+      // Identified: live frames start at once, nothing more is asked of the module unasked.
+      expect(toasts()).toEqual([['Connected successful!', 'plain']]);
+      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ]);
+      await advance(400);
+      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ, READ_XYZ, READ_XYZ]);
+      expect(fake.textWrites.filter((t) => t.startsWith('AT+'))).toEqual(['AT+DEVEUI?\r\n']);
+    });
+
+    it('reads what the registration needs from the module on demand, one query after the other, live frames paused', async () => {
+      open();
+      await identify();
+      await receive(LIVE);
+      fake.clear();
+      state.readKeys();
       expect(state.moduleReading).toBe(true);
       await answerModule();
-      expect(fake.textWrites.filter((t) => t.startsWith('AT+'))).toEqual([
-        'AT+DEVEUI?\r\n',
-        ...MODULE_QUERIES,
-      ]);
+      expect(fake.textWrites.filter((t) => t.startsWith('AT+'))).toEqual(MODULE_QUERIES);
+      expect(fake.hexWrites).toEqual([]);
       expect([state.appEui, state.appKey, state.band, state.channel]).toEqual([
         '70B3D57ED0000001',
         APP_KEY,
@@ -183,10 +199,8 @@ describe('AddDevicePageState', () => {
       expect(state.appKeyText).toBe('•'.repeat(32));
       state.toggleKey();
       expect(state.appKeyText).toBe(APP_KEY);
-      expect(toasts()).toEqual([['Connected successful!', 'plain']]);
-      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ]);
       await advance(400);
-      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ, READ_XYZ, READ_XYZ]);
+      expect(fake.hexWrites).toEqual([READ_XYZ, READ_XYZ]);
     });
 
     it('on a second Connect pauses polling again and asks the DevEUI anew', async () => {
@@ -404,6 +418,7 @@ describe('AddDevicePageState', () => {
     it('keeps the AppEUI, band and channel with a new device, the AppKey only sealed, and logs no key', async () => {
       open();
       await identify();
+      await readModuleOnDemand();
       state.name.text = 'pole 7';
       await state.save();
       const [row] = await new DBHelper().deviceHelper.queryAll();
@@ -422,12 +437,9 @@ describe('AddDevicePageState', () => {
 
     it('says when the module does not answer, and saves the device without what is missing', async () => {
       open();
-      await state.connect();
-      await receive(ADDRESS_REPLY);
-      await advance(400);
-      await fake.emitText(DEV_EUI_ANSWER);
+      await identify();
       // The AppKey is asked for twice and never answered.
-      await answerModule([MODULE_ANSWERS[0], null, null, MODULE_ANSWERS[2], MODULE_ANSWERS[3]]);
+      await readModuleOnDemand([MODULE_ANSWERS[0], null, null, MODULE_ANSWERS[2], MODULE_ANSWERS[3]]);
       expect(errorToasts()).toEqual(['The radio module did not answer, please try again!']);
       expect(toasts()).toContainEqual(['Connected successful!', 'plain']);
       state.name.text = 'pole 7';

@@ -312,15 +312,13 @@ export class AddDevicePageState extends YeDetailState {
     }
     this.devEuiAttempts = 0;
     this.deviceId = answer.devEui;
+    // Identified: live frames start at once. What the registration needs besides (AppEUI, AppKey,
+    // band, channel) is read when the user asks for it, so a module that knows only its DevEUI
+    // does not hold the connection up.
+    this.pollingPaused = false;
+    this.send(() => D2xxDeviceHelper.readXYZ());
     this.redraw();
-    // The rest of what the registration needs comes from the module before live frames start.
-    this.pending = this.readModule().then(() => {
-      if (!this.mounted) return;
-      this.pollingPaused = false;
-      this.send(() => D2xxDeviceHelper.readXYZ());
-      this.redraw();
-      this.toast(S.current.connect_success);
-    });
+    this.toast(S.current.connect_success);
   }
 
   // ---- the radio module's AppEUI, AppKey, band and channel ----

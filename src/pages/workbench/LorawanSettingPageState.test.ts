@@ -3,7 +3,12 @@ import { S } from '../../l10n/S';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
 import { openState, type FakeContext } from '../../test/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../test/fakeNative';
-import { LORAWAN_READ_KEY, LorawanSettingPageState, maskAppKey } from './LorawanSettingPageState';
+import {
+  LORAWAN_READ_KEY,
+  LorawanSettingPageState,
+  SUCCESS_SETTLE_MS,
+  maskAppKey,
+} from './LorawanSettingPageState';
 
 const printed = vi.hoisted(() => [] as string[]);
 const stored = vi.hoisted(() => [] as string[]);
@@ -187,14 +192,32 @@ describe('replies', () => {
     const before = shown();
     redraws = 0;
     await receive(reply);
+    await vi.advanceTimersByTimeAsync(SUCCESS_SETTLE_MS);
     expect(toasts()).toEqual([toast]);
     expect(shown()).toEqual(before);
     expect(redraws).toBe(0);
   });
 
-  it('takes a success line and an error line behind it as two replies', async () => {
-    await receive('OK+SAVE\r\nERR+SAVE\r\n');
-    expect(toasts()).toEqual(['plain: Setting successful', 'error: Setting failed']);
+  it.each([
+    ['an error line', ['OK+SAVE\r\nERR+SAVE\r\n'], ['error: Setting failed']],
+    ['an error line in a piece of its own', ['OK+SAVE\r\n', 'ERR+SAVE\r\n'], ['error: Setting failed']],
+    ['any further line', ['OK+BAND\r\nOK+BAND:03\r\n'], []],
+    ['only the echo switch and its OK', ['OK+SAVE\r\n', 'ATE0\r\n', 'OK\r\n'], ['plain: Setting successful']],
+  ])('takes a success line with %s behind it as one reply', async (_name, chunks, expected) => {
+    await receive(...chunks);
+    await vi.advanceTimersByTimeAsync(SUCCESS_SETTLE_MS);
+    expect(toasts()).toEqual(expected);
+  });
+
+  it('holds the success of a running sequence until the sequence has ended', async () => {
+    state.save();
+    ctx.confirm();
+    await vi.advanceTimersByTimeAsync(150);
+    await receive('OK+SAVE\r\n');
+    await vi.advanceTimersByTimeAsync(SUCCESS_SETTLE_MS);
+    expect(toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(toasts()).toEqual(['plain: Setting successful']);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { BANDS, D2xxAtHelper, classifyAtReply } from '../../link/D2xxAtHelper';
 import type { DeviceModel } from '../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
 import { L } from '../../oplog/L';
-import type { PageContext } from '../../ui/PageContext';
+import type { PageContext, TimerHandle } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 
@@ -23,6 +23,12 @@ export const BAND_NAMES: readonly string[] = BANDS.map((b) => b.name);
 
 const APPKEY_ANSWER = 'OK+APPKEY:';
 const CRLF = '\r\n';
+
+/**
+ * How long a success acknowledgement that came while no send sequence runs waits for a line behind
+ * it: a success text followed by a further line is no success.
+ */
+export const SUCCESS_SETTLE_MS = 50;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -62,6 +68,13 @@ export class LorawanSettingPageState extends YeDetailState {
   private channelSecondDue = false;
   /** The send sequences started, one after the other: a press waits for the one running. */
   private sequence: Promise<void> = Promise.resolve();
+  /** A send sequence is being written. */
+  private sequenceRunning = false;
+  /**
+   * A success acknowledgement not shown yet: it is shown when its sequence ends (or after a short
+   * settle without one) unless a further answer line came behind it.
+   */
+  private pendingSuccess: { timer: TimerHandle | null } | null = null;
 
   // The device page hands over its device; nothing here depends on it.
   constructor(ctx: PageContext, _device?: DeviceModel) {
@@ -89,6 +102,7 @@ export class LorawanSettingPageState extends YeDetailState {
   /** Gives the line back to the device page and switches the module's echo off once more. */
   override close(): void {
     if (!this.mounted) return;
+    this.dropPendingSuccess();
     MiniCh34xPlugin.removeRead(LORAWAN_READ_KEY);
     MiniCh34xPlugin.onWrite({ text: 'ATE0\r\n' }).catch((e: unknown) => {
       L.d(`AT write failed：${messageOf(e)}`);
@@ -188,12 +202,47 @@ export class LorawanSettingPageState extends YeDetailState {
    */
   private send(command: () => Promise<void>): void {
     this.sequence = this.sequence
-      .then(() => (this.mounted ? command() : undefined))
+      .then(async () => {
+        if (!this.mounted) return;
+        this.sequenceRunning = true;
+        try {
+          await command();
+        } finally {
+          this.sequenceRunning = false;
+          this.showPendingSuccess();
+        }
+      })
       .catch((e: unknown) => L.d(`AT command not sent：${messageOf(e)}`));
+  }
+
+  private holdSuccess(): void {
+    this.dropPendingSuccess();
+    const pending: { timer: TimerHandle | null } = { timer: null };
+    if (!this.sequenceRunning) {
+      pending.timer = this.ctx.timers.setTimeout(() => this.showPendingSuccess(), SUCCESS_SETTLE_MS);
+    }
+    this.pendingSuccess = pending;
+  }
+
+  private showPendingSuccess(): void {
+    if (!this.pendingSuccess) return;
+    this.dropPendingSuccess();
+    if (this.mounted) this.toast(S.current.setting_success);
+  }
+
+  private dropPendingSuccess(): void {
+    if (this.pendingSuccess?.timer != null) this.ctx.timers.clearTimeout(this.pendingSuccess.timer);
+    this.pendingSuccess = null;
   }
 
   private onReadStr(line: string): void {
     L.d(`readStr:${maskAppKey(line)}`);
+    // An echo of a command and the module's "OK" to the echo switch carry nothing; any other line
+    // behind a success acknowledgement means that acknowledgement was no plain success.
+    if (this.pendingSuccess && !line.startsWith('AT') && line !== `OK${CRLF}`) {
+      L.d('success acknowledgement followed by a further line: no success');
+      this.dropPendingSuccess();
+    }
     const reply = classifyAtReply(line);
     if (this.channelSecondDue) {
       this.channelSecondDue = false;
@@ -210,7 +259,7 @@ export class LorawanSettingPageState extends YeDetailState {
   private handleReply(reply: ReturnType<typeof classifyAtReply>): void {
     switch (reply.kind) {
       case 'success':
-        this.toast(S.current.setting_success);
+        this.holdSuccess();
         return;
       case 'failure':
         this.error(S.current.setting_fail);
