@@ -1,8 +1,7 @@
 import { IonIcon } from '../../ui/ionic/iconPart';
 import { pause, play, stop } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeEvent, ReactElement } from 'react';
-import type { DataModel } from '../../link/DataModel';
 import { S } from '../../l10n/S';
 import { STANDARD_BLUE, DefaultTagCell } from '../../ui/cells';
 import { IonSegment, IonSegmentButton } from '../../ui/ionic/segmentParts';
@@ -12,6 +11,7 @@ import type { TextController } from '../../ui/TextController';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { DeviceWorkPageState, READ_MODES, RANGE_DIGITS, type ReadMode } from './DeviceWorkPageState';
+import { RecordSeries } from './records/RecordSeries';
 import './DeviceWorkPage.css';
 
 const DATE_COLUMN_WIDTH = 90;
@@ -54,11 +54,11 @@ function loadChart(): Promise<ChartModule> {
 }
 
 function ChartSlot({
-  records,
+  series,
   titles,
   emptyText,
 }: {
-  records: readonly DataModel[];
+  series: RecordSeries;
   titles: readonly string[];
   emptyText: string;
 }): ReactElement {
@@ -75,7 +75,7 @@ function ChartSlot({
       live = false;
     };
   }, []);
-  if (chart) return <chart.RecordChart records={records} titles={titles} emptyText={emptyText} />;
+  if (chart) return <chart.RecordChart series={series} titles={titles} emptyText={emptyText} />;
   return (
     <div className="record-chart record-chart-empty" role={failed ? 'alert' : 'status'}>
       <p>{failed ? s.chart_load_fail : s.chart_loading}</p>
@@ -156,6 +156,11 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
   const widths = useColumnWidths();
   const buttons = state.buttons;
   const [view, setView] = useState<RecordsView>('table');
+  // The chart's numbers follow the records as they come, also while the table is shown, so that
+  // showing the chart after a long read does not first have to read 60 000 records at once.
+  const series = useRef<RecordSeries>(null);
+  series.current ??= new RecordSeries();
+  series.current.sync(state.records.topToBottom());
   // The chart's part starts loading with the page, so that switching to it is immediate.
   useEffect(() => void loadChart().catch(() => {}), []);
   return (
@@ -188,11 +193,7 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
             sideScrollHint={s.records_scroll_hint}
           />
         ) : (
-          <ChartSlot
-            records={state.records.topToBottom()}
-            titles={state.titles}
-            emptyText={s.records_empty_hint(s.read)}
-          />
+          <ChartSlot series={series.current} titles={state.titles} emptyText={s.records_empty_hint(s.read)} />
         )}
       </div>
       <div className="device-work-controls">

@@ -614,9 +614,12 @@ describe('DeviceWorkPageState', () => {
       await withRecords([1]);
       expect(state.buildActions()[0].menu?.map((m) => m.text)).toEqual(['Excel', 'Text']);
 
+      const progress: string[] = [];
+      state.exportLine.addListener(() => progress.push(state.exportLine.text));
       state.buildActions()[0].menu![1].onPressed!();
       expect(ctx.loadingShown).toBe(true);
       expect(ctx.dialogsShown.at(-1)?.content).toBe('Processing...');
+      expect(state.exportLine.text).toBe('0 of 1 rows');
       // Records that arrive during the wait are in the file.
       state.read();
       ctx.confirm();
@@ -626,6 +629,8 @@ describe('DeviceWorkPageState', () => {
       await advance(1);
       await state.pending;
 
+      // The line under the overlay followed the file: the rows then, the rows handed over, the write.
+      expect(progress).toEqual(['0 of 1 rows', '0 of 2 rows', '2 of 2 rows', 'Saving the file']);
       const name = 'Tilt-20250506070809.txt';
       expect(files.written.map((f) => [f.name, f.type])).toEqual([[name, 'text/plain;charset=utf-8']]);
       expect(files.written[0].text.split('\n')).toEqual([

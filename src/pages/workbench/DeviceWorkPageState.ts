@@ -14,7 +14,8 @@ import { YeDetailState, type ActionButton } from '../../ui/YeDetailState';
 import { BrowserExportFileService } from './export/BrowserExportFileService';
 import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFileName';
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
-import { encodeExportText } from './export/exportText';
+import { buildExportOffThread } from './export/exportInWorker';
+import type { ExportStep } from './export/exportJob';
 import { BlockReceiver, recordLayout } from './records/BlockReceiver';
 import { RecordList } from './records/RecordList';
 
@@ -88,6 +89,8 @@ export class DeviceWorkPageState extends YeDetailState {
   exportDirectory: string | null = null;
   /** The column titles in the language active when the page opened. */
   readonly titles: readonly string[];
+  /** Under the export's progress overlay: how far the file has come. */
+  readonly exportLine = new TextController('');
   /** The last opening step or export, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
@@ -485,7 +488,8 @@ export class DeviceWorkPageState extends YeDetailState {
     this.exporting = true;
     const name = exportFileName(this.record.name, this.ctx.now(), kind);
     const path = joinPath(directory, name);
-    this.showProgress();
+    this.showExportStep({ phase: 'rows', done: 0, total: this.records.length });
+    this.showProgress(undefined, this.exportLine);
     try {
       // Not one of the page's own timers: the wait ends even when the page closes meanwhile.
       await new Promise<void>((resolve) => this.ctx.timers.setTimeout(resolve, EXPORT_WAIT_MS));
@@ -494,6 +498,7 @@ export class DeviceWorkPageState extends YeDetailState {
       try {
         // The rows as they stand now: records that arrived during the wait are included.
         const bytes = await this.buildFile(kind);
+        this.exportLine.text = S.current.export_progress_save;
         file = await this.files.writeFile(name, bytes, EXPORT_MIME[kind]);
       } catch (e) {
         const reason = messageOf(e);
@@ -516,11 +521,17 @@ export class DeviceWorkPageState extends YeDetailState {
   private async buildFile(kind: ExportKind): Promise<Uint8Array<ArrayBuffer>> {
     // A copy: the rows at this moment go into the file, whatever arrives while it is being built.
     const rows = this.records.topToBottom().slice();
-    if (kind === 'text') return encodeExportText(this.titles, rows) as Uint8Array<ArrayBuffer>;
+    const onStep = (step: ExportStep) => this.showExportStep(step);
+    if (kind === 'text') return buildExportOffThread('text', [...this.titles], rows, onStep);
     // Named imports, so the build leaves out what only the worker uses (the spreadsheet writer).
-    const { workbookRows, workbookTitles } = await import('./export/exportWorkbook');
-    const { encodeWorkbookOffThread } = await import('./export/workbookInWorker');
-    return encodeWorkbookOffThread(workbookTitles(S.current), workbookRows(rows));
+    const { workbookTitles } = await import('./export/exportWorkbook');
+    return buildExportOffThread('workbook', workbookTitles(S.current), rows, onStep);
+  }
+
+  private showExportStep(step: ExportStep): void {
+    const s = S.current;
+    this.exportLine.text =
+      step.phase === 'rows' ? s.export_progress_rows(step.done, step.total) : s.export_progress_pack;
   }
 
   private share(file: ExportedFile): void {

@@ -10,9 +10,14 @@ import {
 import type * as Ionic from '@ionic/react';
 import { ionicPart as part } from './part';
 
-export const IonSegment = /*#__PURE__*/ part<typeof Ionic.IonSegment>('ion-segment', SegmentEl, defineSegment, {
-  onIonChange: 'ionChange',
-});
+export const IonSegment = /*#__PURE__*/ part<typeof Ionic.IonSegment>(
+  'ion-segment',
+  SegmentEl,
+  defineSegment,
+  {
+    onIonChange: 'ionChange',
+  },
+);
 
 export const IonSegmentButton = /*#__PURE__*/ part<typeof Ionic.IonSegmentButton>(
   'ion-segment-button',

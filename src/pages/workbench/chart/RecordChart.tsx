@@ -9,7 +9,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { S } from '../../../l10n/S';
 import type { DataModel } from '../../../link/DataModel';
-import { RecordSeries } from '../records/RecordSeries';
+import type { RecordSeries } from '../records/RecordSeries';
 import { timeTickLabels, valueTickLabels } from './chartFormat';
 import { attachChartGestures } from './chartGestures';
 import './RecordChart.css';
@@ -22,6 +22,15 @@ const LINES = [
   { column: 4, title: 7, colour: '#BF360C', scale: 'temp', dash: [6, 3] },
 ] as const;
 
+/** The temperature is drawn first, so that the angles stay visible where the lines cross. */
+const DRAW_ORDER = [3, 0, 1, 2] as const;
+
+/** The series' columns in drawing order, the times first. */
+function plotData(series: RecordSeries): uPlot.AlignedData {
+  const cols = series.columns();
+  return [cols[0], ...DRAW_ORDER.map((k) => cols[LINES[k].column])];
+}
+
 /** While records keep coming, the chart is drawn again at most this often. */
 const GROW_REDRAW_MS = 250;
 /** Zooming in stops at this many records across the chart. */
@@ -31,8 +40,8 @@ const GRID_COLOUR = '#E0E0E0';
 const MARK_COLOUR = '#212121';
 
 export interface RecordChartProps {
-  /** The page's records in the order they came (the table top to bottom). */
-  records: readonly DataModel[];
+  /** The page's records as the chart draws them, kept up to date by the page. */
+  series: RecordSeries;
   /** The table's nine column titles. */
   titles: readonly string[];
   /** Shown instead of the chart while there are no records. */
@@ -65,12 +74,11 @@ interface ChartApi {
   showAll(): void;
 }
 
-export function RecordChart({ records, titles, emptyText }: RecordChartProps): ReactElement {
+export function RecordChart({ series, titles, emptyText }: RecordChartProps): ReactElement {
   const s = S.current;
   const plotRef = useRef<HTMLDivElement>(null);
   const chartRef = useRef<uPlot | null>(null);
   const apiRef = useRef<ChartApi | null>(null);
-  const seriesRef = useRef<RecordSeries>(null);
   const zoomedRef = useRef(false);
   const pickedRef = useRef<DataModel | null>(null);
   const drawnRevision = useRef(-1);
@@ -82,16 +90,11 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
   const hintId = useId();
   const keysId = useId();
 
-  // The series follows the records as the page renders them; taking the new ones costs a few
-  // microseconds per record, and the texts below always tell what the table holds.
-  seriesRef.current ??= new RecordSeries();
-  const series = seriesRef.current;
-  const renderStart = performance.now();
-  series.sync(records);
   const revision = series.revision;
   const hasRecords = series.length > 0;
-  // A chart about to be made: its first draw is timed from here, taking the records included.
-  if (!chartRef.current && hasRecords && firstDrawFrom.current === null) firstDrawFrom.current = renderStart;
+  // A chart about to be made: its first draw is timed from this render on.
+  if (!chartRef.current && hasRecords && firstDrawFrom.current === null)
+    firstDrawFrom.current = performance.now();
 
   // The chart itself: made when there are records, made again when the lines shown change.
   useLayoutEffect(() => {
@@ -107,7 +110,7 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
       if (!u) return;
       zoomedRef.current = false;
       drawnRevision.current = series.revision;
-      u.setData(series.columns(), true);
+      u.setData(plotData(series), true);
     };
     const api: ChartApi = {
       pick: (index) => {
@@ -139,14 +142,8 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
       legend: { show: false },
       padding: [12, 8, 0, 4],
-      cursor: {
-        x: true,
-        y: false,
-        drag: { x: false, y: false, setScale: false },
-        // The chart's own gestures take double clicks; uPlot's would zoom out behind their back.
-        bind: { dblclick: () => null },
-        points: { size: 7 },
-      },
+      // The chart's own gestures pick, zoom and mark; uPlot's cursor would follow a mouse only.
+      cursor: { show: false, drag: { x: false, y: false, setScale: false } },
       scales: {
         x: {
           time: true,
@@ -157,15 +154,18 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
       },
       series: [
         {},
-        ...LINES.map((line, i) => ({
-          label: oneLine(titles[line.title]),
-          stroke: line.colour,
-          width: 1.5,
-          scale: line.scale,
-          show: shown[i],
-          dash: 'dash' in line ? [...line.dash] : undefined,
-          spanGaps: true,
-        })),
+        ...DRAW_ORDER.map((k) => {
+          const line = LINES[k];
+          return {
+            label: oneLine(titles[line.title]),
+            stroke: line.colour,
+            width: line.scale === 'temp' ? 1 : 1.5,
+            scale: line.scale,
+            show: shown[k],
+            dash: 'dash' in line ? [...line.dash] : undefined,
+            spanGaps: true,
+          };
+        }),
       ],
       axes: [
         {
@@ -176,7 +176,7 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
           grid: { stroke: GRID_COLOUR, width: 1 },
           ticks: { stroke: GRID_COLOUR, width: 1, size: 5 },
           size: Math.ceil(font.size * lineHeight * 2 + 12),
-          space: font.size * 5,
+          space: font.size * 4,
           values: (_u, splits, _i, _space, step) => timeTickLabels(splits, step),
         },
         {
@@ -210,7 +210,7 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
       hooks: {
         draw: [
           (u) => {
-            drawPicked(u, series, pickedRef.current);
+            drawPicked(u, series, pickedRef.current, shown);
             // What the benchmark reads: the first draw (from the render that brought the
             // records) and each zoom step, each up to the end of its drawing.
             const now = performance.now();
@@ -234,7 +234,7 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
     };
     drawnRevision.current = series.revision;
     lastDraw.current = performance.now();
-    const u = new uPlot(opts, series.columns(), el);
+    const u = new uPlot(opts, plotData(series), el);
     chartRef.current = u;
     const detach = attachChartGestures(u, {
       pick: (left) => api.pick(u.posToIdx(left)),
@@ -257,7 +257,6 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
     };
     // The records reach a made chart through the effect below; only what changes its make-up
     // makes it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hasRecords, shown, series, titles]);
 
   // New records: drawn at once when the last draw is a while ago, else a little later, so that a
@@ -269,7 +268,7 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
       if (drawnRevision.current === series.revision) return;
       drawnRevision.current = series.revision;
       lastDraw.current = performance.now();
-      u.setData(series.columns(), !zoomedRef.current);
+      u.setData(plotData(series), !zoomedRef.current);
     };
     const wait = GROW_REDRAW_MS - (performance.now() - lastDraw.current);
     if (wait <= 0) {
@@ -372,28 +371,30 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
           </button>
         ))}
       </div>
-      <div
-        ref={plotRef}
-        className="record-chart-plot"
-        role="img"
-        tabIndex={0}
-        aria-label={summary}
-        aria-describedby={`${hintId} ${keysId}`}
-        onKeyDown={onKey}
-      />
+      <div className="record-chart-area">
+        <div
+          ref={plotRef}
+          className="record-chart-plot"
+          role="img"
+          tabIndex={0}
+          aria-label={summary}
+          aria-describedby={`${hintId} ${keysId}`}
+          onKeyDown={onKey}
+        />
+        {range ? (
+          <button
+            type="button"
+            className="ye-button record-chart-show-all"
+            onClick={() => apiRef.current?.showAll()}
+          >
+            {s.chart_show_all}
+          </button>
+        ) : null}
+      </div>
       <figcaption className="record-chart-caption">
         <span className="record-chart-summary">{summary}</span>
         {range ? (
-          <span className="record-chart-range">
-            <span>{s.chart_range(timeNear(range[0]), timeNear(range[1]))}</span>
-            <button
-              type="button"
-              className="ye-button record-chart-show-all"
-              onClick={() => apiRef.current?.showAll()}
-            >
-              {s.chart_show_all}
-            </button>
-          </span>
+          <span className="record-chart-range">{s.chart_range(timeNear(range[0]), timeNear(range[1]))}</span>
         ) : null}
         <span id={hintId} className="record-chart-hint">
           {s.chart_hint}
@@ -419,7 +420,7 @@ export function RecordChart({ records, titles, emptyText }: RecordChartProps): R
 }
 
 /** The picked record: a line through its time and a ring on each of its values shown. */
-function drawPicked(u: uPlot, series: RecordSeries, record: DataModel | null): void {
+function drawPicked(u: uPlot, series: RecordSeries, record: DataModel | null, shown: boolean[]): void {
   const index = record ? series.indexOf(record) : -1;
   if (index < 0) return;
   const x = u.valToPos(series.timeAt(index), 'x', true);
@@ -437,7 +438,7 @@ function drawPicked(u: uPlot, series: RecordSeries, record: DataModel | null): v
   const cols = series.columns();
   LINES.forEach((line, i) => {
     const value = cols[line.column][index];
-    if (!u.series[i + 1].show || !Number.isFinite(value)) return;
+    if (!shown[i] || !Number.isFinite(value)) return;
     ctx.fillStyle = '#FFFFFF';
     ctx.strokeStyle = line.colour;
     ctx.lineWidth = 2 * px;

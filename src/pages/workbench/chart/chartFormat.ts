@@ -33,7 +33,8 @@ export function timeTickLabels(splits: readonly number[], step: number): string[
 /** Labels for value ticks spaced `step` apart, with as many decimals as the step needs, and a unit. */
 export function valueTickLabels(splits: readonly number[], step: number, unit: string): string[] {
   let decimals = 0;
-  while (decimals < 4 && Math.abs(step * 10 ** decimals - Math.round(step * 10 ** decimals)) > 1e-6) decimals++;
+  while (decimals < 4 && Math.abs(step * 10 ** decimals - Math.round(step * 10 ** decimals)) > 1e-6)
+    decimals++;
   return splits.map((v) => {
     const text = v.toFixed(decimals);
     // A tick a rounding error below zero is zero.

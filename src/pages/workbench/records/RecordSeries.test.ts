@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DataModel } from '../../../link/DataModel';
 import { XYZ } from '../../../link/XYZ';
-import { RecordSeries, recordSeconds } from './RecordSeries';
+import { RecordSeries, measuredValue, recordSeconds } from './RecordSeries';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const BASE = Date.UTC(2024, 4, 6) / 1000;
@@ -30,6 +30,24 @@ describe('recordSeconds', () => {
     ['01/13/2024 00:00:60', Date.UTC(2025, 0, 1, 0, 1, 0)],
   ])('%s', (text, ms) => {
     expect(recordSeconds(text)).toBe(ms / 1000);
+  });
+});
+
+describe('measuredValue', () => {
+  it('reads every decimal text as Number does, and anything else as no number', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: -1000, max: 1000, noNaN: true }),
+        fc.integer({ min: 0, max: 6 }),
+        (v, d) => {
+          const text = v.toFixed(d);
+          expect(measuredValue(text)).toBeCloseTo(Number(text), 9);
+        },
+      ),
+    );
+    expect(
+      ['0', '-0.0000', '12.', '.5', '1e3', ' 7', '', '-', '.', '0x1F', 'abc'].map(measuredValue),
+    ).toEqual([0, -0, 12, 0.5, 1000, 7, Number.NaN, Number.NaN, Number.NaN, 31, Number.NaN]);
   });
 });
 

@@ -12,36 +12,80 @@ export type SeriesColumns = [Float64Array, Float64Array, Float64Array, Float64Ar
 const COLUMNS = 5;
 const FIRST_CAPACITY = 1024;
 
+/** Days from 1970-01-01 to the given date, month 1 to 12; a day past the month's end rolls on. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+}
+
+const fields = [0, 0, 0, 0, 0, 0];
+
 /**
  * A record's time text ("dd/MM/20yy HH:mm:ss") as seconds since 1970, read as a wall-clock time in
  * UTC so that it is drawn as the text says whatever the phone's time zone. The numbers are read as
- * runs of digits: a byte above 99 in the sensor's memory is written with three digits.
+ * runs of digits: a byte above 99 in the sensor's memory is written with three digits. Read by hand
+ * rather than through Date: the chart reads 60 000 of them at once.
  */
 export function recordSeconds(time: string): number {
-  const n = [0, 0, 0, 0, 0, 0];
+  const n = fields;
+  n.fill(0);
   let k = -1;
   let inDigits = false;
-  for (let i = 0; i < time.length && k < 6; i++) {
+  for (let i = 0; i < time.length; i++) {
     const d = time.charCodeAt(i) - 48;
     if (d >= 0 && d <= 9) {
       if (!inDigits) {
-        k++;
+        if (++k >= 6) break;
         inDigits = true;
-        if (k >= 6) break;
       }
       n[k] = n[k] * 10 + d;
     } else {
       inDigits = false;
     }
   }
-  // Out-of-range fields (month 13, second 60) roll over as the calendar does, as a table of
-  // unchecked bytes can hold them.
-  return Date.UTC(n[2], n[1] - 1, n[0], n[3], n[4], n[5]) / 1000;
+  // Out-of-range fields (month 13, second 60) roll over as the calendar does: a table of unchecked
+  // bytes can hold them.
+  const days =
+    n[1] >= 1 && n[1] <= 12 ? daysFromCivil(n[2], n[1], n[0]) : Date.UTC(n[2], n[1] - 1, n[0]) / 86_400_000;
+  return days * 86_400 + n[3] * 3600 + n[4] * 60 + n[5];
 }
 
-function numberOf(text: string): number {
-  // An empty text would read as 0; a value that is not a number leaves a gap in its line.
-  return text === '' ? Number.NaN : Number(text);
+/**
+ * A decoded value ("-12.3456", "25.3", "0") as a number, read by hand for the same reason; any
+ * other text goes through Number, and one that is no number (or empty) leaves a gap in its line.
+ */
+export function measuredValue(text: string): number {
+  let i = 0;
+  let sign = 1;
+  if (text.charCodeAt(0) === 45) {
+    sign = -1;
+    i = 1;
+  }
+  let whole = 0;
+  let digits = 0;
+  let c = 0;
+  for (; i < text.length; i++) {
+    c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) break;
+    whole = whole * 10 + c;
+    digits++;
+  }
+  let fraction = 0;
+  let scale = 1;
+  if (i < text.length && c === -2) {
+    for (i++; i < text.length; i++) {
+      c = text.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) break;
+      fraction = fraction * 10 + c;
+      scale *= 10;
+      digits++;
+    }
+  }
+  if (i < text.length || digits === 0 || digits > 15) return text === '' ? Number.NaN : Number(text);
+  return sign * (whole + fraction / scale);
 }
 
 export class RecordSeries {
@@ -160,10 +204,10 @@ export class RecordSeries {
     }
     const v = r.xyz;
     this.cols[0][at] = t;
-    this.cols[1][at] = numberOf(v.xAngle);
-    this.cols[2][at] = numberOf(v.yAngle);
-    this.cols[3][at] = numberOf(v.zAngle);
-    this.cols[4][at] = numberOf(v.temperature);
+    this.cols[1][at] = measuredValue(v.xAngle);
+    this.cols[2][at] = measuredValue(v.yAngle);
+    this.cols[3][at] = measuredValue(v.zAngle);
+    this.cols[4][at] = measuredValue(v.temperature);
     this.order[at] = index;
     if (side === -1) this.head--;
     this.len++;
@@ -212,10 +256,10 @@ export class RecordSeries {
         const k = byTime[b++];
         const v = records[indices[k]].xyz;
         cols[0][out] = times[k];
-        cols[1][out] = numberOf(v.xAngle);
-        cols[2][out] = numberOf(v.yAngle);
-        cols[3][out] = numberOf(v.zAngle);
-        cols[4][out] = numberOf(v.temperature);
+        cols[1][out] = measuredValue(v.xAngle);
+        cols[2][out] = measuredValue(v.yAngle);
+        cols[3][out] = measuredValue(v.zAngle);
+        cols[4][out] = measuredValue(v.temperature);
         order[out] = indices[k];
       }
     }
