@@ -322,7 +322,7 @@ const addedMessages = {
   chart_range: (from: Arg, to: Arg) => `Shown: ${from} to ${to}`,
   chart_show_all: 'Show all',
   chart_lines: 'Lines shown',
-  chart_hint: 'Tap the chart for a record’s values. Drag sideways or pinch to zoom, double-tap to see all.',
+  chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
   chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
 };
 

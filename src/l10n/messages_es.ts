@@ -317,8 +317,7 @@ const spanish: Omit<Messages, 'export'> = {
   chart_range: (from, to) => `Mostrado: del ${from} al ${to}`,
   chart_show_all: 'Ver todo',
   chart_lines: 'Líneas mostradas',
-  chart_hint:
-    'Toque el gráfico para ver los valores de un registro. Arrastre hacia los lados o pellizque para ampliar; toque dos veces para verlo todo.',
+  chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
 };

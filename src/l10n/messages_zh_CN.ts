@@ -310,7 +310,7 @@ const simplifiedChinese: Messages = {
   chart_range: (from, to) => `显示范围：${from}至${to}`,
   chart_show_all: '显示全部',
   chart_lines: '显示的曲线',
-  chart_hint: '点击图表查看一条记录的数值。左右拖动或双指缩放可放大，双击显示全部。',
+  chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
 };
 

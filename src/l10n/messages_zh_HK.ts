@@ -310,7 +310,7 @@ const traditionalChineseHongKong: Messages = {
   chart_range: (from, to) => `顯示範圍：${from}至${to}`,
   chart_show_all: '顯示全部',
   chart_lines: '顯示的曲線',
-  chart_hint: '輕按圖表查看一條記錄的數值。左右拖動或雙指縮放可放大，輕按兩下顯示全部。',
+  chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
 };
 

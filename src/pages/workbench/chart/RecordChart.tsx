@@ -87,6 +87,7 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
   const [picked, setPicked] = useState<DataModel | null>(null);
   const [shown, setShown] = useState<boolean[]>(() => LINES.map(() => true));
   const [range, setRange] = useState<[number, number] | null>(null);
+  const summaryId = useId();
   const hintId = useId();
   const keysId = useId();
 
@@ -377,7 +378,7 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
           className="record-chart-plot"
           role="img"
           tabIndex={0}
-          aria-label={summary}
+          aria-labelledby={summaryId}
           aria-describedby={`${hintId} ${keysId}`}
           onKeyDown={onKey}
         />
@@ -392,7 +393,10 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
         ) : null}
       </div>
       <figcaption className="record-chart-caption">
-        <span className="record-chart-summary">{summary}</span>
+        {/* The chart's name: read with it, not a second time here. */}
+        <span id={summaryId} className="record-chart-summary" aria-hidden="true">
+          {summary}
+        </span>
         {range ? (
           <span className="record-chart-range">{s.chart_range(timeNear(range[0]), timeNear(range[1]))}</span>
         ) : null}
