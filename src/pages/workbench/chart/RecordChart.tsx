@@ -111,6 +111,7 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
       if (!u) return;
       zoomedRef.current = false;
       drawnRevision.current = series.revision;
+      zoomStarted = performance.now();
       u.setData(plotData(series), true);
     };
     const api: ChartApi = {
