@@ -69,26 +69,43 @@ function installMarks(): void {
     w.__marks.push(['write', performance.now()]);
     return write.call(this, chunk);
   };
+  // The first bytes read after a request: up to here the time is the sensor's own.
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader) {
+    return read.call(this).then((r) => {
+      if (!r.done && w.__marks.at(-1)?.[0] === 'write') w.__marks.push(['read', performance.now()]);
+      return r;
+    });
+  } as typeof read;
 }
 
-/** Average request-to-block time (link) and block-to-next-request time less the 100 ms wait (page). */
-function splitTimes(marks: Array<[string, number]>): { link: number; page: number } {
+/**
+ * Average times per block: request written to the first bytes read (the virtual sensor's own
+ * time), first bytes read to block judged (the receive path), and block judged to the next
+ * request less the 100 ms wait (the page).
+ */
+function splitTimes(marks: Array<[string, number]>): { sensor: number; link: number; page: number } {
+  const sensor: number[] = [];
   const link: number[] = [];
   const page: number[] = [];
-  for (let i = 1; i < marks.length; i++) {
-    const [a, ta] = marks[i - 1];
-    const [b, tb] = marks[i];
-    if (a === 'write' && b === 'block') link.push(tb - ta);
-    if (a === 'block' && b === 'write') page.push(tb - ta - 100);
+  for (let i = 2; i < marks.length; i++) {
+    const [a, ta] = marks[i - 2];
+    const [b, tb] = marks[i - 1];
+    const [c, tc] = marks[i];
+    if (a === 'write' && b === 'read' && c === 'block') {
+      sensor.push(tb - ta);
+      link.push(tc - tb);
+    }
+    if (b === 'block' && c === 'write') page.push(tc - tb - 100);
   }
   const avg = (x: number[]) => x.reduce((p, c) => p + c, 0) / Math.max(1, x.length);
-  return { link: avg(link), page: avg(page) };
+  return { sensor: avg(sensor), link: avg(link), page: avg(page) };
 }
 
-async function openStoredData(page: Page, base: string): Promise<void> {
+async function openStoredData(page: Page, base: string, extra = ''): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('locale_value', 'en'));
   await page.addInitScript(installMarks);
-  await page.goto(`${base}/?link=sim&records=${RECORDS}&block=${BLOCK}&wire=off`);
+  await page.goto(`${base}/?link=sim&records=${RECORDS}&block=${BLOCK}&wire=off${extra}`);
   await page.waitForFunction(() => window.__lorawan?.topPage() === 'LoginPageState', null, {
     timeout: 30_000,
   });
@@ -142,54 +159,71 @@ export default async function deviceWorkBench(): Promise<void> {
       executablePath: chromiumPath(),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      acceptDownloads: true,
-    });
-    const page = await context.newPage();
-    await openStoredData(page, base);
-    const cdp = await context.newCDPSession(page);
+    const read = async (extra: string, label: string) => {
+      const context = await browser!.newContext({
+        viewport: { width: 390, height: 844 },
+        acceptDownloads: true,
+      });
+      const page = await context.newPage();
+      await openStoredData(page, base, extra);
+      const cdp = await context.newCDPSession(page);
 
-    await page.evaluate(() => ((window as unknown as { __marks: unknown[] }).__marks.length = 0));
-    await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
-    const timing = await page.evaluate(
-      () =>
-        new Promise<{ start: number; end: number }>((resolve) => {
-          const root = document.querySelector('.ye-page-slot:not(.ye-covered) .device-work-page')!;
-          let start = 0;
-          new MutationObserver((_, observer) => {
-            if (root.getAttribute('data-state') !== 'Ended') return;
-            observer.disconnect();
-            resolve({ start, end: performance.now() });
-          }).observe(root, { attributes: true, attributeFilter: ['data-state'] });
-          start = performance.now();
-          root.querySelector<HTMLButtonElement>('.device-work-read')!.click();
-        }),
-    );
-    const trace = await browser.stopTracing();
-    const count = Number(await page.locator('.device-work-page').getAttribute('data-count'));
-    if (count !== RECORDS) throw new Error(`the read gave ${count} records, not ${RECORDS}`);
-    const total = timing.end - timing.start;
-    const tasks = mainThreadTasks(trace);
-    const split = splitTimes(
-      await page.evaluate(() => (window as unknown as { __marks: Array<[string, number]> }).__marks),
-    );
+      await page.evaluate(() => ((window as unknown as { __marks: unknown[] }).__marks.length = 0));
+      await browser!.startTracing(page, { categories: ['toplevel', '__metadata'] });
+      const timing = await page.evaluate(
+        () =>
+          new Promise<{ start: number; end: number }>((resolve) => {
+            const root = document.querySelector('.ye-page-slot:not(.ye-covered) .device-work-page')!;
+            let start = 0;
+            new MutationObserver((_, observer) => {
+              if (root.getAttribute('data-state') !== 'Ended') return;
+              observer.disconnect();
+              resolve({ start, end: performance.now() });
+            }).observe(root, { attributes: true, attributeFilter: ['data-state'] });
+            start = performance.now();
+            root.querySelector<HTMLButtonElement>('.device-work-read')!.click();
+          }),
+      );
+      const trace = await browser!.stopTracing();
+      const count = Number(await page.locator('.device-work-page').getAttribute('data-count'));
+      if (count !== RECORDS) throw new Error(`the read gave ${count} records, not ${RECORDS}`);
+      const total = timing.end - timing.start;
+      const tasks = mainThreadTasks(trace);
+      const split = splitTimes(
+        await page.evaluate(() => (window as unknown as { __marks: Array<[string, number]> }).__marks),
+      );
 
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
-    line(`read ${RECORDS} records, blocks of ${BLOCK}: total`, `${(total / 1000).toFixed(2)} s`);
-    line(`  protocol floor (${BLOCKS} blocks × 100 ms)`, `${(FLOOR_MS / 1000).toFixed(2)} s`);
-    line('  app overhead over the floor', `${(((total - FLOOR_MS) / FLOOR_MS) * 100).toFixed(1)} %`, '≤ 5 %');
-    line('  per block: request at the port to block judged (sensor and link)', `${split.link.toFixed(1)} ms`);
-    line(
-      '  per block: block judged to next request, beyond the 100 ms wait (page)',
-      `${split.page.toFixed(1)} ms`,
-    );
-    line('  page share of the floor', `${((split.page * BLOCKS * 100) / FLOOR_MS).toFixed(1)} %`, '≤ 5 %');
-    line('  longest main-thread task during the read', `${tasks.longest.toFixed(1)} ms`, '≤ 50 ms');
-    line('  main-thread tasks over 50 ms', String(tasks.over50), '0');
-    line('  page JS heap after the read (after GC)', `${(heap.usedSize / 1048576).toFixed(1)} MB`);
+      line(`read ${RECORDS} records, blocks of ${BLOCK}, ${label}: total`, `${(total / 1000).toFixed(2)} s`);
+      line(`  protocol floor (${BLOCKS} blocks × 100 ms)`, `${(FLOOR_MS / 1000).toFixed(2)} s`);
+      line(
+        '  app overhead over the floor',
+        `${(((total - FLOOR_MS) / FLOOR_MS) * 100).toFixed(1)} %`,
+        '≤ 5 %',
+      );
+      line(
+        '  per block: request at the port to its first bytes read (sensor)',
+        `${split.sensor.toFixed(1)} ms`,
+      );
+      line('  per block: first bytes read to block judged (receive path)', `${split.link.toFixed(1)} ms`);
+      line(
+        '  per block: block judged to next request, beyond the 100 ms wait (page)',
+        `${split.page.toFixed(1)} ms`,
+      );
+      line('  page share of the floor', `${((split.page * BLOCKS * 100) / FLOOR_MS).toFixed(1)} %`, '≤ 5 %');
+      line('  longest main-thread task during the read', `${tasks.longest.toFixed(1)} ms`, '≤ 50 ms');
+      line('  main-thread tasks over 50 ms', String(tasks.over50), '0');
+      line('  page JS heap after the read (after GC)', `${(heap.usedSize / 1048576).toFixed(1)} MB`);
+      return { context, page };
+    };
+
+    const { page } = await read('', 'pieces framed as they come');
+    // For comparison: the same read with the native side joining pieces after a quiet line, as
+    // the app did before it framed replies by their content.
+    const old = await read('&quiet=old', 'pieces joined after a quiet line (before)');
+    await old.context.close();
 
     const text = await timeExport(page, 'Text');
     line(

@@ -12,6 +12,7 @@ import {
   loginAndWaitForHome,
   topSlot,
 } from './helpers/pages';
+import { expectedCells, sensorRecords, shownCells, tableRows, workPage } from './helpers/storedData';
 import {
   SIM_DEV_EUI,
   connectSensor,
@@ -25,64 +26,6 @@ import {
 } from './helpers/workbench';
 
 const DEV_EUI = SIM_DEV_EUI.toUpperCase();
-
-interface SensorHook {
-  sensor(): { recordCount: number; recordBytes(index: number): Uint8Array };
-}
-
-/** The records the virtual sensor holds, oldest first, each as its bytes. */
-async function sensorRecords(page: Page): Promise<number[][]> {
-  return page.evaluate(() => {
-    const s = (window.__lorawan as unknown as SensorHook).sensor();
-    return Array.from({ length: s.recordCount }, (_, i) => Array.from(s.recordBytes(i)));
-  });
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Packed decimal with a sign nibble, three integer digits and four decimals. */
-function angle(b: number[], at: number): string {
-  const digits = [b[at] & 15];
-  for (let k = 1; k < 4; k++) digits.push(b[at + k] >> 4, b[at + k] & 15);
-  const value = Number(`${digits.slice(0, 3).join('')}.${digits.slice(3).join('')}`);
-  return (b[at] >> 4 === 1 ? -value : value).toFixed(4);
-}
-
-/** What the table shows of a stored record: its time cell, X and Y angle, and battery. */
-function expectedCells(b: number[]): string[] {
-  const date = `${two(b[2])}/${two(b[1])}/20${two(b[0])}`;
-  const time = `${two(b[3])}:${two(b[4])}:${two(b[5])}`;
-  return [`${date}\n  ${time}`, angle(b, 6), angle(b, 10), b[22].toString(16).toUpperCase().padStart(2, '0')];
-}
-
-const shownCells = (row: string[]) => [row[0], row[1], row[2], row[8]];
-
-function workPage(page: Page) {
-  return topSlot(page).locator('.device-work-page');
-}
-
-/** Every row of the (virtualised) table, top to bottom, collected by scrolling through it. */
-async function tableRows(page: Page): Promise<string[][]> {
-  const body = workPage(page).locator('.ye-table-body');
-  return body.evaluate(async (el) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-    const rows = new Map<number, string[]>();
-    const step = Math.max(40, el.clientHeight - 80);
-    for (let top = 0; ; top += step) {
-      el.scrollTop = top;
-      await frame();
-      await frame();
-      for (const row of el.querySelectorAll<HTMLElement>('[role=row]')) {
-        const cells = [...row.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? '');
-        rows.set(Number(row.dataset.row), cells);
-      }
-      if (top >= el.scrollHeight - el.clientHeight) break;
-    }
-    el.scrollTop = el.scrollHeight;
-    // Row 0 is the front of the list, the bottom row.
-    return [...rows.entries()].sort((a, b) => b[0] - a[0]).map((e) => e[1]);
-  });
-}
 
 function button(page: Page, name: 'read' | 'suspend' | 'keep-on' | 'stop' | 'clear' | 'delete') {
   return workPage(page).locator(`.device-work-${name}`);

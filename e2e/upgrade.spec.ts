@@ -73,7 +73,10 @@ function messages(page: Page) {
 }
 
 /** Logs in, adds a device against the virtual sensor, connects and opens the upgrade page. */
-async function openUpgrade(page: Page, url = SIM_URL): Promise<void> {
+/** The virtual sensor whose loader is entered with the sample's restart code. */
+const UPGRADE_URL = `${SIM_URL}&restart=a5`;
+
+async function openUpgrade(page: Page, url = UPGRADE_URL): Promise<void> {
   await startInEnglish(page);
   await loginAsAdmin(page, url);
   await openAddDevice(page);
@@ -125,7 +128,7 @@ test('the served sample goes into the sensor whole', async ({ page }) => {
 });
 
 test('a package the loader refuses four times in a row ends the upgrade', async ({ page }) => {
-  await openUpgrade(page, `${SIM_URL}&faults=fail:3*4`);
+  await openUpgrade(page, `${UPGRADE_URL}&faults=fail:3*4`);
   await toastAfter(page, LOADED, () => loadImage(page));
   await upgradePage(page).locator('.ota-upgrade').click();
 

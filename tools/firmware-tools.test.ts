@@ -32,7 +32,7 @@ describe('firmware tools', () => {
     expect(opened).toEqual(image);
     const model = new OtaModel(opened);
     expect(model.version).toBe(SAMPLE_VERSION.padEnd(50, ' '));
-    expect(model.restartCmd).toEqual(['77', '07', '00', '00', '00', '01', '05', '0D']);
+    expect(model.restartCmd).toEqual(['77', '07', '00', '00', '00', '01', 'A5', 'AD']);
     expect(model.length).toBe(50_016);
     expect(model.packages).toHaveLength(48);
     expect(model.lastPackage).toHaveLength(8 + 864);

@@ -14,6 +14,7 @@ import { chooseDatabaseDriver } from '../storage/database';
 import { SpUtil } from '../storage/SpUtil';
 import { createWorkerDriver } from '../storage/WorkerDriver';
 import { createShell } from '../ui/Shell';
+import { wireLink } from './linkWiring';
 import { MyApp } from './MyApp';
 import './SplashPage';
 import { registerServiceWorker } from './pwa';
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     if (startupFailures.reportIfFatal(ev.error)) ev.preventDefault();
   });
 
+  wireLink();
   chooseDatabaseDriver(createWorkerDriver());
   // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
   // hold of it; otherwise the native side makes its own when the first Connect needs it.
@@ -42,10 +44,15 @@ async function main(): Promise<void> {
   const e2e = import.meta.env.MODE === 'e2e';
   const createSensorPort = e2e ? (await import('../native/VirtualSensorPort')).createVirtualSensorPort : null;
   const simPort = createSensorPort ? () => (sensorPort ??= createSensorPort(location.search)) : undefined;
+  // The benchmark compares the receive path with the old joining of pieces after a quiet line.
+  const quiet = e2e ? new URLSearchParams(location.search).get('quiet') : null;
   // The serial side is first needed on a Connect, behind the login: it loads while the splash shows.
   let link: NativeLink | null = null;
-  const linkReady = import('../native/installNativePlugin').then(({ installNativePlugin }) => {
-    link = installNativePlugin({ simPort });
+  const linkReady = Promise.all([
+    import('../native/installNativePlugin'),
+    quiet === 'old' ? import('../native/ReadCoalescer') : null,
+  ]).then(([{ installNativePlugin }, coalescer]) => {
+    link = installNativePlugin({ simPort, quietGapMs: coalescer?.quietGapMs });
     return link;
   });
 

@@ -324,6 +324,14 @@ const addedMessages = {
   chart_lines: 'Lines shown',
   chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
   chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
+  // ---- checks on what the serial line says ----
+  deveui_error: 'Could not read a valid DevEUI from the sensor, please try again!',
+  read_damaged:
+    'The data from the sensor arrived damaged 3 times in a row, reading stopped! The records read so far are kept.',
+  read_timeout: 'No data from the sensor for 5 seconds, reading stopped!',
+  reply_damaged: "The sensor's answer arrived damaged, please try again!",
+  upgrade_timeout: 'The sensor did not answer for 10 seconds, the upgrade was stopped.',
+  // ---- end of the checks on what the serial line says ----
 };
 
 /**

@@ -320,6 +320,14 @@ const spanish: Omit<Messages, 'export'> = {
   chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
+  // ---- checks on what the serial line says ----
+  deveui_error: 'No se pudo leer un DevEUI válido del sensor, ¡inténtalo de nuevo!',
+  read_damaged:
+    'Los datos del sensor llegaron dañados 3 veces seguidas, ¡lectura detenida! Se conservan los registros ya leídos.',
+  read_timeout: 'Sin datos del sensor durante 5 segundos, ¡lectura detenida!',
+  reply_damaged: 'La respuesta del sensor llegó dañada, ¡inténtalo de nuevo!',
+  upgrade_timeout: 'El sensor no respondió durante 10 segundos, se detuvo la actualización.',
+  // ---- end of the checks on what the serial line says ----
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -312,6 +312,13 @@ const simplifiedChinese: Messages = {
   chart_lines: '显示的曲线',
   chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
+  // ---- checks on what the serial line says ----
+  deveui_error: '未能从传感器读取有效的设备ID，请重试！',
+  read_damaged: '传感器数据连续3次损坏，已停止读取！已读取的记录仍保留。',
+  read_timeout: '5秒内未收到传感器数据，已停止读取！',
+  reply_damaged: '传感器的应答已损坏，请重试！',
+  upgrade_timeout: '传感器10秒未应答，升级已停止。',
+  // ---- end of the checks on what the serial line says ----
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -312,6 +312,13 @@ const traditionalChineseHongKong: Messages = {
   chart_lines: '顯示的曲線',
   chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
+  // ---- checks on what the serial line says ----
+  deveui_error: '未能從感應器讀取有效的設備ID，請重試！',
+  read_damaged: '感應器數據連續3次損壞，已停止讀取！已讀取的記錄仍保留。',
+  read_timeout: '5秒內未收到感應器數據，已停止讀取！',
+  reply_damaged: '感應器的應答已損壞，請重試！',
+  upgrade_timeout: '感應器10秒未應答，升級已停止。',
+  // ---- end of the checks on what the serial line says ----
 };
 
 export function buildMessagesZhHK(): MessageLookup {

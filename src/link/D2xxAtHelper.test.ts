@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
-import { AtReplyBuffer, BANDS, D2xxAtHelper, classifyAtReply, devEuiOfChunk } from './D2xxAtHelper';
-
-const printed = vi.hoisted(() => [] as string[]);
-vi.mock('../oplog/L', () => ({
-  L: { d: (t: string) => void printed.push(t), i: async () => {}, e: () => {} },
-}));
+import { recordLinkLog } from '../test/linkLog';
+import { BANDS, D2xxAtHelper, classifyAtReply, devEuiAnswer } from './D2xxAtHelper';
 
 let fake: FakeNative;
+let printed: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakeNative();
-  printed.length = 0;
+  printed = recordLinkLog().debug;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -103,8 +100,6 @@ describe('AT reply rules', () => {
     ['OK+HEART\r\n', { kind: 'success', reply: 'OK+HEART\r\n' }],
     ['OK+RENEW\r\n', { kind: 'success', reply: 'OK+RENEW\r\n' }],
     ['OK+SAVE\r\n', { kind: 'success', reply: 'OK+SAVE\r\n' }],
-    ['OK+SAVE\r\nATE0\r\n', { kind: 'none' }],
-    ['OK+SAVE\r\nERR+BUSY\r\n', { kind: 'failure', reply: 'OK+SAVE\r\nERR+BUSY\r\n' }],
     ['OK+SAVE', { kind: 'none' }],
     ['ERR+PARAM\r\n', { kind: 'failure', reply: 'ERR+PARAM\r\n' }],
     ['OK+BAND:ERR+\r\n', { kind: 'failure', reply: 'OK+BAND:ERR+\r\n' }],
@@ -113,36 +108,44 @@ describe('AT reply rules', () => {
     ['OK+HEART:01\r\n', { kind: 'heart', value: '01', enabled: true }],
     ['OK+HEART:1\r\n', { kind: 'heart', value: '1', enabled: false }],
     ['OK+HEART:00\r\n', { kind: 'heart', value: '00', enabled: false }],
-    ['OK+CHANNEL:8-15\r\nSUB:2\r\n', { kind: 'channel', channel: '8-15', second: '2' }],
-    ['OK+CHANNEL:a:b\r\nx:y:z\r\n', { kind: 'channel', channel: 'b', second: 'z' }],
-    ['OK+CHANNEL:5\r\n', { kind: 'channel', channel: '5', second: '' }],
+    ['OK+CHANNEL:8-15\r\n', { kind: 'channel', channel: '8-15', second: '' }],
+    ['OK+CHANNEL:a:b\r\n', { kind: 'channel', channel: 'b', second: '' }],
     ['OK+DEVEUI:70b3d57ed0001234\r\n', { kind: 'devEui', value: '70b3d57ed0001234' }],
     ['OK+APPEUI:0000000000000001\r\n', { kind: 'appEui', value: '0000000000000001' }],
-    ['OK+APPKEY:2B7E1516\r\n', { kind: 'appKey', value: '2B7E1516' }],
+    [
+      'OK+APPKEY:2B7E151628AED2A6ABF7158809CF4F3C\r\n',
+      { kind: 'appKey', value: '2B7E151628AED2A6ABF7158809CF4F3C' },
+    ],
     ['ATE1\r\n', { kind: 'none' }],
     ['OK\r\n', { kind: 'none' }],
+    // Damaged on the line: not taken.
+    [
+      'OK+DEVEUI:70b3d57ed000123\r\n',
+      { kind: 'damaged', reason: 'devEui of 15 characters, not 16 hex digits' },
+    ],
+    [
+      'OK+DEVEUI:70b3d57ed0001234AB\r\n',
+      { kind: 'damaged', reason: 'devEui of 18 characters, not 16 hex digits' },
+    ],
+    [
+      'OK+APPEUI:000000000000000G\r\n',
+      { kind: 'damaged', reason: 'appEui of 16 characters, not 16 hex digits' },
+    ],
+    ['OK+APPKEY:2B7E1516\r\n', { kind: 'damaged', reason: 'appKey of 8 characters, not 32 hex digits' }],
+    ['OK+HEART:0x\r\n', { kind: 'damaged', reason: 'heartbeat "0x"' }],
+    ['#%OK+BAND:03\r\n', { kind: 'damaged', reason: 'bytes in front of an answer' }],
   ])('%j', (reply, expected) => {
     expect(classifyAtReply(reply)).toEqual(expected);
   });
 
-  it('completes a reply only on a chunk that ends with CR LF', () => {
-    const b = new AtReplyBuffer();
-    expect(b.push('OK+BA')).toBeNull();
-    expect(b.push('ND:03\r\n')).toBe('OK+BAND:03\r\n');
-    expect(b.push('OK+SAVE\r')).toBeNull();
-    // a one-character chunk never completes, even when the buffer now ends with CR LF
-    expect(b.push('\n')).toBeNull();
-    expect(b.push('\r\n')).toBe('OK+SAVE\r\n\r\n');
-  });
-
   it.each([
-    ['OK+DEVEUI:70b3d57ed0001234\r\n', '70B3D57ED0001234'],
-    ['OK+DEVEUI:70b3d57ed0001234', '70B3D57ED0001234'],
-    ['OK+DEVEUI:x:ab12\r\nOK+SAVE:zz\r\n', 'AB12'],
-    ['ATE1\r\nOK+DEVEUI:ab\r\n', null],
-    ['OK+APPEUI:ab\r\n', null],
-  ])('DevEUI of the chunk %j is %j', (chunk, devEui) => {
-    expect(devEuiOfChunk(chunk)).toBe(devEui);
+    ['OK+DEVEUI:70b3d57ed0001234\r\n', { ok: true, devEui: '70B3D57ED0001234' }],
+    ['OK+DEVEUI:x:ab12\r\n', { ok: false, reason: 'devEui of 4 characters, not 16 hex digits' }],
+    ['x%OK+DEVEUI:70b3d57ed0001234\r\n', { ok: false, reason: 'bytes in front of an answer' }],
+    ['AT+DEVEUI?\r\n', null],
+    ['OK+APPEUI:70b3d57ed0001234\r\n', null],
+  ])('the DevEUI answer of the line %j is %j', (line, answer) => {
+    expect(devEuiAnswer(line)).toEqual(answer);
   });
 
   it('keeps the band table in the order offered', () => {

@@ -1,4 +1,4 @@
-import { L } from '../oplog/L';
+import { link } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 
 const CRLF = '\r\n';
@@ -23,6 +23,9 @@ export interface AtTimers {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
+/** Hex digits of each identifier in a well-formed answer. */
+export const AT_ID_DIGITS = { devEui: 16, appEui: 16, appKey: 32 } as const;
+
 /** Each set command's acknowledgement; a reply that is exactly one of these is a success. */
 export const AT_ACKNOWLEDGEMENTS: readonly string[] = [
   'OK+BAND\r\n',
@@ -42,6 +45,8 @@ export type AtReply =
   | { kind: 'heart'; value: string; enabled: boolean }
   | { kind: 'channel'; channel: string; second: string }
   | { kind: 'devEui' | 'appEui' | 'appKey'; value: string }
+  /** An answer that cannot be what the module sent: refused, and why. */
+  | { kind: 'damaged'; reason: string }
   | { kind: 'none' };
 
 function afterLastColon(text: string): string {
@@ -52,7 +57,23 @@ function valueOf(reply: string): string {
   return afterLastColon(reply).split(CRLF).join('');
 }
 
-/** Classifies one complete reply; the first rule that applies decides. */
+/** True when `value` is exactly `digits` hexadecimal digits. */
+export function isHexId(value: string, digits: number): boolean {
+  return value.length === digits && /^[0-9A-Fa-f]+$/.test(value);
+}
+
+const ID_ANSWERS = [
+  { prefix: 'OK+DEVEUI:', kind: 'devEui', digits: AT_ID_DIGITS.devEui },
+  { prefix: 'OK+APPEUI:', kind: 'appEui', digits: AT_ID_DIGITS.appEui },
+  { prefix: 'OK+APPKEY:', kind: 'appKey', digits: AT_ID_DIGITS.appKey },
+] as const;
+
+/**
+ * Classifies one line of the module (CR LF included); the first rule that applies decides. Each
+ * line is a reply of its own: the module's echo of a command is a line before its answer. An
+ * identifier of the wrong length, a heartbeat that is no number, or an answer with something in
+ * front of it has been damaged on the line and is not taken.
+ */
 export function classifyAtReply(reply: string): AtReply {
   if (AT_ACKNOWLEDGEMENTS.includes(reply)) return { kind: 'success', reply };
   if (reply.includes('ERR+')) return { kind: 'failure', reply };
@@ -62,44 +83,41 @@ export function classifyAtReply(reply: string): AtReply {
   }
   if (reply.startsWith('OK+HEART:')) {
     const value = valueOf(reply);
+    if (!/^\d{1,2}$/.test(value)) return { kind: 'damaged', reason: `heartbeat "${value}"` };
     return { kind: 'heart', value, enabled: value === '01' };
   }
   if (reply.startsWith('OK+CHANNEL:')) {
     const lines = reply.split(CRLF);
     return { kind: 'channel', channel: afterLastColon(lines[0]), second: afterLastColon(lines[1] ?? '') };
   }
-  if (reply.startsWith('OK+DEVEUI:')) return { kind: 'devEui', value: valueOf(reply) };
-  if (reply.startsWith('OK+APPEUI:')) return { kind: 'appEui', value: valueOf(reply) };
-  if (reply.startsWith('OK+APPKEY:')) return { kind: 'appKey', value: valueOf(reply) };
+  for (const id of ID_ANSWERS) {
+    if (!reply.startsWith(id.prefix)) continue;
+    const value = valueOf(reply);
+    if (!isHexId(value, id.digits)) {
+      return {
+        kind: 'damaged',
+        reason: `${id.kind} of ${value.length} characters, not ${id.digits} hex digits`,
+      };
+    }
+    return { kind: id.kind, value };
+  }
+  if (reply.indexOf('OK+') > 0) return { kind: 'damaged', reason: 'bytes in front of an answer' };
   return { kind: 'none' };
 }
 
-/** Collects received text until a chunk ends with CR LF; the whole collected text is then one reply. */
-export class AtReplyBuffer {
-  private buffer = '';
-
-  /** Adds one chunk; yields the complete reply it finishes, or null. */
-  push(chunk: string): string | null {
-    this.buffer += chunk;
-    if (chunk.length < 2 || !chunk.endsWith(CRLF)) return null;
-    const reply = this.buffer;
-    this.buffer = '';
-    return reply;
-  }
-
-  reset(): void {
-    this.buffer = '';
-  }
-}
+/** The DevEUI answer of one line, for the device record. */
+export type DevEuiAnswer = { ok: true; devEui: string } | { ok: false; reason: string };
 
 /**
- * The DevEUI for the device record, from one received chunk taken by itself: the text after the
- * last colon of its first line, upper-cased; null when the chunk is not a DevEUI answer.
+ * The DevEUI from one received line, upper-cased: the text after the last colon of an
+ * "OK+DEVEUI:" line, when it is 16 hex digits. A line that holds the answer but not as the module
+ * sends it is refused. Null for any other line.
  */
-export function devEuiOfChunk(chunk: string): string | null {
-  if (!chunk.startsWith('OK+DEVEUI:')) return null;
-  const end = chunk.indexOf(CRLF);
-  return afterLastColon(end < 0 ? chunk : chunk.substring(0, end)).toUpperCase();
+export function devEuiAnswer(line: string): DevEuiAnswer | null {
+  if (!line.includes('OK+DEVEUI:')) return null;
+  const reply = classifyAtReply(line);
+  if (reply.kind === 'devEui') return { ok: true, devEui: reply.value.toUpperCase() };
+  return { ok: false, reason: reply.kind === 'damaged' ? reply.reason : `"${line}"` };
 }
 
 /**
@@ -107,8 +125,8 @@ export function devEuiOfChunk(chunk: string): string | null {
  * the listening page classifies them with `classifyAtReply`.
  */
 export class D2xxAtHelper {
-  /** Replaceable for tests; the global timers by default (read when each wait starts). */
-  static timers: AtTimers = { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) };
+  /** Replaceable for tests; the link's clock by default (read when each wait starts). */
+  static timers: AtTimers = { setTimeout: (fn, ms) => link.clock.setTimeout(fn, ms) };
 
   private static wait(ms: number): Promise<void> {
     return new Promise((resolve) => D2xxAtHelper.timers.setTimeout(resolve, ms));
@@ -118,7 +136,7 @@ export class D2xxAtHelper {
   // A failing write is only printed: nobody waits for it.
   private static send(text: string): void {
     MiniCh34xPlugin.onWrite({ text }).catch((e: unknown) => {
-      L.d(`AT write failed：${e instanceof Error ? e.message : String(e)}`);
+      link.log.d(`AT write failed：${e instanceof Error ? e.message : String(e)}`);
     });
   }
 

@@ -1,22 +1,23 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../l10n/S';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
 import { BAUD_RATES, D2xxDeviceHelper, baudRateCode } from './D2xxDeviceHelper';
 import { DeviceModel } from './DeviceModel';
+import { provideLinkServices } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 import { RecordPhase, RecordRequest } from './RecordRequest';
 
 // One timeline of log entries and native calls shows that each entry precedes its frame.
-const timeline = vi.hoisted(() => [] as string[]);
-vi.mock('../oplog/L', () => ({
-  L: {
+const timeline: string[] = [];
+provideLinkServices({
+  log: {
     d: () => {},
     e: (text: string) => void timeline.push(`error ${text}`),
     i: async (text: string) => {
       timeline.push(`log ${text}`);
     },
   },
-}));
+});
 
 let fake: FakeNative;
 beforeAll(async () => {

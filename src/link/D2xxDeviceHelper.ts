@@ -1,57 +1,12 @@
-import { S } from '../l10n/S';
-import { L } from '../oplog/L';
 import type { DeviceModel } from './DeviceModel';
+import { link } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
+import { FrameOffset, STATUS_OK } from './sensorFrames';
+
+export { FrameOffset, ReplyCode, STATUS_OK, type ReplyCodeName } from './sensorFrames';
 
 /** The address used while the device's own is not known yet. */
 export const NO_ADDRESS = '00000001';
-
-/** Offsets in a received sensor frame. */
-export const FrameOffset = {
-  /** The reply code. */
-  code: 6,
-  /** Status replies: 00 = success. Data replies: the first data byte. */
-  status: 7,
-} as const;
-
-export const STATUS_OK = '00';
-
-/**
- * Reply codes (offset 6 of a received frame) as the listening pages match them. Codes 03, 05 and
- * 0A to 0E are answered with the code plus 0x80; 0F with 0F (the address in force) or 8F (status);
- * every other command with its own code.
- */
-export const ReplyCode = {
-  readXYZ: '83',
-  readAddress: '1F',
-  save: '8A',
-  restore: '8E',
-  setAngleThreshold: '6B',
-  setKeepTime: '53',
-  setWakeUp: '42',
-  setAutoInterval: '8C',
-  setSleepTime: '56',
-  readSleepTime: '57',
-  setDateTime: '65',
-  readDateTime: '66',
-  setZero: '85',
-  readZero: '8D',
-  setInstallType: '6A',
-  setDataType: '69',
-  setBaudRate: '8B',
-  /** setAddress answered with the address now in force (offsets 7 to 10). */
-  setAddress: '0F',
-  /** setAddress answered with a status. */
-  setAddressStatus: '8F',
-  /** Stored-record block, time ascending or a range. */
-  readRecords: '61',
-  /** Stored-record block, time descending. */
-  readRecordsDescending: '6D',
-  stopReading: '62',
-  deleteRecords: '63',
-} as const;
-
-export type ReplyCodeName = keyof typeof ReplyCode;
 
 /** The rates offered to the user, in the order offered, with the sensor's code for each. */
 export const BAUD_RATES: ReadonlyArray<{ readonly rate: number; readonly code: string }> = [
@@ -107,7 +62,7 @@ export class D2xxDeviceHelper {
   // The entry is issued before the frame, and the database keeps statements in issue order, so
   // the log reads in command order; the frame does not wait for the (slow, on some phones) store.
   private static log(text: string): void {
-    L.i(text).catch((e: unknown) => L.d(`log entry not stored: ${String(e)}`));
+    link.log.i(text).catch((e: unknown) => link.log.d(`log entry not stored: ${String(e)}`));
   }
 
   private static write(hex: string): Promise<void> {
@@ -124,24 +79,24 @@ export class D2xxDeviceHelper {
 
   /** Asks any sensor on the line for its address: a fixed frame, whatever the device's address. */
   static async readAddress(): Promise<void> {
-    D2xxDeviceHelper.log(S.current.read_dev_address);
+    D2xxDeviceHelper.log(link.texts.read_dev_address);
     await D2xxDeviceHelper.write('7707000000001F');
   }
 
   static async save(): Promise<void> {
-    D2xxDeviceHelper.log(S.current.setting_save);
+    D2xxDeviceHelper.log(link.texts.setting_save);
     await D2xxDeviceHelper.command('07', '0A');
   }
 
   static async restore(): Promise<void> {
-    D2xxDeviceHelper.log(S.current.setting_restore);
+    D2xxDeviceHelper.log(link.texts.setting_restore);
     await D2xxDeviceHelper.command('07', '0E');
   }
 
   /** Angle alarm threshold in degrees (0 to 30), sent in units of 0.01°. */
   static async setAngleThreshold(threshold: number | string): Promise<void> {
     const value = Number(threshold);
-    D2xxDeviceHelper.log(S.current.setting_angle_threshold_value(value));
+    D2xxDeviceHelper.log(link.texts.setting_angle_threshold_value(value));
     await D2xxDeviceHelper.command('09', '6B', value.toFixed(2).replace('.', '').padStart(4, '0'));
   }
 
@@ -151,26 +106,26 @@ export class D2xxDeviceHelper {
    */
   static async setKeepTime(seconds: number | string): Promise<void> {
     const value = Number(seconds);
-    D2xxDeviceHelper.log(S.current.setting_wake_up_times_value(value));
+    D2xxDeviceHelper.log(link.texts.setting_wake_up_times_value(value));
     const steps = Math.floor(value / 0.08);
     await D2xxDeviceHelper.command('08', '53', steps.toString(16).toUpperCase().padStart(2, '0'));
   }
 
   /** Move alert threshold in mg, the entered digits. */
   static async setWakeUp(threshold: string): Promise<void> {
-    D2xxDeviceHelper.log(S.current.setting_wake_up_threshold_value(threshold));
+    D2xxDeviceHelper.log(link.texts.setting_wake_up_threshold_value(threshold));
     await D2xxDeviceHelper.command('09', '42', decimal4(threshold));
   }
 
   /** Auto output interval and keep time in seconds, the entered digits. */
   static async setAutoInterval(interval: string, keepTime: string): Promise<void> {
-    D2xxDeviceHelper.log(S.current.setting_auto_output_interval_hold_time(interval, keepTime));
+    D2xxDeviceHelper.log(link.texts.setting_auto_output_interval_hold_time(interval, keepTime));
     await D2xxDeviceHelper.command('0B', '0C', decimal4(interval) + decimal4(keepTime));
   }
 
   /** Sleep wake cycle in minutes, the entered digits. */
   static async setSleepTime(minutes: string): Promise<void> {
-    D2xxDeviceHelper.log(S.current.setting_sleep_value(minutes));
+    D2xxDeviceHelper.log(link.texts.setting_sleep_value(minutes));
     await D2xxDeviceHelper.command('09', '56', decimal4(minutes));
   }
 
@@ -183,7 +138,7 @@ export class D2xxDeviceHelper {
     const d = dateTime;
     const date = `${d.getFullYear().toString().padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
     const clock = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-    D2xxDeviceHelper.log(S.current.setting_date_time_value(`${date}T${clock}`));
+    D2xxDeviceHelper.log(link.texts.setting_date_time_value(`${date}T${clock}`));
     const data =
       two(d.getFullYear() % 100) +
       two(d.getMonth() + 1) +
@@ -201,7 +156,7 @@ export class D2xxDeviceHelper {
   /** true: relative zero point; false: absolute zero point. */
   static async setZero(relative: boolean): Promise<void> {
     D2xxDeviceHelper.log(
-      S.current.setting_zero_value(relative ? S.current.relative_zero : S.current.absolute_zero),
+      link.texts.setting_zero_value(relative ? link.texts.relative_zero : link.texts.absolute_zero),
     );
     await D2xxDeviceHelper.command('08', '05', flag(relative));
   }
@@ -212,22 +167,22 @@ export class D2xxDeviceHelper {
 
   /** true: vertical installation; false: horizontal installation. */
   static async setInstallType(vertical: boolean): Promise<void> {
-    const method = vertical ? S.current.vertical_installation : S.current.horizontal_installation;
-    D2xxDeviceHelper.log(S.current.setting_installation_method_value(method));
+    const method = vertical ? link.texts.vertical_installation : link.texts.horizontal_installation;
+    D2xxDeviceHelper.log(link.texts.setting_installation_method_value(method));
     await D2xxDeviceHelper.command('08', '6A', flag(vertical));
   }
 
   /** true: normal upload data mode; false: compact mode. */
   static async setDataType(normal: boolean): Promise<void> {
     D2xxDeviceHelper.log(
-      S.current.setting_data_mode_value(normal ? S.current.standard_mode : S.current.compact_mode),
+      link.texts.setting_data_mode_value(normal ? link.texts.standard_mode : link.texts.compact_mode),
     );
     await D2xxDeviceHelper.command('08', '69', flag(normal));
   }
 
   /** `code` from BAUD_RATES. Without a code only the log entry is written. */
   static async setBaudRate(code?: string | null): Promise<void> {
-    D2xxDeviceHelper.log(S.current.setting_baud_rate);
+    D2xxDeviceHelper.log(link.texts.setting_baud_rate);
     if (!code) return;
     await D2xxDeviceHelper.command('08', '0B', code);
   }
@@ -237,7 +192,7 @@ export class D2xxDeviceHelper {
    * address, not to the fallback: the page offers this only once the address is known.
    */
   static async setAddress(id: string, oldAddress: string, newAddress: string): Promise<void> {
-    D2xxDeviceHelper.log(S.current.setting_address_log(id, oldAddress, newAddress));
+    D2xxDeviceHelper.log(link.texts.setting_address_log(id, oldAddress, newAddress));
     const present = D2xxDeviceHelper.deviceModel?.address ?? '';
     await D2xxDeviceHelper.write(`770B${present}0F${newAddress}`);
   }

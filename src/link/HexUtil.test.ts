@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FrameAssembler } from './FrameAssembler';
 import { HexUtil } from './HexUtil';
 
 const items = (spaced: string) => spaced.split(' ');
@@ -47,31 +46,5 @@ describe('HexUtil.hex2Ascii / hex2String', () => {
   it('fails on a character that is not a hex digit', () => {
     expect(() => HexUtil.hex2Ascii(['4G'])).toThrow('不是有效的十六进制字符串');
     expect(() => HexUtil.hex2String(['4', 'F0'])).toThrow('不是有效的十六进制字符串');
-  });
-});
-
-describe('FrameAssembler', () => {
-  const live = ['77', '23', ...Array.from({ length: 34 }, (_, i) => (i + 1).toString(16).padStart(2, '0'))];
-
-  it('hands over a 36-byte frame split 20 + 16 once, after the second chunk', () => {
-    const a = new FrameAssembler();
-    expect(a.push(live.slice(0, 20))).toBeNull();
-    expect(a.push(live.slice(20))).toEqual(live);
-    expect(a.pending).toEqual([]);
-  });
-
-  it('drops a chunk that does not start a frame, then starts over at the next 77', () => {
-    const a = new FrameAssembler();
-    expect(a.push(['4F', '4B', '0D', '0A'])).toBeNull();
-    expect(a.pending).toEqual([]);
-    expect(a.push(['77', '08'])).toBeNull();
-    expect(a.push(['00', '00', '00', '01', '85', '00', '8E'])).toEqual(items('77 08 00 00 00 01 85 00 8E'));
-  });
-
-  it('waits for the length byte, hands over trailing items with the frame, treats a bad length as 1', () => {
-    const a = new FrameAssembler();
-    expect(a.push(['77'])).toBeNull();
-    expect(a.push(['02', 'AA', 'BB', 'CC'])).toEqual(['77', '02', 'AA', 'BB', 'CC']);
-    expect(a.push(['77', 'ZZ'])).toEqual(['77', 'ZZ']);
   });
 });

@@ -1,5 +1,6 @@
 // The link's entries in the real operation log (real SQLite), in the language loaded.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { wireLink } from '../app/linkWiring';
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { LogHelper } from '../storage/LogHelper';
@@ -19,6 +20,7 @@ describe('operation log entries of the link', () => {
   });
   beforeEach(() => {
     fake = installFakeNative();
+    wireLink();
     L.print = () => {};
   });
   afterEach(() => {
@@ -47,7 +49,7 @@ describe('operation log entries of the link', () => {
   });
 
   it('stores an error entry for received data that cannot be read', async () => {
-    MiniCh34xPlugin.setOnRead({ key: 'device_setting', onReadHex: () => {} });
+    MiniCh34xPlugin.setOnRead({ key: 'device_setting', reads: 'sensorSettings', onReadHex: () => {} });
     await fake.emit('77070');
     expect(await entries()).toEqual([[LogType.error, 'read data error：不是有效的十六进制字符串']]);
   });

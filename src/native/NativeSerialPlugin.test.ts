@@ -70,16 +70,14 @@ describe('NativeSerialPlugin', () => {
     expect(port.writes).toHaveLength(3);
   });
 
-  it('hands received bytes to the app as upper-case hex, one delivery per quiet-ended burst', async () => {
+  it('hands each piece the port reads to the app at once, as upper-case hex', async () => {
     const { app, port, reads } = setup();
     await app.invokeMethod('config', { baudRate: 115200 });
-    // Pieces of one reply, as an adapter delivers them, arrive as one text...
+    // Pieces of one reply are not held back: the app frames them by their content.
     port.deviceSend([0x77, 0x0a, 0xbc]);
+    await vi.waitFor(() => expect(reads).toEqual(['770ABC']));
     port.deviceSend([0x4f, 0x4b, 0x2b]);
-    await vi.waitFor(() => expect(reads).toEqual(['770ABC4F4B2B']));
-    // ...and what follows a quiet line is a delivery of its own.
-    port.deviceSend([0xff]);
-    await vi.waitFor(() => expect(reads).toEqual(['770ABC4F4B2B', 'FF']));
+    await vi.waitFor(() => expect(reads).toEqual(['770ABC', '4F4B2B']));
   });
 
   it('on a pulled cable: releases the port, reports once in the current language, then refuses writes', async () => {

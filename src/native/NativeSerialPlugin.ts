@@ -10,7 +10,7 @@ import {
 } from './MethodChannel';
 import { nativeMessage } from './nativeMessages';
 import { PortError, toPortError, type PortErrorCode } from './portErrors';
-import { ReadCoalescer, quietGapMs } from './ReadCoalescer';
+import { ReadCoalescer } from './ReadCoalescer';
 import type { PortSource, SerialPortLike } from './SerialPortLike';
 
 export const CHANNEL_NAME = 'mini_ch34x_plugin';
@@ -30,8 +30,9 @@ export interface NativeSerialPluginOptions {
   /** The firmware file decryption; by default our AES-GCM one. */
   decrypt?: (str: string) => Promise<string | null>;
   /**
-   * Quiet time (ms) that ends one delivery of received bytes at a rate; by default a few
-   * byte-times. 0 hands over every piece as the port reads it.
+   * Quiet time (ms) that ends one delivery of received bytes at a rate. By default 0: every piece
+   * is handed over as the port reads it, since the app frames replies by their content and a
+   * wait would only add latency to every reply.
    */
   quietGapMs?: (baudRate: number) => number;
 }
@@ -110,7 +111,7 @@ export class NativeSerialPlugin {
     this.source = options.source;
     this.channel = options.channel ?? new MethodChannel(CHANNEL_NAME, 'platform');
     this.decrypt = options.decrypt ?? ((str) => aesDecryptZero(str));
-    this.quietGap = options.quietGapMs ?? quietGapMs;
+    this.quietGap = options.quietGapMs ?? (() => 0);
   }
 
   get kind(): PortSource['kind'] {

@@ -1,9 +1,9 @@
-// Joins the pieces a USB adapter delivers into whole replies. An adapter hands over whatever
-// arrived since its last poll (a reply often comes in several pieces a millisecond or two apart),
-// while the app takes each delivery as one reply. So pieces are held until the line has been quiet
-// for a few byte-times, then delivered together.
+// Joins the pieces a USB adapter delivers until the line has been quiet for a while, and caps the
+// size of one delivery. The app frames replies by their content, so nothing depends on this any
+// more; the plugin joins nothing unless told to (a diagnosis, or the benchmark's comparison with
+// the old receive path).
 
-/** Quiet time that ends a reply: 4 ms of adapter latency plus three byte-times at this rate. */
+/** The old quiet time: 4 ms of adapter latency plus three byte-times at this rate. */
 export function quietGapMs(baudRate: number): number {
   return 4 + 30_000 / Math.max(baudRate, 1);
 }

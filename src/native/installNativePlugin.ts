@@ -25,6 +25,8 @@ export interface InstallNativeOptions {
   simPort?: () => SerialPortLike | Promise<SerialPortLike>;
   /** The app's language at start (see `setNativeLocale` for later changes). */
   locale?: string;
+  /** Quiet time that joins received pieces into one delivery (see NativeSerialPlugin); none by default. */
+  quietGapMs?: (baudRate: number) => number;
 }
 
 export interface NativeLink {
@@ -92,6 +94,7 @@ export function installNativePlugin(options: InstallNativeOptions = {}): NativeL
   const plugin = new NativeSerialPlugin({
     source,
     channel: new MethodChannel(CHANNEL_NAME, 'platform', options.messenger ?? defaultMessenger),
+    quietGapMs: options.quietGapMs,
   }).install();
 
   const link: NativeLink = {

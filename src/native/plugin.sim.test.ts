@@ -1,7 +1,6 @@
 // The whole road from the bridge to the virtual sensor and back: MiniCh34xPlugin, the channel, our
 // plugin, the Web Serial wrapper and the sensor's line with its wire time and chunking.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FrameAssembler } from '../link/FrameAssembler';
 import { MiniCh34xPlugin } from '../link/MiniCh34xPlugin';
 import { RecordPhase, RecordRequest } from '../link/RecordRequest';
 import { VirtualSensorSource } from './installNativePlugin';
@@ -31,16 +30,14 @@ afterEach(async () => {
   MiniCh34xPlugin.connectTo();
 });
 
-/** Collects the frames the listening "page" receives, reassembled from chunks. */
+/** Collects the frames the listening "page" receives: whole, however the line cut them. */
 function listenForFrames() {
   const frames: string[][] = [];
   const waiting: { code: string; resolve: (f: string[]) => void }[] = [];
-  const assembler = new FrameAssembler();
   MiniCh34xPlugin.setOnRead({
     key: 'test',
-    onReadHex: (items) => {
-      const frame = assembler.push(items);
-      if (!frame) return;
+    reads: 'sensorSettings',
+    onReadHex: (frame) => {
       const w = waiting.findIndex((x) => x.code === frame[6]);
       if (w >= 0) waiting.splice(w, 1)[0].resolve(frame);
       else frames.push(frame);
@@ -53,20 +50,15 @@ function listenForFrames() {
   };
 }
 
-/** Collects a record block, which may come in many chunks, until it is as long as it says. */
+/** Gives each record block as the page receives it: whole, as long as its header says. */
 function listenForBlocks() {
-  let items: string[] = [];
   let done: ((b: string[]) => void) | null = null;
   MiniCh34xPlugin.setOnRead({
-    onReadHex: (chunk) => {
-      items.push(...chunk);
-      if (items[0] !== '77' || items.length < 3) return;
-      const size = items[2] === '00' ? 24 : 36;
-      if (items.length >= Number.parseInt(items[1], 16) * size + 12 && done) {
-        const block = items;
-        items = [];
-        done(block);
-      }
+    reads: 'storedData',
+    onReadHex: (block) => {
+      const size = block[2] === '00' ? 24 : 36;
+      expect(block).toHaveLength(Number.parseInt(block[1], 16) * size + 12);
+      done?.(block);
     },
   });
   return (hex: string): Promise<string[]> => {
@@ -113,20 +105,26 @@ describe('the plugin against the virtual sensor, through the bridge', () => {
     expect(counts).toEqual([20, 20, 5]);
   });
 
-  it('answers an AT query as text', async () => {
+  it('answers an AT query as text, its echo a line of its own', async () => {
     await MiniCh34xPlugin.config(115200);
-    let text = '';
-    const answered = new Promise<void>((resolve) =>
-      MiniCh34xPlugin.setOnRead({
-        key: 'lorawan_setting',
-        onReadStr: (chunk) => {
-          text += chunk;
-          if (text.includes('\r\n')) resolve();
-        },
-      }),
-    );
+    const lines: string[] = [];
+    let waiting: { prefix: string; resolve: () => void } | null = null;
+    const line = (prefix: string) =>
+      within(new Promise<void>((resolve) => (waiting = { prefix, resolve })), `line ${prefix}`);
+    MiniCh34xPlugin.setOnRead({
+      key: 'lorawan_setting',
+      reads: 'lorawanSettings',
+      onReadStr: (text) => {
+        lines.push(text);
+        if (waiting && text.startsWith(waiting.prefix)) waiting.resolve();
+      },
+    });
+    const echoOn = line('OK');
+    void MiniCh34xPlugin.onWrite({ text: 'ATE1\r\n' });
+    await echoOn;
+    const answered = line('OK+DEVEUI');
     void MiniCh34xPlugin.onWrite({ text: 'AT+DEVEUI?\r\n' });
-    await within(answered, 'DevEUI answer');
-    expect(text).toBe('OK+DEVEUI:70b3d57ed0001234\r\n');
+    await answered;
+    expect(lines).toEqual(['OK\r\n', 'AT+DEVEUI?\r\n', 'OK+DEVEUI:70b3d57ed0001234\r\n']);
   });
 });

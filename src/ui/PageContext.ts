@@ -17,6 +17,8 @@ export interface MessageDialogOptions {
   /** Highlight `colorContent` at this place of the content instead (nothing when it is not there). */
   colorAt?: number;
   onCancelPressed?: () => void;
+  /** False: only its buttons close it, the system back does not (the page needs an answer). */
+  dismissible?: boolean;
 }
 
 export interface ActionSheetAction {

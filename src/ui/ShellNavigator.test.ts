@@ -234,6 +234,14 @@ describe('message dialog and action sheet', () => {
     expect(stack()).toEqual(['PlainPage']);
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(onCancelPressed).toHaveBeenCalledTimes(1);
+
+    // One that needs an answer stays through the back gesture; only its buttons close it.
+    dialogs.showMassageDialog('Save?', onOk, { onCancelPressed, dismissible: false });
+    expect(shell.navigator.systemBack()).toBe('handled');
+    expect(stack()).toEqual(['PlainPage', 'dialog:message']);
+    shell.navigator.pressCancel(top());
+    expect(stack()).toEqual(['PlainPage']);
+    expect(onCancelPressed).toHaveBeenCalledTimes(2);
   });
 
   it('an action sheet settles when an action is chosen (after it closes) and when it is dismissed', async () => {

@@ -157,6 +157,7 @@ export class ShellNavigator implements Navigator, DialogService {
     if (!top) return 'exit';
     if (top.kind === 'dialog') {
       if (top.spec.type === 'loading' && !top.spec.onBack()) return 'handled';
+      if (top.spec.type === 'message' && top.spec.options.dismissible === false) return 'handled';
       this.removeEntry(top);
       return 'handled';
     }

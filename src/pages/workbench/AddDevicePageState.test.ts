@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireLink } from '../../app/linkWiring';
 import { S } from '../../l10n/S';
 import type { DeviceModel } from '../../link/DeviceModel';
 import { HexUtil } from '../../link/HexUtil';
@@ -92,6 +93,7 @@ async function storeDevice(id: string, name: string, baudRate: number): Promise<
 
 beforeAll(async () => {
   L.print = () => {};
+  wireLink();
   await S.load({ languageCode: 'en' });
 });
 
@@ -169,6 +171,52 @@ describe('AddDevicePageState', () => {
       expect(toasts()).toEqual([]);
     });
 
+    it.each([
+      ['one digit short', 'OK+DEVEUI:00a1b2c3d4e5f60\r\n'],
+      ['two characters too many', 'OK+DEVEUI:00a1b2c3d4e5f607ab\r\n'],
+      ['a digit that is no hex', 'OK+DEVEUI:00a1b2c3d4e5f6g7\r\n'],
+      ['noise in front of it', '\u00ff#OK+DEVEUI:00a1b2c3d4e5f607\r\n'],
+    ])('never takes a DevEUI answer with %s: asks twice more, then says so', async (_label, answer) => {
+      open();
+      await state.connect();
+      await receive(ADDRESS_REPLY);
+      const queries = () => fake.textWrites.filter((t) => t === 'AT+DEVEUI?\r\n').length;
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await advance(400);
+        expect(queries()).toBe(attempt);
+        await fake.emitText(answer);
+      }
+      await advance(400);
+      expect(queries()).toBe(3);
+      expect(state.deviceId).toBe('');
+      expect(errorToasts()).toEqual(['Could not read a valid DevEUI from the sensor, please try again!']);
+      expect(toasts()).not.toContainEqual(['Connected successful!', 'plain']);
+      state.name.text = 'tilt';
+      await state.save();
+      expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
+
+      // A good answer after a damaged one is taken.
+      await state.connect();
+      await receive(ADDRESS_REPLY);
+      await advance(400);
+      await fake.emitText(answer);
+      await advance(400);
+      await fake.emitText(DEV_EUI_ANSWER);
+      expect(state.deviceId).toBe('00A1B2C3D4E5F607');
+    });
+
+    it('keeps the DevEUI of this Connect: a doubled or late answer and a repeated address reply change nothing', async () => {
+      open();
+      await identify();
+      fake.clear();
+      await fake.emitText('OK+DEVEUI:ffffffffffffffff\r\n');
+      await receive(ADDRESS_REPLY);
+      await advance(400);
+      expect(state.deviceId).toBe('00A1B2C3D4E5F607');
+      expect(fake.textWrites).toEqual([]);
+      expect(toasts()).toEqual([['Connected successful!', 'plain']]);
+    });
+
     it('opens the link at the chosen rate only on the next Connect', async () => {
       open();
       state.selectBaudRate(9600);
@@ -188,7 +236,7 @@ describe('AddDevicePageState', () => {
       expect(await logEntries()).toEqual([]);
     });
 
-    it('reassembles a live frame split over chunks and drops chunks that do not start a frame', async () => {
+    it('takes a live frame however the line cut it, and text between frames changes nothing', async () => {
       open();
       await identify();
       await receive(LIVE);
@@ -381,6 +429,7 @@ describe('AddDevicePageState', () => {
         super.open();
         MiniCh34xPlugin.setOnRead({
           key: 'device_setting',
+          reads: 'sensorSettings',
           onReadHex: (items) => void this.received.push(items),
         });
         this.addDisposable(() => MiniCh34xPlugin.removeRead('device_setting'));
@@ -452,7 +501,7 @@ describe('AddDevicePageState', () => {
     expect(fake.calls).toEqual([]);
 
     open();
-    MiniCh34xPlugin.setOnRead({ key: 'device_setting' });
+    MiniCh34xPlugin.setOnRead({ key: 'device_setting', reads: 'sensorSettings' });
     state.close();
     expect(MiniCh34xPlugin.currentKey).toBe('device_setting');
   });

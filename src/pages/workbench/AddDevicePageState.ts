@@ -2,10 +2,9 @@
 // keeps it in `_device`; with a stored record the same page modifies that device. The settings
 // pages it opens work on the same DeviceModel, so an address or rate they change is seen here.
 import { S } from '../../l10n/S';
-import { D2xxAtHelper, devEuiOfChunk } from '../../link/D2xxAtHelper';
+import { AT_ID_DIGITS, D2xxAtHelper, devEuiAnswer, isHexId } from '../../link/D2xxAtHelper';
 import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../link/DeviceModel';
-import { FrameAssembler } from '../../link/FrameAssembler';
 import { HexUtil } from '../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
 import type { XYZ } from '../../link/XYZ';
@@ -33,6 +32,8 @@ export const OFFERED_BAUD_RATES: readonly number[] = BAUD_RATES.map((b) => b.rat
 const LIVE_FRAME_MIN_ITEMS = 35;
 /** The address reply carries the address at offsets 7 to 10. */
 const ADDRESS_FRAME_MIN_ITEMS = 11;
+/** The DevEUI is asked for at most this often per Connect when its answers arrive damaged. */
+export const DEVEUI_ATTEMPTS = 3;
 
 export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
 
@@ -78,11 +79,16 @@ export class AddDevicePageState extends YeDetailState {
   /** The last Connect, Save or settings round trip, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
-  private readonly assembler = new FrameAssembler();
   private readonly settingsPages: Record<SettingsPageKind, SettingsPageFactory>;
   private pollTimer: TimerHandle | null = null;
   private saving = false;
   private inSettings = false;
+  /** The address query of the last Connect is still unanswered: only then is a 1F reply taken. */
+  private addressAsked = false;
+  /** How often the DevEUI has been asked for since the address reply; 0 when no answer is due. */
+  private devEuiAttempts = 0;
+  /** The send sequence of the last DevEUI query; a new one waits for it. */
+  private devEuiSequence: Promise<void> = Promise.resolve();
 
   constructor(
     ctx: PageContext,
@@ -129,6 +135,7 @@ export class AddDevicePageState extends YeDetailState {
   private register(): void {
     MiniCh34xPlugin.setOnRead({
       key: READ_KEY,
+      reads: 'addDevice',
       onReadHex: (items) => this.onReadHex(items),
       onReadStr: this.isModify ? undefined : (text) => this.onReadStr(text),
     });
@@ -185,8 +192,8 @@ export class AddDevicePageState extends YeDetailState {
       return;
     }
     if (!this.mounted) return;
-    // A frame half received before the link was reopened can never be completed.
-    this.assembler.reset();
+    this.addressAsked = true;
+    this.devEuiAttempts = 0;
     try {
       await D2xxDeviceHelper.readAddress();
     } catch (e) {
@@ -208,9 +215,8 @@ export class AddDevicePageState extends YeDetailState {
     write().catch((e: unknown) => L.d(`write failed: ${messageOf(e)}`));
   }
 
-  onReadHex(items: string[]): void {
-    const frame = this.assembler.push(items);
-    if (!frame) return;
+  /** One complete frame from the sensor. */
+  onReadHex(frame: string[]): void {
     this.onFrame(frame);
     this.redraw();
   }
@@ -224,6 +230,9 @@ export class AddDevicePageState extends YeDetailState {
         return;
       case ReplyCode.readAddress:
         if (frame.length < ADDRESS_FRAME_MIN_ITEMS) return;
+        // A copy of the reply, or one nobody asked for, would start the identification again.
+        if (!this.addressAsked) return L.d('address reply not asked for, ignored');
+        this.addressAsked = false;
         this.device.address = frame.slice(7, 11).join('');
         D2xxDeviceHelper.deviceModel = this.device;
         this.hasSender = true;
@@ -234,16 +243,36 @@ export class AddDevicePageState extends YeDetailState {
         } else {
           // The module's text answer must not be interleaved with live frames.
           this.pollingPaused = true;
-          D2xxAtHelper.readDevEui().catch((e: unknown) => L.d(`DevEUI not asked: ${messageOf(e)}`));
+          this.askDevEui();
         }
         return;
     }
   }
 
-  onReadStr(text: string): void {
-    const devEui = devEuiOfChunk(text);
-    if (devEui === null) return;
-    this.deviceId = devEui;
+  private askDevEui(): void {
+    this.devEuiAttempts++;
+    this.devEuiSequence = this.devEuiSequence
+      .then(() => D2xxAtHelper.readDevEui())
+      .catch((e: unknown) => L.d(`DevEUI not asked: ${messageOf(e)}`));
+  }
+
+  /** One complete line from the radio module (only while adding). */
+  onReadStr(line: string): void {
+    const answer = devEuiAnswer(line);
+    if (answer === null) return;
+    if (this.devEuiAttempts === 0) {
+      // The DevEUI of this Connect is known: a late or doubled answer does not replace it.
+      L.d(`DevEUI answer not asked for, ignored: ${line.trim()}`);
+      return;
+    }
+    if (!answer.ok) {
+      L.d(`DevEUI answer refused (${answer.reason})`);
+      if (this.devEuiAttempts < DEVEUI_ATTEMPTS) return this.askDevEui();
+      this.devEuiAttempts = 0;
+      return this.error(S.current.deveui_error);
+    }
+    this.devEuiAttempts = 0;
+    this.deviceId = answer.devEui;
     this.pollingPaused = false;
     this.send(() => D2xxDeviceHelper.readXYZ());
     this.redraw();
@@ -287,8 +316,6 @@ export class AddDevicePageState extends YeDetailState {
     }
     if (!this.mounted) return;
     this.pollingPaused = false;
-    // What the other page received never reached this buffer; a partial frame in it is stale.
-    this.assembler.reset();
     this.register();
     this.redraw();
   }
@@ -302,7 +329,10 @@ export class AddDevicePageState extends YeDetailState {
 
   private async runSave(): Promise<void> {
     const s = S.current;
-    if (this.deviceId === '') return this.error(s.error_device_id);
+    // Only a DevEUI as the module gives it (16 hex digits) becomes a new device's id.
+    if (this.deviceId === '' || (!this.isModify && !isHexId(this.deviceId, AT_ID_DIGITS.devEui))) {
+      return this.error(s.error_device_id);
+    }
     if (this.name.text.trim() === '') return this.error(s.input_device_name);
     this.saving = true;
     try {

@@ -1,24 +1,19 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReplyCode } from '../../link/D2xxDeviceHelper';
 import { S } from '../../l10n/S';
 import { D2xxDeviceHelper } from '../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
 import { openState, type FakeContext } from '../../test/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../test/fakeNative';
+import { recordLinkLog } from '../../test/linkLog';
 import {
   DEVICE_SETTING_READ_KEY,
   DeviceSettingWidgetState,
   type SettingField,
 } from './DeviceSettingWidgetState';
 
-const logged = vi.hoisted(() => [] as string[]);
-vi.mock('../../oplog/L', () => ({
-  L: {
-    d: () => {},
-    e: () => {},
-    i: async (text: string) => void logged.push(text),
-  },
-}));
+let logged: string[];
 
 /** A received frame: items as written, with the checksum (sum of the bytes after 77) appended. */
 function frame(spaced: string): string {
@@ -56,12 +51,48 @@ async function receive(hex: string): Promise<void> {
 
 const toasts = () => ctx.toastsShown.map((t) => `${t.kind}: ${t.text}`);
 
+/** Presses what sends the command answered with `code`, confirming where the page asks first. */
+async function ask(code: string): Promise<void> {
+  const confirmed = (press: () => void) => () => {
+    press();
+    ctx.confirm();
+  };
+  const press: Record<string, () => void> = {
+    [ReplyCode.readAddress]: () => state.readAddress(),
+    [ReplyCode.setAddress]: confirmed(() => state.setAddress()),
+    [ReplyCode.setAddressStatus]: confirmed(() => state.setAddress()),
+    [ReplyCode.setDateTime]: () => state.setDateTime(),
+    [ReplyCode.readDateTime]: () => state.readDateTime(),
+    [ReplyCode.setSleepTime]: () => state.setSleep(),
+    [ReplyCode.readSleepTime]: () => state.readSleep(),
+    [ReplyCode.setZero]: () => (state.chooseZero('absolute'), state.setZero()),
+    [ReplyCode.readZero]: () => state.readZero(),
+    [ReplyCode.setAutoInterval]: () => state.setAutoInterval(),
+    [ReplyCode.setWakeUp]: () => state.setWakeUpThreshold(),
+    [ReplyCode.setKeepTime]: () => state.setWakeUpTimes(),
+    [ReplyCode.restore]: confirmed(() => state.restore()),
+    [ReplyCode.save]: confirmed(() => state.save()),
+    [ReplyCode.setBaudRate]: confirmed(() => state.setBaudRate()),
+    [ReplyCode.setDataType]: () => (state.chooseDataMode('normal'), state.setDataMode()),
+    [ReplyCode.setInstallType]: () => (state.chooseInstallation('vertical'), state.setInstallation()),
+    [ReplyCode.setAngleThreshold]: () => state.setAngleThreshold(),
+  };
+  press[code]();
+  await settle();
+}
+
+/** The command answered with `code` is sent, then its reply arrives. */
+async function answer(code: string, data = ''): Promise<void> {
+  await ask(code);
+  await receive(reply(code, data));
+}
+
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
 });
 beforeEach(() => {
   fake = installFakeNative();
-  logged.length = 0;
+  logged = recordLinkLog().info;
   open();
 });
 afterEach(() => {
@@ -82,6 +113,7 @@ describe('opening and closing', () => {
   });
 
   it('stops handling replies once closed', async () => {
+    await ask('1F');
     state.close();
     expect(MiniCh34xPlugin.currentKey).toBeNull();
     await receive(reply('1F', '00 00 00 07'));
@@ -143,34 +175,37 @@ describe('device address', () => {
   });
 
   describe('0F reply: the address in force', () => {
-    it('without a pending address becomes the device address, silently', async () => {
-      await receive(reply('0F', '00 00 00 05'));
-      expect(device.address).toBe('00000005');
-      expect(ctx.toastsShown).toEqual([]);
-    });
-
     it('equal to the pending address is taken with "Setting successful"', async () => {
-      state.pendingAddress = '00000002';
-      await receive(reply('0F', '00 00 00 02'));
+      state.newAddress.text = '00000002';
+      await answer('0F', '00 00 00 02');
       expect(device.address).toBe('00000002');
       expect(toasts()).toEqual(['spaced: Setting successful']);
     });
 
     it('other than the pending one fails and keeps the old address; the pending address stays', async () => {
-      state.pendingAddress = '00000002';
-      await receive(reply('0F', '00 00 00 09'));
+      state.newAddress.text = '00000002';
+      await answer('0F', '00 00 00 09');
       expect(device.address).toBe('00000001');
       expect(toasts()).toEqual(['error: Setting failed']);
-      await receive(reply('0F', '00 00 00 02'));
+      await answer('0F', '00 00 00 02');
       expect(device.address).toBe('00000002');
       expect(state.pendingAddress).toBe('00000002');
+    });
+
+    it('nobody asked for changes nothing', async () => {
+      await receive(reply('0F', '00 00 00 05'));
+      expect(device.address).toBe('00000001');
+      expect(ctx.toastsShown).toEqual([]);
     });
   });
 
   it('asks for the address again after an 8F status reply, whatever the status', async () => {
-    await receive(reply('8F', '01'));
+    state.newAddress.text = '00000000';
+    await answer('8F', '01');
     expect(toasts()).toEqual(['error: Setting failed']);
-    expect(fake.hexWrites).toEqual(['7707000000001F26']);
+    expect(fake.hexWrites.slice(-1)).toEqual(['7707000000001F26']);
+    await receive(reply('1F', '00 00 00 01'));
+    expect(device.address).toBe('00000001');
   });
 });
 
@@ -178,11 +213,37 @@ describe('status replies', () => {
   it.each(['65', '56', '85', '8C', '42', '53', '8E', '8A', '8B', '69', '6A', '8F', '6B'])(
     '%s: 00 is "Setting successful", anything else "Setting failed"',
     async (code) => {
-      await receive(reply(code, '00'));
-      await receive(reply(code, '02'));
+      await answer(code, '00');
+      await answer(code, '02');
       expect(toasts()).toEqual(['spaced: Setting successful', 'error: Setting failed']);
     },
   );
+
+  it('counts a reply only against a command waiting for it: a copy or a stray reply changes nothing', async () => {
+    await ask('6B');
+    await receive(reply('6B', '00') + reply('6B', '00'));
+    await receive(reply('8A', '00'));
+    expect(toasts()).toEqual(['spaced: Setting successful']);
+    // Each of two commands of one kind gets its own reply.
+    await ask('6B');
+    await ask('6B');
+    await receive(reply('6B', '00'));
+    await receive(reply('6B', '01'));
+    await receive(reply('6B', '00'));
+    expect(toasts()).toEqual([
+      'spaced: Setting successful',
+      'spaced: Setting successful',
+      'error: Setting failed',
+    ]);
+  });
+
+  it('expects no reply to a command whose write failed', async () => {
+    fake.fail('onWriteHex', 'The adapter is not connected. Tap Connect first.');
+    await ask('42');
+    fake.fail('onWriteHex', null);
+    await receive(reply('42', '00'));
+    expect(toasts()).toEqual(['error: The adapter is not connected. Tap Connect first.']);
+  });
 
   it('ignores codes it does not know', async () => {
     const redraws = vi.fn();
@@ -194,29 +255,33 @@ describe('status replies', () => {
   });
 
   it('saves in the sensor after a 56 reply, even a failed one', async () => {
-    await receive(reply('56', '01'));
+    await answer('56', '01');
     expect(toasts()).toEqual(['error: Setting failed']);
-    expect(fake.hexWrites).toEqual([frame('77 07 00 00 00 01 0A')]);
-    expect(logged).toEqual(['Save settings']);
+    expect(fake.hexWrites.slice(-1)).toEqual([frame('77 07 00 00 00 01 0A')]);
+    expect(logged).toEqual(['Set the sleep wake cycle to: 0min', 'Save settings']);
+    await receive(reply('8A', '00'));
+    expect(toasts()).toEqual(['error: Setting failed', 'spaced: Setting successful']);
   });
 
   it('after an 8B reply, even a failed one, reopens the link at the selected rate', async () => {
     state.selectBaudRate('9600');
-    await receive(reply('8B', '01'));
+    await answer('8B', '01');
     expect(device.baudRate).toBe(9600);
     expect(fake.callsOf('config').map((c) => c.arguments)).toEqual([{ baudRate: 9600 }]);
   });
 
   it('after the link is reopened at the new rate, a frame begun at the old rate does not swallow the next reply', async () => {
     state.selectBaudRate('9600');
+    await ask('8B');
     await receive(reply('8B', '00') + '770A0000');
-    await receive(reply('8A', '00'));
+    await answer('8A', '00');
     expect(toasts()).toEqual(['spaced: Setting successful', 'spaced: Setting successful']);
   });
 
   it('shows why the link could not be reopened', async () => {
-    fake.fail('config', 'This baud rate cannot be set on the adapter.');
     state.selectBaudRate('9600');
+    await ask('8B');
+    fake.fail('config', 'This baud rate cannot be set on the adapter.');
     await receive(reply('8B', '00'));
     expect(toasts()).toEqual([
       'spaced: Setting successful',
@@ -226,8 +291,9 @@ describe('status replies', () => {
   });
 });
 
-describe('reassembly', () => {
+describe('whole replies whatever the pieces', () => {
   it('waits for the rest of a reply split over chunks, so a missing status byte is no failure', async () => {
+    await ask('6B');
     const whole = reply('6B', '00');
     await receive(whole.slice(0, 14));
     expect(ctx.toastsShown).toEqual([]);
@@ -236,6 +302,7 @@ describe('reassembly', () => {
   });
 
   it('handles replies that share a chunk one after the other, and drops what is no frame', async () => {
+    for (const code of ['66', '57', '8D']) await ask(code);
     await receive('4F4B0D0A');
     await receive(reply('66', '24 05 06 07 08 09') + reply('57', '00 30') + reply('8D', '01').slice(0, 8));
     expect([state.clockRead, state.sleepRead, state.zeroRead]).toEqual(['2024-05-06 07:08:09', '0030', null]);
@@ -250,18 +317,30 @@ describe('reads', () => {
     ['01', 'relative'],
     ['FF', 'relative'],
   ])('8D with %s reads the %s zero point', async (value, zero) => {
-    await receive(reply('8D', value));
+    await answer('8D', value);
     expect(state.zeroRead).toBe(zero);
   });
 
   it('shows the clock and the sleep wake cycle as received', async () => {
-    await receive(reply('66', '24 05 06 07 08 09'));
-    await receive(reply('57', '00 30'));
+    await answer('66', '24 05 06 07 08 09');
+    await answer('57', '00 30');
     expect(state.clockRead).toBe('2024-05-06 07:08:09');
     expect(state.sleepRead).toBe('0030');
   });
 
+  it.each([
+    ['a month 13', '66', '24 13 06 07 08 09'],
+    ['30 February', '66', '24 02 30 07 08 09'],
+    ['a digit that is no decimal', '66', '24 05 06 07 0A 09'],
+    ['a sleep wake cycle that is no decimal', '57', '00 3F'],
+  ])('refuses a read reply with %s and says it arrived damaged', async (_name, code, data) => {
+    await answer(code, data);
+    expect([state.clockRead, state.sleepRead]).toEqual([null, null]);
+    expect(toasts()).toEqual(["error: The sensor's answer arrived damaged, please try again!"]);
+  });
+
   it('does not take values from a frame too short to carry them', async () => {
+    for (const code of ['66', '1F']) await ask(code);
     await receive(frame('77 08 00 00 00 01 66 24 05'));
     await receive(frame('77 08 00 00 00 01 1F 12 34'));
     await receive(frame('77 05 00 00 00 01'));

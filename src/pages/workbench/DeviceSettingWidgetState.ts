@@ -14,8 +14,6 @@ import {
   replyCodeOf,
 } from '../../link/D2xxDeviceHelper';
 import type { DeviceModel } from '../../link/DeviceModel';
-import { FrameAssembler } from '../../link/FrameAssembler';
-import { hexByte } from '../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
 import { L } from '../../oplog/L';
 import type { PageContext } from '../../ui/PageContext';
@@ -90,6 +88,14 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Two decimal digits each: YY MM DD hh mm ss of a real date and time. */
+function isClock(items: readonly string[]): boolean {
+  if (!items.every((i) => /^\d\d$/.test(i))) return false;
+  const [yy, mm, dd, hh, mi, ss] = items.map(Number);
+  const days = new Date(Date.UTC(2000 + yy, mm, 0)).getUTCDate();
+  return mm >= 1 && mm <= 12 && dd >= 1 && dd <= days && hh <= 23 && mi <= 59 && ss <= 59;
+}
+
 /** Items at offsets from..to of a frame joined, or null when the frame is too short to hold them. */
 function joined(frame: readonly string[], from: number, to: number): string | null {
   return frame.length > to ? frame.slice(from, to + 1).join('') : null;
@@ -141,7 +147,12 @@ export class DeviceSettingWidgetState extends YeDetailState {
 
   readonly expanded = new Set<SettingPanel>();
 
-  private readonly assembler = new FrameAssembler();
+  /**
+   * The replies still due, one group per command sent (setAddress is answered with 0F or 8F). A
+   * reply counts only against a command that is waiting for it: a doubled or stray one changes
+   * nothing.
+   */
+  private readonly awaited: string[][] = [];
 
   constructor(
     ctx: PageContext,
@@ -168,7 +179,11 @@ export class DeviceSettingWidgetState extends YeDetailState {
   override open(): void {
     super.open();
     D2xxDeviceHelper.deviceModel = this.device;
-    MiniCh34xPlugin.setOnRead({ key: DEVICE_SETTING_READ_KEY, onReadHex: (items) => this.onReceived(items) });
+    MiniCh34xPlugin.setOnRead({
+      key: DEVICE_SETTING_READ_KEY,
+      reads: 'sensorSettings',
+      onReadHex: (frame) => this.onReceived(frame),
+    });
   }
 
   override close(): void {
@@ -234,7 +249,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
   }
 
   readAddress(): void {
-    this.send(() => D2xxDeviceHelper.readAddress());
+    this.send([ReplyCode.readAddress], () => D2xxDeviceHelper.readAddress());
   }
 
   setAddress(): void {
@@ -243,7 +258,9 @@ export class DeviceSettingWidgetState extends YeDetailState {
     if (text.length !== 8) return this.error(S.current.setting_address_fail);
     this.ctx.dialogs.showMassageDialog(S.current.confirm_setting_address, () => {
       this.pendingAddress = text;
-      this.send(() => D2xxDeviceHelper.setAddress(this.device.id, this.device.address ?? '', text));
+      this.send([ReplyCode.setAddress, ReplyCode.setAddressStatus], () =>
+        D2xxDeviceHelper.setAddress(this.device.id, this.device.address ?? '', text),
+      );
     });
   }
 
@@ -257,7 +274,9 @@ export class DeviceSettingWidgetState extends YeDetailState {
   setBaudRate(): void {
     const rate = this.selectedBaudRate;
     this.ctx.dialogs.showMassageDialog(S.current.setting_baud_rate_tip(rate), () => {
-      this.send(() => D2xxDeviceHelper.setBaudRate(baudRateCode(Number(rate))));
+      const code = baudRateCode(Number(rate));
+      // Without a code only the log entry is written, and no reply is due.
+      this.send(code ? [ReplyCode.setBaudRate] : [], () => D2xxDeviceHelper.setBaudRate(code));
     });
   }
 
@@ -271,7 +290,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
   setDataMode(): void {
     const mode = this.dataModeChosen;
     if (!mode) return this.error(S.current.setting_data_mode_error1);
-    this.send(() => D2xxDeviceHelper.setDataType(mode === 'normal'));
+    this.send([ReplyCode.setDataType], () => D2xxDeviceHelper.setDataType(mode === 'normal'));
   }
 
   chooseInstallation(method: Installation): void {
@@ -282,7 +301,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
   setInstallation(): void {
     const method = this.installationChosen;
     if (!method) return this.error(S.current.setting_installation_method_error1);
-    this.send(() => D2xxDeviceHelper.setInstallType(method === 'vertical'));
+    this.send([ReplyCode.setInstallType], () => D2xxDeviceHelper.setInstallType(method === 'vertical'));
   }
 
   chooseZero(zero: ZeroPoint): void {
@@ -291,13 +310,13 @@ export class DeviceSettingWidgetState extends YeDetailState {
   }
 
   readZero(): void {
-    this.send(() => D2xxDeviceHelper.readZero());
+    this.send([ReplyCode.readZero], () => D2xxDeviceHelper.readZero());
   }
 
   setZero(): void {
     const zero = this.zeroChosen;
     if (!zero) return this.error(S.current.setting_zero_error);
-    this.send(() => D2xxDeviceHelper.setZero(zero === 'relative'));
+    this.send([ReplyCode.setZero], () => D2xxDeviceHelper.setZero(zero === 'relative'));
   }
 
   // ---- clock ----
@@ -331,24 +350,24 @@ export class DeviceSettingWidgetState extends YeDetailState {
   }
 
   readDateTime(): void {
-    this.send(() => D2xxDeviceHelper.readDateTime());
+    this.send([ReplyCode.readDateTime], () => D2xxDeviceHelper.readDateTime());
   }
 
   setDateTime(): void {
     const chosen = this.dateTimeChosen;
-    this.send(() => D2xxDeviceHelper.setDateTime(chosen));
+    this.send([ReplyCode.setDateTime], () => D2xxDeviceHelper.setDateTime(chosen));
   }
 
   // ---- sleep wake cycle ----
 
   readSleep(): void {
-    this.send(() => D2xxDeviceHelper.readSleepTime());
+    this.send([ReplyCode.readSleepTime], () => D2xxDeviceHelper.readSleepTime());
   }
 
   setSleep(): void {
     const text = this.sleep.text.trim();
     if (text === '') return this.error(S.current.setting_sleep_error1);
-    this.send(() => D2xxDeviceHelper.setSleepTime(text));
+    this.send([ReplyCode.setSleepTime], () => D2xxDeviceHelper.setSleepTime(text));
   }
 
   // ---- other settings ----
@@ -358,13 +377,13 @@ export class DeviceSettingWidgetState extends YeDetailState {
     const keep = this.keepTime.text.trim();
     if (interval === '') return this.error(S.current.setting_auto_output_interval_error1);
     if (keep === '') return this.error(S.current.setting_hold_time_error1);
-    this.send(() => D2xxDeviceHelper.setAutoInterval(interval, keep));
+    this.send([ReplyCode.setAutoInterval], () => D2xxDeviceHelper.setAutoInterval(interval, keep));
   }
 
   setWakeUpThreshold(): void {
     const text = this.wakeUpThreshold.text.trim();
     if (text === '') return this.error(S.current.setting_wake_up_threshold_error2);
-    this.send(() => D2xxDeviceHelper.setWakeUp(text));
+    this.send([ReplyCode.setWakeUp], () => D2xxDeviceHelper.setWakeUp(text));
   }
 
   setWakeUpTimes(): void {
@@ -374,7 +393,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
     const seconds = parseDecimal(text);
     // "1.2.3" cannot be sent; the same prompt asks for a proper value.
     if (Number.isNaN(seconds)) return this.error(message);
-    this.send(() => D2xxDeviceHelper.setKeepTime(seconds));
+    this.send([ReplyCode.setKeepTime], () => D2xxDeviceHelper.setKeepTime(seconds));
   }
 
   setAngleThreshold(): void {
@@ -383,39 +402,36 @@ export class DeviceSettingWidgetState extends YeDetailState {
     if (text === '') return this.error(message);
     const threshold = parseDecimal(text);
     if (Number.isNaN(threshold)) return this.error(message);
-    this.send(() => D2xxDeviceHelper.setAngleThreshold(threshold));
+    this.send([ReplyCode.setAngleThreshold], () => D2xxDeviceHelper.setAngleThreshold(threshold));
   }
 
   // ---- fixed area ----
 
   restore(): void {
     this.ctx.dialogs.showMassageDialog(S.current.setting_restore, () => {
-      this.send(() => D2xxDeviceHelper.restore());
+      this.send([ReplyCode.restore], () => D2xxDeviceHelper.restore());
     });
   }
 
   save(): void {
     this.ctx.dialogs.showMassageDialog(S.current.setting_save, () => {
-      this.send(() => D2xxDeviceHelper.save());
+      this.send([ReplyCode.save], () => D2xxDeviceHelper.save());
     });
   }
 
   // ---- replies ----
 
-  /**
-   * One chunk from the serial line. The adapter hands replies over in the pieces it happened to
-   * have (at 9600 baud a ten-byte reply spans several), so they are joined into frames first; a
-   * piece taken for a whole frame would read a missing status byte as a failure. Frames that share
-   * a chunk are handled one after the other.
-   */
-  onReceived(items: readonly string[]): void {
-    let buffer = this.assembler.push(items);
-    while (buffer) {
-      const n = hexByte(buffer[1]);
-      const end = (Number.isNaN(n) ? 1 : n) + 1;
-      this.onFrame(buffer.slice(0, end));
-      buffer = buffer.length > end ? this.assembler.push(buffer.slice(end)) : null;
+  /** One complete frame from the sensor: taken when a command is waiting for its code. */
+  onReceived(frame: readonly string[]): void {
+    const code = replyCodeOf(frame);
+    if (code === undefined) return;
+    const due = this.awaited.findIndex((group) => group.includes(code));
+    if (due < 0) {
+      L.d(`${this.stateName}: reply ${code} not asked for, ignored`);
+      return;
     }
+    this.awaited.splice(due, 1);
+    this.onFrame(frame);
   }
 
   /** One complete frame, handled by its reply code. */
@@ -431,10 +447,12 @@ export class DeviceSettingWidgetState extends YeDetailState {
     } else if (code === ReplyCode.readDateTime) {
       if (frame.length > at + 5) {
         const f = frame.slice(at, at + 6);
+        if (!isClock(f)) return this.damaged(`clock ${f.join(' ')}`);
         this.clockRead = `20${f[0]}-${f[1]}-${f[2]} ${f[3]}:${f[4]}:${f[5]}`;
       }
     } else if (code === ReplyCode.readSleepTime) {
       const cycle = joined(frame, at, at + 1);
+      if (cycle !== null && !/^\d{4}$/.test(cycle)) return this.damaged(`sleep wake cycle ${cycle}`);
       if (cycle !== null) this.sleepRead = cycle;
     } else if (code === ReplyCode.setAddress) {
       this.onAddressInForce(joined(frame, at, at + 3));
@@ -464,29 +482,40 @@ export class DeviceSettingWidgetState extends YeDetailState {
     // What follows a reply happens whatever its status: the sensor may have applied the change
     // even when it reports a failure, and the link must follow it.
     if (code === ReplyCode.setSleepTime) {
-      this.send(() => D2xxDeviceHelper.save());
+      this.send([ReplyCode.save], () => D2xxDeviceHelper.save());
     } else if (code === ReplyCode.setBaudRate) {
       const rate = parseInt(this.selectedBaudRate, 10);
       this.device.baudRate = rate;
-      MiniCh34xPlugin.config(rate)
-        .catch((e: unknown) => this.failed(e))
-        // A frame begun at the old rate can never be completed at the new one; held, it would
-        // swallow the next reply.
-        .finally(() => this.assembler.reset());
+      MiniCh34xPlugin.config(rate).catch((e: unknown) => this.failed(e));
     } else if (code === ReplyCode.setAddressStatus) {
-      this.send(() => D2xxDeviceHelper.readAddress());
+      this.send([ReplyCode.readAddress], () => D2xxDeviceHelper.readAddress());
     }
   }
 
-  /** Starts one command; a write the bridge or the adapter refuses is shown, not thrown. */
-  private send(command: () => Promise<void>): void {
+  /**
+   * Starts one command that is answered with one of `replies`; a write the bridge or the adapter
+   * refuses is shown, not thrown, and no reply is due for it.
+   */
+  private send(replies: string[], command: () => Promise<void>): void {
+    const group = [...replies];
+    if (group.length > 0) this.awaited.push(group);
     let started: Promise<void>;
     try {
       started = command();
     } catch (e) {
       started = Promise.reject(e);
     }
-    started.catch((e: unknown) => this.failed(e));
+    started.catch((e: unknown) => {
+      const i = this.awaited.indexOf(group);
+      if (i >= 0) this.awaited.splice(i, 1);
+      this.failed(e);
+    });
+  }
+
+  /** A reply the user waits for arrived, but not as the sensor sends it. */
+  private damaged(what: string): void {
+    L.d(`${this.stateName}: reply refused, ${what}`);
+    this.error(S.current.reply_damaged);
   }
 
   private failed(e: unknown): void {

@@ -12,9 +12,16 @@ import { UserTable } from '../../storage/UserTable';
 import { openState, type FakeContext } from '../../test/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../test/fakeNative';
 import { useFreshTestDatabase } from '../../test/testDatabase';
-import { DeviceWorkPageState, type ReadMode, type ReadingState } from './DeviceWorkPageState';
+import { UNIT_MARGIN_MS } from '../../link/ReplyFramer';
+import {
+  BLOCK_CHECK_MS,
+  BLOCK_SILENCE_MS,
+  DeviceWorkPageState,
+  NEXT_REQUEST_DELAY_MS,
+  type ReadMode,
+  type ReadingState,
+} from './DeviceWorkPageState';
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
-import { BLOCK_QUIET_MS } from './records/BlockReceiver';
 
 const ADDR = '0A1B2C3D';
 const DEV_EUI = '8C1F6410A2B3C4D5';
@@ -115,6 +122,14 @@ async function receive(...chunks: string[]): Promise<void> {
   await fake.flush();
 }
 
+/** Record blocks arrive, and the wait before the next request, in which each is held, is over. */
+async function take(...chunks: string[]): Promise<void> {
+  for (const c of chunks) {
+    await receive(c);
+    await advance(NEXT_REQUEST_DELAY_MS);
+  }
+}
+
 function open(record: DeviceTable = RECORD, directory: string | null = '/Downloads'): void {
   files = new FakeFiles();
   files.directory = directory;
@@ -184,7 +199,8 @@ describe('DeviceWorkPageState', () => {
     it('opens the link at the record rate, asks for the address under "Initializing", then the DevEUI', async () => {
       open();
       expect(state.buildTitle()).toBe(`Tilt\nid：${DEV_EUI}`);
-      expect(MiniCh34xPlugin.currentKey).toBe('device_work');
+      // Registered without a key.
+      expect(MiniCh34xPlugin.currentKey).toBeNull();
       expect(ctx.loadingShown).toBe(true);
       expect(ctx.dialogsShown[0].content).toBe('Initializing');
       await flush();
@@ -210,6 +226,24 @@ describe('DeviceWorkPageState', () => {
       expect(await logEntries()).toEqual([]);
     });
 
+    it('takes only a DevEUI answer it asked for and as the module sends it; a damaged one is asked again', async () => {
+      open();
+      await flush();
+      await fake.emitText(`OK+DEVEUI:${DEV_EUI}\r\n`); // before the address reply: not asked
+      expect(state.devEui).toBeNull();
+      await receive(ADDRESS_REPLY);
+      const queries = () => fake.textWrites.filter((t) => t === 'AT+DEVEUI?\r\n').length;
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await advance(400);
+        expect(queries()).toBe(attempt);
+        await fake.emitText(`OK+DEVEUI:${DEV_EUI.slice(0, 15)}\r\n`);
+      }
+      await advance(400);
+      expect(queries()).toBe(3);
+      expect(state.devEui).toBeNull();
+      expect(errors()).toEqual(['Could not read a valid DevEUI from the sensor, please try again!']);
+    });
+
     it('gives up opening with the link error and writes nothing when the link does not open', async () => {
       fake.fail('config', 'No adapter');
       open();
@@ -231,10 +265,14 @@ describe('DeviceWorkPageState', () => {
 
       // A block in Reading: the next request follows after 100 ms.
       fake.clear();
-      await receive(frame(block([1, 2])).slice(0, 60), frame(block([1, 2])).slice(60));
+      await receive(block([1, 2]).slice(0, 60), block([1, 2]).slice(60));
+      // Held a moment, then its records; the next request after the 100 ms wait.
+      await advance(BLOCK_CHECK_MS - 1);
+      expect(times()).toEqual([]);
+      await advance(1);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
       expect(state.counter).toBe(3);
-      await advance(99);
+      await advance(NEXT_REQUEST_DELAY_MS - BLOCK_CHECK_MS - 1);
       expect(writes()).toEqual([]);
       await advance(1);
       expect(hexWrites()).toEqual([[next(), false]]);
@@ -243,7 +281,7 @@ describe('DeviceWorkPageState', () => {
       state.suspend();
       expectState('Suspended', ['keep_on', 'stop']);
       fake.clear();
-      await receive(frame(block([3])));
+      await take(block([3]));
       await advance(500);
       expect(times()).toHaveLength(3);
       expect(writes()).toEqual([]);
@@ -265,7 +303,7 @@ describe('DeviceWorkPageState', () => {
 
       // A block still on its way is taken in Stopped; the last one ends the read.
       fake.clear();
-      await receive(frame(block([4], { last: true })));
+      await take(block([4], { last: true }));
       expectState('Ended', ['read']);
       expect(times()).toHaveLength(4);
       expect(lastToast()).toEqual({ text: 'Read End', kind: 'spaced' });
@@ -285,7 +323,7 @@ describe('DeviceWorkPageState', () => {
       state.read();
       await flush();
       fake.clear();
-      await receive(frame(block([1], { last: true })));
+      await take(block([1], { last: true }));
       expectState('Ended', ['read']);
       expect(lastToast()).toEqual({ text: 'Read End', kind: 'spaced' });
       await advance(1000);
@@ -304,37 +342,173 @@ describe('DeviceWorkPageState', () => {
     it('a Suspend during the wait does not hold the request already due', async () => {
       await openConnected();
       state.read();
-      await receive(frame(block([1])));
+      await receive(block([1]));
       fake.clear();
       state.suspend();
       await advance(100);
       expect(writes()).toEqual([next()]);
     });
 
+    // At 9600 baud the 84 bytes of a block of two records take 87.5 ms on the wire.
+    const GIVEN_UP_MS = 88 + UNIT_MARGIN_MS;
+
     it.each([
       ['ascending' as ReadMode, '61'],
       ['descending' as ReadMode, '6D'],
-    ])('a short block is asked for again, without limit, in %s', async (mode, code) => {
+    ])(
+      '%s: a block that stops short is asked for again once given up, three times in a row at most',
+      async (mode, code) => {
+        await openConnected();
+        state.selectMode(mode);
+        state.read();
+        await flush();
+        fake.clear();
+        const whole = block([1, 2], { code: code as '61' | '6D' });
+        const short = whole.slice(0, 160); // 80 of 84 bytes
+        for (let i = 0; i < 3; i++) {
+          await receive(short);
+          await advance(GIVEN_UP_MS - 1);
+          expect(writes()).toEqual([]);
+          await advance(1);
+          expect(writes()).toEqual([again(mode)]);
+          fake.clear();
+        }
+        expect(state.records.length).toBe(0);
+        // The good one after the repeats is taken, and the count of repeats starts again.
+        await take(whole);
+        expect(state.records.length).toBe(2);
+        expect(writes()).toEqual([next(mode)]);
+        fake.clear();
+        await receive(short);
+        await advance(GIVEN_UP_MS);
+        expect(writes()).toEqual([again(mode)]);
+      },
+    );
+
+    it('stops the read after three repeats in a row, tells the sensor to stop and keeps the rows read', async () => {
       await openConnected();
-      state.selectMode(mode);
+      state.read();
+      await take(block([1, 2]));
+      await advance(100);
+      fake.clear();
+      const good = block([3, 4]);
+      const broken = good.slice(0, 18) + '0D' + good.slice(20); // record 3 in month 13
+      for (let i = 0; i < 4; i++) await receive(broken);
+      expect(writes()).toEqual([again(), again(), again(), sent(`770C${ADDR}62100001EA60`)]);
+      expectState('Ended', ['read']);
+      expect(errors()).toEqual([
+        'The data from the sensor arrived damaged 3 times in a row, reading stopped! The records read so far are kept.',
+      ]);
+      expect(times()).toEqual([timeOf(1), timeOf(2)]);
+      expect(state.counter).toBe(3);
+      // The sensor confirms the stop: Stopped, with no "Stop Success!" over the message.
+      await receive(reply('62', '00'));
+      expectState('Stopped', ['read']);
+      expect(ctx.toastsShown.map((t) => t.text)).not.toContain('Stop Success!');
+      await advance(BLOCK_SILENCE_MS);
+      expect(writes()).toHaveLength(4);
+    });
+
+    it.each([
+      ['a record with an impossible date', (b: string) => b.slice(0, 18) + '0D' + b.slice(20)],
+      ['an angle with a digit above 9', (b: string) => b.slice(0, 30) + '1A' + b.slice(32)],
+      [
+        'a byte doubled inside the records',
+        (b: string) => b.slice(0, 40) + b.slice(38, 40) + b.slice(40, -2),
+      ],
+    ])('never lets %s reach the table: the block is asked for again', async (_name, damage) => {
+      await openConnected();
       state.read();
       await flush();
       fake.clear();
-      // N = 2 with 36-byte records needs 84 bytes: 80 arrive, twice.
-      const whole = frame(block([1, 2], { code: code as '61' | '6D' }));
-      const short = whole.slice(0, 160);
-      for (let i = 0; i < 2; i++) {
-        await receive(short);
-        expect(writes()).toEqual([]);
-        await advance(BLOCK_QUIET_MS);
-        expect(writes()).toEqual([again(mode)]);
-        fake.clear();
-      }
+      const good = block([1, 2], { last: true });
+      await receive(damage(good));
+      expect(writes()).toEqual([again()]);
       expect(state.records.length).toBe(0);
-      await receive(whole);
-      expect(state.records.length).toBe(2);
+      expect(state.counter).toBe(1);
+      await take(good);
+      expect(times()).toEqual([timeOf(1), timeOf(2)]);
+    });
+
+    it('asks again for a block followed by bytes its header did not count, though its records look sound', async () => {
+      await openConnected();
+      state.read();
+      await flush();
+      fake.clear();
+      // A piece of one record's length delivered twice: the cut block holds a record made of two
+      // halves and one record twice, each plausible; the real end of the block follows it.
+      const good = block([1, 2, 3, 4], { last: true });
+      const at = 2 * (8 + 36 + 10);
+      const doubled = good.slice(0, at + 72) + good.slice(at);
+      await receive(doubled);
+      await advance(NEXT_REQUEST_DELAY_MS);
+      expect(state.records.length).toBe(0);
+      expect(writes()).toEqual([again()]);
+      await take(good);
+      expect(times()).toEqual([1, 2, 3, 4].map(timeOf));
+    });
+
+    it('takes a block only as the answer to a request: a copy or an unasked one changes nothing', async () => {
+      await openConnected();
+      await take(block([9]));
+      state.read();
+      await flush();
+      const a = block([1, 2]);
+      await receive(a, a); // the sensor's answer, doubled
       await advance(100);
-      expect(writes()).toEqual([next(mode)]);
+      expect(times()).toEqual([timeOf(1), timeOf(2)]);
+      await receive(a); // still the copy, now with the next request out
+      await take(block([3], { last: true }));
+      expect(times()).toEqual([timeOf(1), timeOf(2), timeOf(3)]);
+      await take(block([4], { last: true }));
+      expect(times()).toHaveLength(3);
+      expectState('Ended', ['read']);
+    });
+
+    it('takes both blocks when Continue asked for the next while the one before was still coming', async () => {
+      await openConnected();
+      state.read();
+      state.suspend();
+      state.keepOn();
+      await receive(block([1]), block([2]));
+      await advance(NEXT_REQUEST_DELAY_MS);
+      expect(times()).toEqual([timeOf(1), timeOf(2)]);
+    });
+
+    it('ends in Stopped with a message when no block comes for 5 s, and tells the sensor to stop', async () => {
+      await openConnected();
+      state.read();
+      await flush();
+      fake.clear();
+      await receive('00FF1377FF'); // only garbage
+      await advance(BLOCK_SILENCE_MS - 1);
+      expectState('Reading', ['suspend', 'stop']);
+      await advance(1);
+      expectState('Stopped', ['read']);
+      expect(errors()).toEqual(['No data from the sensor for 5 seconds, reading stopped!']);
+      expect(writes()).toEqual([sent(`770C${ADDR}62100001EA60`)]);
+    });
+
+    it('does not count a block still on its way as silence', async () => {
+      await openConnected();
+      state.read();
+      await flush();
+      // 200 records: 7212 bytes, 7.5 s at 9600 baud; the end arrives after the 5 s.
+      const long = block(Array.from({ length: 200 }, (_, i) => i % 60));
+      await receive(long.slice(0, 8000));
+      await advance(BLOCK_SILENCE_MS + 1000);
+      await take(long.slice(8000));
+      expect(state.records.length).toBe(200);
+      expect(errors()).toEqual([]);
+    });
+
+    it('does not watch for silence while Suspended', async () => {
+      await openConnected();
+      state.read();
+      state.suspend();
+      await advance(BLOCK_SILENCE_MS * 2);
+      expectState('Suspended', ['keep_on', 'stop']);
+      expect(errors()).toEqual([]);
     });
   });
 
@@ -346,9 +520,9 @@ describe('DeviceWorkPageState', () => {
       await openConnected();
       state.selectMode(mode);
       state.read();
-      await receive(frame(block([1, 2, 3], { code: code as '61' | '6D' })));
+      await take(block([1, 2, 3], { code: code as '61' | '6D' }));
       await advance(100);
-      await receive(frame(block([4, 5], { code: code as '61' | '6D', last: true })));
+      await take(block([4, 5], { code: code as '61' | '6D', last: true }));
       expect(times()).toEqual(expected.map(timeOf));
       // The table's rows are front first: the front of the list is the bottom row.
       const rows = state.records.rows;
@@ -360,7 +534,7 @@ describe('DeviceWorkPageState', () => {
     it('decodes 24-byte records, leaving the values they do not carry at "0"', async () => {
       await openConnected();
       state.read();
-      await receive(frame(block([7], { full: false, last: true })));
+      await take(block([7], { full: false, last: true }));
       expect(state.records.rows[0]).toEqual([
         '06/05/2024\n  07:08:07',
         '-12.3456',
@@ -490,7 +664,7 @@ describe('DeviceWorkPageState', () => {
   describe('the table', () => {
     async function readTwoRecords(): Promise<void> {
       state.read();
-      await receive(frame(block([1, 2], { last: true })));
+      await take(block([1, 2], { last: true }));
       fake.clear();
     }
 
@@ -504,6 +678,8 @@ describe('DeviceWorkPageState', () => {
       const d = ctx.openMessage!;
       expect(d.content).toBe('Do you want to save data?');
       expect([d.options?.cancelText, d.options?.okText]).toEqual(['Unsave', 'Save']);
+      // Reading already: the dialog needs its answer, the system back does not close it.
+      expect(d.options?.dismissible).toBe(false);
       await flush();
       expect(writes()).toEqual([]);
       if (keep) ctx.confirm();
@@ -512,7 +688,7 @@ describe('DeviceWorkPageState', () => {
       expect(writes()).toEqual([first()]);
       expect(state.records.length).toBe(keep ? 2 : 0);
       expect(state.counter).toBe(1);
-      await receive(frame(block([3], { last: true })));
+      await take(block([3], { last: true }));
       expect(times()).toEqual([...(keep ? [timeOf(1), timeOf(2)] : []), timeOf(3)]);
     });
 
@@ -521,7 +697,7 @@ describe('DeviceWorkPageState', () => {
       state.clear();
       expect(lastToast()).toEqual({ text: 'No data available, no need to clear!', kind: 'spaced' });
       state.read();
-      await receive(frame(block([1, 2])));
+      await take(block([1, 2]));
       state.clear();
       expect(errors()).toEqual(['Reading, unable to clear, please pause or stop first!']);
       state.suspend();
@@ -553,6 +729,12 @@ describe('DeviceWorkPageState', () => {
       await receive(reply('63', '00'));
       expect(lastToast()).toEqual({ text: 'Deleted successful', kind: 'spaced' });
       expect(state.records.length).toBe(2);
+      // A copy of the reply is no answer; the next Delete's failure is.
+      await receive(reply('63', '00'));
+      expect(ctx.toastsShown.filter((t) => t.text === 'Deleted successful')).toHaveLength(1);
+      state.delete();
+      ctx.confirm();
+      await flush();
       await receive(reply('63', '01'));
       expect(errors()).toEqual(['Failed to delete']);
       expect((await logEntries()).at(-1)).toEqual([LogType.info, `Deleted data from ${DEVICE}`]);
@@ -569,7 +751,7 @@ describe('DeviceWorkPageState', () => {
       await flush();
       fake.clear();
       await receive(reply('63', '00'));
-      await advance(BLOCK_QUIET_MS);
+      await advance(1000);
       expect(lastToast()).toEqual({ text: 'Deleted successful', kind: 'spaced' });
       expect(writes()).toEqual([]);
     });
@@ -577,12 +759,12 @@ describe('DeviceWorkPageState', () => {
     it('after closing, a request that was due is not written and received data is not handled', async () => {
       await openConnected();
       state.read();
-      await receive(frame(block([1])));
+      await take(block([1]));
       fake.clear();
       state.close();
       expect(MiniCh34xPlugin.currentKey).toBeNull();
       await advance(1000);
-      await receive(frame(block([2])));
+      await take(block([2]));
       expect(writes()).toEqual([]);
       expect(state.records.length).toBe(1);
     });
@@ -592,7 +774,7 @@ describe('DeviceWorkPageState', () => {
     async function withRecords(seconds: number[]): Promise<void> {
       await openConnected();
       state.read();
-      await receive(frame(block(seconds, { last: true })));
+      await take(block(seconds, { last: true }));
       vi.setSystemTime(new Date(2025, 4, 6, 7, 8, 9));
     }
 
@@ -623,7 +805,7 @@ describe('DeviceWorkPageState', () => {
       // Records that arrive during the wait are in the file.
       state.read();
       ctx.confirm();
-      await receive(frame(block([2], { last: true })));
+      await receive(block([2], { last: true }));
       await advance(1999);
       expect(files.written).toEqual([]);
       await advance(1);

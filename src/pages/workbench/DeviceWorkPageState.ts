@@ -2,10 +2,12 @@
 // the data table, suspends, continues and stops the transfer, clears the table, deletes the records
 // in the sensor, and exports the table as a text file or a workbook.
 import { S } from '../../l10n/S';
-import { D2xxAtHelper, devEuiOfChunk } from '../../link/D2xxAtHelper';
+import { D2xxAtHelper, devEuiAnswer } from '../../link/D2xxAtHelper';
 import { HexUtil } from '../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
+import { blockDamage, recordLayout } from '../../link/RecordBlock';
 import { LAST_RECORD, RecordPhase, RecordRequest, type RecordPhaseCode } from '../../link/RecordRequest';
+import type { DroppedUnit } from '../../link/ReplyFramer';
 import { L } from '../../oplog/L';
 import type { DeviceTable } from '../../storage/DeviceTable';
 import type { PageContext, TimerHandle } from '../../ui/PageContext';
@@ -16,27 +18,35 @@ import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFil
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
 import { buildExportOffThread } from './export/exportInWorker';
 import type { ExportStep } from './export/exportJob';
-import { BlockReceiver, recordLayout } from './records/BlockReceiver';
 import { RecordList } from './records/RecordList';
 
-export const READ_KEY = 'device_work';
 /** The wait before each next request. */
 export const NEXT_REQUEST_DELAY_MS = 100;
+/**
+ * How long a block is held before its records are shown: bytes of the same stretch still arriving
+ * in this time mean it was cut wrong. They come in the piece after the block's last at the latest,
+ * a few ms later plus up to 20 ms of jitter between pieces; the table is then drawn well within
+ * the wait before the next request.
+ */
+export const BLOCK_CHECK_MS = 30;
 /** How long "Initializing" stays up after the page is first drawn. */
 export const INITIALIZING_MS = 1000;
 /** The wait under the progress overlay before an export is written. */
 export const EXPORT_WAIT_MS = 2000;
 /** Range fields take at most this many digits. */
 export const RANGE_DIGITS = 5;
+/** A damaged or incomplete block is asked for again at most this often in a row. */
+export const MAX_REPEATS = 3;
+/** A read that receives no block for this long has lost the sensor. */
+export const BLOCK_SILENCE_MS = 5000;
+/** The DevEUI is asked for at most this often when its answers arrive damaged. */
+export const DEVEUI_ATTEMPTS = 3;
 
 /** The fixed address query (address 00000000, command 1F) with its checksum. */
 const ADDRESS_QUERY = ['77', '07', '00', '00', '00', '00', '1F', '26'];
 /** Command replies are read up to offset 7, the address reply up to offset 10. */
 const REPLY_MIN_ITEMS = 8;
 const ADDRESS_REPLY_MIN_ITEMS = 11;
-const DEVEUI_PREFIX = 'OK+DEVEUI:';
-/** A DevEUI answer is one short line; anything longer without CR LF is not one. */
-const DEVEUI_MAX_CHARS = 64;
 
 export type ReadMode = 'ascending' | 'range' | 'descending';
 export const READ_MODES: readonly ReadMode[] = ['ascending', 'range', 'descending'];
@@ -61,6 +71,23 @@ function messageOf(e: unknown): string {
 /** Four lower-case hex digits, as the range is logged and sent. */
 function hex4(n: number): string {
   return n.toString(16).padStart(4, '0');
+}
+
+interface HeldBlock {
+  block: string[];
+  fullRecords: boolean;
+  /** The state was Reading when the block came: the next request follows the wait. */
+  wasReading: boolean;
+  mode: ReadMode;
+  /** Bytes that began no reply arrived while it was held. */
+  stray: boolean;
+}
+
+/** Two item lists alike item for item (blocks differ early: their first record's time). */
+function sameItems(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function parseDecimal(text: string, fallback: number): number {
@@ -95,11 +122,33 @@ export class DeviceWorkPageState extends YeDetailState {
   pending: Promise<void> = Promise.resolve();
 
   private readonly files: ExportFileService;
-  private readonly receiver: BlockReceiver;
   private readonly timers = new Set<TimerHandle>();
   private configured: Promise<boolean> = Promise.resolve(false);
-  private devEuiText = '';
   private exporting = false;
+
+  // What the sensor has been asked and not answered yet: a reply counts only then, so a doubled,
+  // late or stray one changes nothing.
+  private addressAsked = false;
+  private devEuiAttempts = 0;
+  private devEuiSequence: Promise<void> = Promise.resolve();
+  private stopAsked = false;
+  private deleteAsked = false;
+  /**
+   * Record requests written and not answered by a block taken yet, and the code of their blocks.
+   * Continue asks for the next block at once, also when the one before is still on its way, so
+   * two may be due.
+   */
+  private blocksAsked = 0;
+  private blockCode: '61' | '6D' = '61';
+  /** The block taken last: its copy arriving again is not a new block. */
+  private lastBlock: readonly string[] = [];
+  /** Blocks taken, each waiting out the pause before the next request (see `hold`), oldest first. */
+  private readonly held: HeldBlock[] = [];
+  /** Repeat requests in a row for the block asked for. */
+  private repeats = 0;
+  private silence: TimerHandle | null = null;
+  /** The read ended on a failure: the stop reply that follows is not shown as a success. */
+  private quietStop = false;
 
   constructor(
     ctx: PageContext,
@@ -110,7 +159,6 @@ export class DeviceWorkPageState extends YeDetailState {
     const s = S.current;
     this.titles = [`${s.date}\n${s.time}`, s.x, s.y, s.z, s.X, s.Y, s.Z, s.temp, s.q];
     this.files = options.files ?? new BrowserExportFileService();
-    this.receiver = new BlockReceiver(ctx.timers, (frame, complete) => this.onFrame(frame, complete));
   }
 
   override open(): void {
@@ -125,14 +173,14 @@ export class DeviceWorkPageState extends YeDetailState {
       },
     );
     MiniCh34xPlugin.setOnRead({
-      key: READ_KEY,
-      onReadHex: (items) => this.receiver.push(items),
-      onReadStr: (text) => this.onReadStr(text),
+      reads: 'storedData',
+      onReadHex: (items) => this.onReadHex(items),
+      onReadStr: (line) => this.onReadStr(line),
+      onDropped: (unit) => this.onDropped(unit),
     });
     this.pending = this.findExportDirectory();
     this.addDisposable(() => {
-      MiniCh34xPlugin.removeRead(READ_KEY);
-      this.receiver.reset();
+      MiniCh34xPlugin.removeRead();
       for (const t of this.timers) this.ctx.timers.clearTimeout(t);
       this.timers.clear();
     });
@@ -142,7 +190,9 @@ export class DeviceWorkPageState extends YeDetailState {
     this.showProgress(S.current.initializing);
     this.later(INITIALIZING_MS, () => this.closeProgress());
     void this.configured.then((ok) => {
-      if (ok && this.mounted) this.write({ hexList: ADDRESS_QUERY, async: true });
+      if (!ok || !this.mounted) return;
+      this.addressAsked = true;
+      this.write({ hexList: ADDRESS_QUERY, async: true });
     });
   }
 
@@ -272,10 +322,12 @@ export class DeviceWorkPageState extends YeDetailState {
     if (this.counter < 2) {
       this.writeRequest(RecordPhase.first);
     } else {
+      // Reading is already the state: without an answer nothing would ever be asked for.
       this.ctx.dialogs.showMassageDialog(S.current.save_data_tip, () => this.startAgain(true), {
         okText: S.current.save,
         cancelText: S.current.un_save,
         onCancelPressed: () => this.startAgain(false),
+        dismissible: false,
       });
     }
     this.redraw();
@@ -291,6 +343,7 @@ export class DeviceWorkPageState extends YeDetailState {
   suspend(): void {
     if (this.readingState !== 'Reading') return;
     this.readingState = 'Suspended';
+    this.endSilence();
     this.redraw();
     this.log(S.current.suspend);
   }
@@ -307,9 +360,17 @@ export class DeviceWorkPageState extends YeDetailState {
     if (!this.transferring) return;
     if (!this.requireConnected()) return;
     this.readingState = 'Ended';
+    this.endSilence();
     this.log(S.current.stop);
-    this.write({ hex: RecordRequest.stop(this.address!, this.mode === 'descending'), async: true });
+    this.writeStop(false);
     this.redraw();
+  }
+
+  private writeStop(quiet: boolean): void {
+    if (!this.address) return;
+    this.stopAsked = true;
+    this.quietStop = quiet;
+    this.write({ hex: RecordRequest.stop(this.address, this.mode === 'descending'), async: true });
   }
 
   clear(): void {
@@ -328,53 +389,132 @@ export class DeviceWorkPageState extends YeDetailState {
     this.ctx.dialogs.showMassageDialog(S.current.confirm_delete, () => {
       if (!this.mounted || !this.address) return;
       this.log(S.current.delete_log(this.device));
+      this.deleteAsked = true;
       this.write({ hex: RecordRequest.deleteAll(this.address), async: true });
     });
   }
 
   // ---- what the sensor sends ----
 
-  /**
-   * The DevEUI answer, also when the line splits it: a chunk that begins with the answer's prefix
-   * is held until the CR LF that ends the line arrives.
-   */
-  onReadStr(chunk: string): void {
-    const text = chunk.startsWith(DEVEUI_PREFIX) ? chunk : this.devEuiText + chunk;
-    this.devEuiText = '';
-    if (!text.startsWith(DEVEUI_PREFIX)) {
-      // Split inside the prefix itself: keep the start in case the rest follows.
-      if (text.length < DEVEUI_PREFIX.length && DEVEUI_PREFIX.startsWith(text)) this.devEuiText = text;
-      return;
+  /** One line from the radio module: the DevEUI answer to the query sent after the address. */
+  onReadStr(line: string): void {
+    const answer = devEuiAnswer(line);
+    if (answer === null) return;
+    if (this.devEuiAttempts === 0) return L.d(`DevEUI answer not asked for, ignored: ${line.trim()}`);
+    if (!answer.ok) {
+      L.d(`DevEUI answer refused (${answer.reason})`);
+      if (this.devEuiAttempts < DEVEUI_ATTEMPTS) return this.askDevEui();
+      this.devEuiAttempts = 0;
+      return this.error(S.current.deveui_error);
     }
-    if (!text.includes('\r\n')) {
-      if (text.length < DEVEUI_MAX_CHARS) this.devEuiText = text;
-      return;
-    }
-    this.devEui = devEuiOfChunk(text);
+    this.devEuiAttempts = 0;
+    this.devEui = answer.devEui;
     this.redraw();
   }
 
-  private onFrame(frame: string[], complete: boolean): void {
+  private askDevEui(): void {
+    this.devEuiAttempts++;
+    this.devEuiSequence = this.devEuiSequence
+      .then(() => D2xxAtHelper.readDevEui())
+      .catch((e: unknown) => L.d(`DevEUI query not sent: ${messageOf(e)}`));
+  }
+
+  /** One complete frame or record block from the sensor. */
+  onReadHex(items: string[]): void {
     if (!this.mounted) return;
+    if (items[6] === '61' || items[6] === '6D') this.onBlock(items);
+    else this.onCommandReply(items);
+  }
+
+  private onBlock(block: string[]): void {
     const st = this.readingState;
-    if (st === 'Reading' || st === 'Suspended' || st === 'Stopped') {
-      if (frame.length <= 2 || frame[0] !== '77') return;
-      // A stop or delete reply during a transfer is a reply, not a record block: taken as a block
-      // it would be asked for again and the sensor would answer with records after the delete.
-      if (complete && (frame[6] === '62' || frame[6] === '63')) {
-        if (frame[6] === '63') this.onCommandReply(frame);
-        return;
+    const transferring = st === 'Reading' || st === 'Suspended' || st === 'Stopped';
+    if (!transferring || this.blocksAsked === 0 || block[6] !== this.blockCode) {
+      return L.d(`record block ${block[6]} not asked for, ignored`);
+    }
+    const { count, size, required } = recordLayout(block);
+    L.d(`长度：${count}组,每组${size}字节，需要总长度：${required}，实际总长度：${block.length}`);
+    if (sameItems(block, this.held.at(-1)?.block ?? this.lastBlock))
+      return L.d('a copy of the block taken last, ignored');
+    const damage = blockDamage(block);
+    if (damage !== null) return this.askAgain(`block damaged, ${damage}`);
+    this.blocksAsked--;
+    if (this.blocksAsked === 0) this.endSilence();
+    this.hold(block, size === 36);
+  }
+
+  /**
+   * A block is held for a moment before its records join the table. The sensor sends nothing it
+   * was not asked for, so bytes that arrive meanwhile are the part of a longer stretch that the
+   * block's header did not count (a piece of it delivered twice): the block was cut in the wrong
+   * place and is asked for again. The next request follows the 100 ms wait as always; the table
+   * is drawn within it, while the sensor has nothing to do.
+   */
+  private hold(block: string[], fullRecords: boolean): void {
+    // The state is not looked at again after the wait: a Suspend or Stop pressed meanwhile does
+    // not hold this one request back.
+    const held = {
+      block,
+      fullRecords,
+      wasReading: this.readingState === 'Reading',
+      mode: this.mode,
+      stray: false,
+    };
+    this.held.push(held);
+    // One timer for the request, from the block's arrival, whatever the check takes.
+    const last = block[7] === 'FF';
+    const next =
+      held.wasReading && !last
+        ? this.later(NEXT_REQUEST_DELAY_MS, () => this.writeRequest(RecordPhase.next, held.mode))
+        : null;
+    this.later(BLOCK_CHECK_MS, () => {
+      const at = this.held.indexOf(held);
+      if (at < 0) return;
+      this.held.splice(at, 1);
+      if (held.stray) {
+        if (next !== null) this.cancel(next);
+        const st = this.readingState;
+        if (st !== 'Reading' && st !== 'Suspended' && st !== 'Stopped') return;
+        // It answered its request, unusably: the repeat takes its place.
+        this.blocksAsked++;
+        return this.askAgain('bytes beyond the block arrived with it');
       }
-      const { count, size, required } = recordLayout(frame);
-      L.d(`长度：${count}组,每组${size}字节，需要总长度：${required}，实际总长度：${frame.length}`);
-      if (frame.length < required) {
-        this.writeRequest(RecordPhase.again);
-        return;
-      }
-      this.onRecordBlock(frame, size === 36);
+      this.lastBlock = block;
+      this.repeats = 0;
+      this.onRecordBlock(held);
+    });
+  }
+
+  /** The framer gave up on a block that stopped short, or dropped bytes that began no reply. */
+  private onDropped(unit: DroppedUnit): void {
+    if (!this.mounted) return;
+    if (unit.kind === 'bytes') {
+      const latest = this.held.at(-1);
+      if (latest) latest.stray = true;
       return;
     }
-    if (complete) this.onCommandReply(frame);
+    if (unit.kind !== 'block' || this.blocksAsked === 0) return;
+    this.askAgain(`block stopped after ${unit.received} of ${unit.expected ?? '?'} bytes`);
+  }
+
+  /** The block asked for did not arrive whole: the repeat request, a few times in a row at most. */
+  private askAgain(reason: string): void {
+    L.d(`${reason}: ${this.repeats < MAX_REPEATS ? 'asked for again' : 'reading stopped'}`);
+    if (this.repeats < MAX_REPEATS) {
+      this.repeats++;
+      // The block that came answered its request, if unusably: the repeat takes its place.
+      this.blocksAsked--;
+      this.writeRequest(RecordPhase.again);
+      return;
+    }
+    // The sensor is told to end the transfer, so it sends nothing more; what was read stays.
+    this.blocksAsked = 0;
+    this.repeats = 0;
+    this.endSilence();
+    this.readingState = 'Ended';
+    this.writeStop(true);
+    this.error(S.current.read_damaged);
+    this.redraw();
   }
 
   private onCommandReply(frame: readonly string[]): void {
@@ -382,11 +522,23 @@ export class DeviceWorkPageState extends YeDetailState {
     switch (frame[6]) {
       case '1F':
         if (frame.length < ADDRESS_REPLY_MIN_ITEMS) return;
+        if (!this.addressAsked) return L.d('address reply not asked for, ignored');
+        this.addressAsked = false;
         this.address = frame.slice(7, 11).join('');
-        D2xxAtHelper.readDevEui().catch((e: unknown) => L.d(`DevEUI query not sent: ${messageOf(e)}`));
+        this.devEuiAttempts = 0;
+        this.askDevEui();
         this.redraw();
         return;
       case '62':
+        if (!this.stopAsked) return L.d('stop reply not asked for, ignored');
+        this.stopAsked = false;
+        if (this.quietStop) {
+          // The read already ended with a message of its own.
+          if (frame[7] === '00' && this.readingState === 'Ended') this.readingState = 'Stopped';
+          this.redraw();
+          return;
+        }
+        if (this.readingState !== 'Ended' && this.readingState !== 'Idle') return;
         if (frame[7] === '00') {
           this.readingState = 'Stopped';
           this.toast(S.current.stop_success, 'spaced');
@@ -396,6 +548,8 @@ export class DeviceWorkPageState extends YeDetailState {
         }
         return;
       case '63':
+        if (!this.deleteAsked) return L.d('delete reply not asked for, ignored');
+        this.deleteAsked = false;
         if (frame[7] === '00') {
           this.toast(S.current.delete_success, 'spaced');
           this.redraw();
@@ -408,12 +562,12 @@ export class DeviceWorkPageState extends YeDetailState {
     }
   }
 
-  private onRecordBlock(block: readonly string[], fullRecords: boolean): void {
+  private onRecordBlock({ block, fullRecords, mode }: HeldBlock): void {
     const last = block[7] === 'FF';
     const decoded = HexUtil.hex2data(block, fullRecords);
     // Ascending reads arrive oldest first within a block, descending reads newest block first but
     // still oldest first inside; the table wants each block's newest record first in that case.
-    if (this.mode === 'descending') {
+    if (mode === 'descending') {
       for (let i = decoded.length - 1; i >= 0; i--) this.records.addFront(decoded[i]);
     } else {
       for (const r of decoded) this.records.addFront(r);
@@ -422,11 +576,7 @@ export class DeviceWorkPageState extends YeDetailState {
     if (last) {
       this.toast(S.current.read_end, 'spaced');
       this.readingState = 'Ended';
-    } else if (this.readingState === 'Reading') {
-      // The state is not looked at again after the wait: a Suspend or Stop pressed meanwhile does
-      // not hold this one request back.
-      const mode = this.mode;
-      this.later(NEXT_REQUEST_DELAY_MS, () => this.writeRequest(RecordPhase.next, mode));
+      this.endSilence();
     }
     this.redraw();
   }
@@ -446,7 +596,45 @@ export class DeviceWorkPageState extends YeDetailState {
 
   private writeRequest(phase: RecordPhaseCode, mode: ReadMode = this.mode): void {
     if (!this.address) return;
+    if (phase === RecordPhase.first) {
+      this.lastBlock = [];
+      this.repeats = 0;
+    }
+    if (phase === RecordPhase.first) this.blocksAsked = 0;
+    this.blockCode = mode === 'descending' ? '6D' : '61';
+    this.blocksAsked++;
+    if (this.readingState === 'Reading') this.watchSilence();
     this.write({ hex: this.requestHex(phase, mode), async: false });
+  }
+
+  /**
+   * A read that gets no block for a while ends; the sensor is told to stop in case it is there. A
+   * block still on its way (a long one at a low rate) is no silence.
+   */
+  private watchSilence(): void {
+    this.endSilence();
+    const handle = this.ctx.timers.setTimeout(() => {
+      this.timers.delete(handle);
+      this.silence = null;
+      if (!this.mounted || this.readingState !== 'Reading' || this.blocksAsked === 0) return;
+      if (MiniCh34xPlugin.receiving === 'block') return this.watchSilence();
+      L.d('no record block for 5 s: reading stopped');
+      this.blocksAsked = 0;
+      this.repeats = 0;
+      this.readingState = 'Stopped';
+      this.writeStop(true);
+      this.error(S.current.read_timeout);
+      this.redraw();
+    }, BLOCK_SILENCE_MS);
+    this.timers.add(handle);
+    this.silence = handle;
+  }
+
+  private endSilence(): void {
+    if (this.silence === null) return;
+    this.ctx.timers.clearTimeout(this.silence);
+    this.timers.delete(this.silence);
+    this.silence = null;
   }
 
   private write(options: Parameters<typeof MiniCh34xPlugin.onWrite>[0]): void {
@@ -460,12 +648,18 @@ export class DeviceWorkPageState extends YeDetailState {
     L.i(text).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
   }
 
-  private later(ms: number, fn: () => void): void {
+  private later(ms: number, fn: () => void): TimerHandle {
     const handle = this.ctx.timers.setTimeout(() => {
       this.timers.delete(handle);
       if (this.mounted) fn();
     }, ms);
     this.timers.add(handle);
+    return handle;
+  }
+
+  private cancel(handle: TimerHandle): void {
+    this.ctx.timers.clearTimeout(handle);
+    this.timers.delete(handle);
   }
 
   // ---- export ----

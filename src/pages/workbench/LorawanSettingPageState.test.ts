@@ -30,7 +30,7 @@ async function receive(...chunks: string[]): Promise<void> {
 
 /** Runs every started send sequence to its end and gives the commands written (echo framing left out). */
 async function sent(): Promise<string[]> {
-  await vi.advanceTimersByTimeAsync(400);
+  await vi.advanceTimersByTimeAsync(2000);
   return fake.textWrites.filter((t) => t !== 'ATE1\r\n' && t !== 'ATE0\r\n');
 }
 
@@ -95,7 +95,7 @@ describe('opening and closing', () => {
   });
 
   it('leaves the registration of a page that registered since in place', async () => {
-    MiniCh34xPlugin.setOnRead({ key: 'add_device', onReadStr: () => {} });
+    MiniCh34xPlugin.setOnRead({ key: 'add_device', reads: 'addDevice', onReadStr: () => {} });
     state.close();
     expect(MiniCh34xPlugin.currentKey).toBe('add_device');
   });
@@ -118,7 +118,7 @@ describe('opening and closing', () => {
   });
 });
 
-describe('reply buffer', () => {
+describe('lines', () => {
   it('handles an answer split over chunks once, when a chunk ends with CR LF', async () => {
     await receive('OK+BA', 'ND:0');
     expect(state.bandRead).toBeNull();
@@ -128,11 +128,14 @@ describe('reply buffer', () => {
     expect(redraws).toBe(1);
   });
 
-  it('joins a CR LF split between chunks; a one-character chunk never ends a reply', async () => {
-    await receive('OK+HEART:01\r', '\n');
+  it('ends a line on a CR LF split between chunks, and takes each line of a chunk by itself', async () => {
+    await receive('OK+HEART:01\r');
     expect(state.heartRead).toBeNull();
-    await receive('\r\n');
+    await receive('\n');
     expect(state.heartRead).toBe(true);
+    // The fast module's echo, answer and the next echo in one piece.
+    await receive('AT+BAND?\r\nOK+BAND:03\r\nATE0\r\n');
+    expect(state.bandRead).toBe('EU868');
   });
 
   it('starts afresh after each reply, so echoes and OK lines in between do not disturb answers', async () => {
@@ -179,7 +182,6 @@ describe('replies', () => {
     ['OK+CHANNEL\r\n', 'plain: Setting successful'],
     ['OK+APPEUI\r\n', 'plain: Setting successful'],
     ['ERR+BAND\r\n', 'error: Setting failed'],
-    ['OK+SAVE\r\nERR+SAVE\r\n', 'error: Setting failed'],
   ])('%j shows "%s" and changes nothing shown', async (reply, toast) => {
     await receive('OK+BAND:03\r\n', 'OK+CHANNEL:0-7\r\nFREQ:867.1\r\n');
     const before = shown();
@@ -190,9 +192,23 @@ describe('replies', () => {
     expect(redraws).toBe(0);
   });
 
-  it('takes a success text followed by a further line for no success', async () => {
-    await receive('OK+SAVE\r\nOK\r\n');
-    expect(ctx.toastsShown).toEqual([]);
+  it('takes a success line and an error line behind it as two replies', async () => {
+    await receive('OK+SAVE\r\nERR+SAVE\r\n');
+    expect(toasts()).toEqual(['plain: Setting successful', 'error: Setting failed']);
+  });
+
+  it.each([
+    ['a DevEUI cut short', 'OK+DEVEUI:8c1f6410a2b3\r\n'],
+    ['an AppEUI with a digit that is no hex', 'OK+APPEUI:000000000000000Z\r\n'],
+    ['an AppKey one digit long', `OK+APPKEY:${APP_KEY}0\r\n`],
+    ['a heartbeat that is no number', 'OK+HEART:O1\r\n'],
+    ['noise in front of an answer', '\u007f#OK+BAND:05\r\n'],
+  ])('refuses %s, says the answer arrived damaged, and keeps what is shown', async (_name, line) => {
+    await receive('OK+BAND:03\r\n', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n');
+    const before = shown();
+    await receive(line);
+    expect(shown()).toEqual(before);
+    expect(toasts()).toEqual(["error: The sensor's answer arrived damaged, please try again!"]);
   });
 
   it('redraws for replies that carry nothing, without changing anything', async () => {
@@ -203,9 +219,9 @@ describe('replies', () => {
 });
 
 describe('diagnostic output', () => {
-  it('prints every chunk after "readStr:"', async () => {
-    await receive('OK+BA', 'ND:03\r\n');
-    expect(printed).toEqual(['readStr:OK+BA', 'readStr:ND:03\r\n']);
+  it('prints every line after "readStr:", once it is whole', async () => {
+    await receive('OK+BA', 'ND:03\r\nOK\r\n');
+    expect(printed).toEqual(['readStr:OK+BAND:03\r\n', 'readStr:OK\r\n']);
   });
 
   it('never prints any part of an AppKey, however the answer is cut', async () => {
@@ -230,13 +246,12 @@ describe('diagnostic output', () => {
   });
 
   it.each([
-    ['', 'OK+APPKEY:abcd\r\n', 'OK+APPKEY:****\r\n'],
-    ['OK+APP', 'KEY:ab', 'KEY:**'],
-    ['OK+APPKEY:ab', 'cd\r\nOK+BAND:03\r\n', '**\r\nOK+BAND:03\r\n'],
-    ['', 'AT+APPKEY?\r\n', 'AT+APPKEY?\r\n'],
-    ['', 'OK+DEVEUI:abcd\r\n', 'OK+DEVEUI:abcd\r\n'],
-  ])('masks after %j the chunk %j as %j', (buffered, chunk, masked) => {
-    expect(maskAppKey(buffered, chunk)).toBe(masked);
+    ['OK+APPKEY:abcd\r\n', 'OK+APPKEY:****\r\n'],
+    ['#OK+APPKEY:abcd\r\n', '#OK+APPKEY:****\r\n'],
+    ['AT+APPKEY?\r\n', 'AT+APPKEY?\r\n'],
+    ['OK+DEVEUI:abcd\r\n', 'OK+DEVEUI:abcd\r\n'],
+  ])('masks the line %j as %j', (line, masked) => {
+    expect(maskAppKey(line)).toBe(masked);
   });
 });
 
@@ -318,17 +333,26 @@ describe('commands', () => {
     expect(await sent()).toEqual([command]);
   });
 
-  it('interleaves presses in quick succession and handles the answers as they come', async () => {
+  it('runs a press made while a sequence runs after it, never interleaved, and handles the answers as they come', async () => {
     state.queryBand();
     await vi.advanceTimersByTimeAsync(50);
     state.queryHeart();
-    await vi.advanceTimersByTimeAsync(400);
+    state.queryDevEui();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+BAND?\r\n']);
+    // The next one begins only when the ATE0 closing the first has been written.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.textWrites.slice(2)).toEqual(['ATE0\r\n', 'ATE1\r\n']);
+    await vi.advanceTimersByTimeAsync(800);
     expect(fake.textWrites).toEqual([
       'ATE1\r\n',
-      'ATE1\r\n',
       'AT+BAND?\r\n',
+      'ATE0\r\n',
+      'ATE1\r\n',
       'AT+HEART?\r\n',
       'ATE0\r\n',
+      'ATE1\r\n',
+      'AT+DEVEUI?\r\n',
       'ATE0\r\n',
     ]);
     await receive('OK+HEART:00\r\n', 'OK+BAND:05\r\n');

@@ -1,9 +1,9 @@
 // LoRaWAN module settings: band, heartbeat, channel, the identifiers and the key, save and factory
-// restore. Every press sends one AT command; the answers come back as text through the read
-// registration, are joined into whole replies and classified by the link layer. Nothing is sent
-// when the page opens and nothing it learns is kept after it closes.
+// restore. Every press sends one AT command; the answers come back line by line through the read
+// registration and are classified by the link layer. One send sequence runs at a time. Nothing is
+// sent when the page opens and nothing it learns is kept after it closes.
 import { S } from '../../l10n/S';
-import { AtReplyBuffer, BANDS, D2xxAtHelper, classifyAtReply } from '../../link/D2xxAtHelper';
+import { BANDS, D2xxAtHelper, classifyAtReply } from '../../link/D2xxAtHelper';
 import type { DeviceModel } from '../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
 import { L } from '../../oplog/L';
@@ -28,26 +28,14 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/**
- * `chunk` as it may be printed, given the text still waiting in the reply buffer before it: every
- * character of an AppKey answer's value becomes "*". Looking at the buffered text too catches a
- * value whose "OK+APPKEY:" arrived in an earlier chunk.
- */
-export function maskAppKey(buffered: string, chunk: string): string {
-  const text = buffered + chunk;
-  const masked = chunk.split('');
-  let from = 0;
-  for (;;) {
-    const at = text.indexOf(APPKEY_ANSWER, from);
-    if (at < 0) break;
-    const start = at + APPKEY_ANSWER.length;
-    const crlf = text.indexOf(CRLF, start);
-    // A CR at the very end is likely the first half of the closing CR LF.
-    const end = crlf >= 0 ? crlf : text.endsWith('\r') ? text.length - 1 : text.length;
-    for (let i = Math.max(start, buffered.length); i < end; i++) masked[i - buffered.length] = '*';
-    from = end;
-  }
-  return masked.join('');
+/** `line` as it may be printed: every character of an AppKey answer's value becomes "*". */
+export function maskAppKey(line: string): string {
+  const at = line.indexOf(APPKEY_ANSWER);
+  if (at < 0) return line;
+  const start = at + APPKEY_ANSWER.length;
+  const crlf = line.indexOf(CRLF, start);
+  const end = crlf >= 0 ? crlf : line.length;
+  return line.slice(0, start) + '*'.repeat(end - start) + line.slice(end);
 }
 
 export class LorawanSettingPageState extends YeDetailState {
@@ -70,9 +58,10 @@ export class LorawanSettingPageState extends YeDetailState {
 
   readonly expanded = new Set<LorawanPanel>(['band']);
 
-  private readonly replies = new AtReplyBuffer();
-  /** What `replies` holds, kept for masking the diagnostic output. */
-  private buffered = '';
+  /** The last line was a channel answer: the next one carries its second value. */
+  private channelSecondDue = false;
+  /** The send sequences started, one after the other: a press waits for the one running. */
+  private sequence: Promise<void> = Promise.resolve();
 
   // The device page hands over its device; nothing here depends on it.
   constructor(ctx: PageContext, _device?: DeviceModel) {
@@ -90,7 +79,11 @@ export class LorawanSettingPageState extends YeDetailState {
 
   override open(): void {
     super.open();
-    MiniCh34xPlugin.setOnRead({ key: LORAWAN_READ_KEY, onReadStr: (text) => this.onReadStr(text) });
+    MiniCh34xPlugin.setOnRead({
+      key: LORAWAN_READ_KEY,
+      reads: 'lorawanSettings',
+      onReadStr: (line) => this.onReadStr(line),
+    });
   }
 
   /** Gives the line back to the device page and switches the module's echo off once more. */
@@ -189,24 +182,32 @@ export class LorawanSettingPageState extends YeDetailState {
 
   // ---- replies ----
 
-  /** Each button starts its own send sequence; nothing waits for it or for an answer. */
+  /**
+   * Queues one send sequence behind the one running, so two never interleave on the wire and the
+   * module's "OK" to ATE0 never runs into the next answer. Nothing waits for an answer.
+   */
   private send(command: () => Promise<void>): void {
-    command().catch((e: unknown) => L.d(`AT command not sent：${messageOf(e)}`));
+    this.sequence = this.sequence
+      .then(() => (this.mounted ? command() : undefined))
+      .catch((e: unknown) => L.d(`AT command not sent：${messageOf(e)}`));
   }
 
-  private onReadStr(chunk: string): void {
-    L.d(`readStr:${maskAppKey(this.buffered, chunk)}`);
-    const reply = this.replies.push(chunk);
-    if (reply === null) {
-      this.buffered += chunk;
-      return;
+  private onReadStr(line: string): void {
+    L.d(`readStr:${maskAppKey(line)}`);
+    const reply = classifyAtReply(line);
+    if (this.channelSecondDue) {
+      this.channelSecondDue = false;
+      // "FREQ:..." after "OK+CHANNEL:...": any label, a colon, the value; not an echo or an "OK".
+      if (reply.kind === 'none' && line.includes(':') && !line.startsWith('AT')) {
+        this.channelSecond.text = line.substring(line.lastIndexOf(':') + 1, line.length - CRLF.length);
+        this.redraw();
+        return;
+      }
     }
-    this.buffered = '';
     this.handleReply(reply);
   }
 
-  private handleReply(text: string): void {
-    const reply = classifyAtReply(text);
+  private handleReply(reply: ReturnType<typeof classifyAtReply>): void {
     switch (reply.kind) {
       case 'success':
         this.toast(S.current.setting_success);
@@ -222,8 +223,9 @@ export class LorawanSettingPageState extends YeDetailState {
         this.heartRead = reply.enabled;
         break;
       case 'channel':
-        this.channel.text = reply.channel;
-        this.channelSecond.text = reply.second;
+        this.channel.text = reply.channel.replace(CRLF, '');
+        this.channelSecond.text = '';
+        this.channelSecondDue = true;
         break;
       case 'devEui':
         this.devEui = reply.value;
@@ -234,6 +236,10 @@ export class LorawanSettingPageState extends YeDetailState {
       case 'appKey':
         this.appKey = reply.value;
         break;
+      case 'damaged':
+        L.d(`answer refused: ${reply.reason}`);
+        this.error(S.current.reply_damaged);
+        return;
       case 'none':
         break;
     }

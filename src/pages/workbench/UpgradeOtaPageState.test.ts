@@ -7,7 +7,12 @@ import { bytesToBase64 } from '../../native/aesDecryptZero';
 import { testSigningKey } from '../../test/firmwareTestKey';
 import { openState, type FakeContext } from '../../test/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../test/fakeNative';
-import { DOWNLOAD_TIMEOUT_MS, UpgradeOtaPageState, type FetchLike } from './UpgradeOtaPageState';
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  LOADER_SILENCE_MS,
+  UpgradeOtaPageState,
+  type FetchLike,
+} from './UpgradeOtaPageState';
 
 const diagnostics = vi.hoisted(() => [] as string[]);
 vi.mock('../../oplog/L', () => ({
@@ -16,16 +21,17 @@ vi.mock('../../oplog/L', () => ({
 
 const TEA_KEY = 'test-key-0123456';
 const FILE_TEXT = 'sealed firmware file';
-const READY = '5A81';
-const ACK = '5A82000001';
-const FAIL = '5A82000000';
+const READY = '5A81000001';
+/** The loader's answer to package `index`: accepted, or not. */
+const ACK = (index: number) => `5A82${index.toString(16).padStart(4, '0')}01`;
+const FAIL = (index: number) => `5A82${index.toString(16).padStart(4, '0')}00`;
 
 /** An image whose padded payload (2528 bytes) makes two full packages and a last one. */
-function threePackageImage(): Uint8Array {
+function threePackageImage(restartCode = 0xa5): Uint8Array {
   const image = new Uint8Array(96 + 2500);
   const version = 'TEST V1.0';
   for (let i = 0; i < 50; i++) image[i] = i < version.length ? version.charCodeAt(i) : 0x20;
-  image[52] = 0x05;
+  image[52] = restartCode;
   for (let i = 96; i < image.length; i++) image[i] = (i * 7) & 0xff;
   return image;
 }
@@ -199,12 +205,22 @@ describe('UpgradeOtaPageState download', () => {
     expect(state.upgradeState).toBe('loaded');
   });
 
-  it.each([
+  it.each<[string, () => string | Promise<string>]>([
     ['is not Base64', () => '%%%'],
     [
       'is too short for an image',
       async () => bytesToBase64(await signImage(new Uint8Array(95), await testSigningKey())),
     ],
+    ...(
+      [
+        ['delete the records', 0x63],
+        ['restore factory settings', 0x0e],
+        ['set the zero point', 0x05],
+      ] as const
+    ).map(([command, code]): [string, () => Promise<string>] => [
+      `would restart with "${command}"`,
+      async () => bytesToBase64(await signImage(threePackageImage(code), await testSigningKey())),
+    ]),
   ])('a decrypted file that %s is refused', async (_label, decrypted) => {
     fake.answer('aesDecryptZero', decrypted);
     await load();
@@ -275,7 +291,7 @@ describe('UpgradeOtaPageState upgrade', () => {
 
   it('sends three packages, each after the acknowledgement of the one before, with one progress line', async () => {
     await requesting();
-    await reply('FC5A81'); // a ready reply behind the leading 0xFC
+    await reply('FC5A81000001'); // a ready reply behind the leading 0xFC
     await advance(49);
     expect(packageWrites()).toEqual([]);
     await advance(1);
@@ -287,15 +303,15 @@ describe('UpgradeOtaPageState upgrade', () => {
     expect(fake.hexWrites.at(-1)).toBe(START);
     fake.clear();
 
-    await reply(ACK);
+    await reply(ACK(0));
     expect(state.upgradeState).toBe('transferring');
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
     const linesAfterFirst = state.messages.length;
     await advance(50);
-    await reply(ACK);
+    await reply(ACK(1));
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：66%\n`);
     await advance(50);
-    await reply(ACK);
+    await reply(ACK(2));
     expect(state.messages.length).toBe(linesAfterFirst + 1);
     expect(state.messages.slice(-2)).toEqual([`${S.current.finish}：100%\n`, S.current.upgrade_success]);
     await advance(300);
@@ -308,7 +324,7 @@ describe('UpgradeOtaPageState upgrade', () => {
     state.upgrade();
     expect(toastTexts().slice(-2)).toEqual([S.current.ota_upgrade_success, S.current.ota_upgrade_success]);
     const lines = [...state.messages];
-    await reply(ACK);
+    await reply(ACK(2));
     await reply(READY);
     await advance(100);
     expect(state.upgradeState).toBe('completed');
@@ -331,7 +347,7 @@ describe('UpgradeOtaPageState upgrade', () => {
     await reply(READY);
     await advance(50);
     expect(packageWrites()).toEqual([PKG[0], PKG[0]]);
-    await reply(ACK);
+    await reply(ACK(0));
     await advance(50);
     expect(packageWrites()).toEqual([PKG[0], PKG[0], PKG[1]]);
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
@@ -344,14 +360,14 @@ describe('UpgradeOtaPageState upgrade', () => {
     expect(packageWrites()).toEqual([PKG[0]]);
 
     // The ready answer to a start frame that was on its way, and right behind it the acknowledgement.
-    await reply(`FC5A81000001${ACK}`);
+    await reply(`FC5A81000001${ACK(0)}`);
     expect(state.upgradeState).toBe('transferring');
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
     await advance(50);
     expect(packageWrites()).toEqual([PKG[0], PKG[1]]);
 
     // A failure and, behind it, a stray ready: the failure counts, the ready changes nothing.
-    await reply(`${FAIL}FC5A81000001`);
+    await reply(`${FAIL(1)}FC5A81000001`);
     await advance(50);
     expect(state.messages.at(-1)).toBe(`${S.current.upgrade_error2(1)}\n`);
     expect(packageWrites()).toEqual([PKG[0], PKG[1], PKG[1]]);
@@ -361,15 +377,15 @@ describe('UpgradeOtaPageState upgrade', () => {
     await requesting();
     await reply(READY);
     await advance(50);
-    await reply(ACK);
+    await reply(ACK(0));
     await advance(50);
     fake.clear();
     const start = state.messages.length;
 
     // A failure, then an acknowledgement: the failure line stays and progress gets a new line.
-    await reply(FAIL);
+    await reply(FAIL(1));
     await advance(50);
-    await reply(ACK);
+    await reply(ACK(1));
     await advance(50);
     expect(state.messages.slice(start)).toEqual([
       `${S.current.upgrade_error2(1)}\n`,
@@ -379,7 +395,7 @@ describe('UpgradeOtaPageState upgrade', () => {
     fake.clear();
 
     for (let n = 0; n < 4; n++) {
-      await reply(FAIL);
+      await reply(FAIL(2));
       await advance(50);
     }
     expect(state.messages.slice(start + 2)).toEqual([
@@ -390,7 +406,7 @@ describe('UpgradeOtaPageState upgrade', () => {
     ]);
     // The last package went out first after the acknowledgement, then again after each of three failures.
     expect(fake.hexWrites).toEqual([PKG[2], PKG[2], PKG[2]]);
-    await advance(1000);
+    await advance(LOADER_SILENCE_MS + 1000);
     expect(fake.hexWrites).toHaveLength(3);
 
     // Stopped: both buttons refuse until the address is touched.
@@ -406,13 +422,20 @@ describe('UpgradeOtaPageState upgrade', () => {
 
   it('starts a new run with clean counts after a failed one', async () => {
     await requesting();
-    for (let n = 0; n < 4; n++) await reply(FAIL);
+    await reply(READY);
+    await advance(50);
+    for (let n = 0; n < 4; n++) {
+      await reply(FAIL(0));
+      await advance(50);
+    }
+    expect(state.messages.at(-1)).toBe(`${S.current.upgrade_error1}\n`);
     state.onAddressTouched();
     await load();
     state.upgrade();
     await advance(100);
     await reply(READY);
-    await reply(FAIL);
+    await advance(50);
+    await reply(FAIL(0));
     expect(state.messages.at(-1)).toBe(`${S.current.upgrade_error2(1)}\n`);
   });
 
@@ -441,10 +464,75 @@ describe('UpgradeOtaPageState upgrade', () => {
     await requesting();
     await reply(READY);
     state.close();
-    await reply(ACK);
+    await reply(ACK(0));
     await advance(1000);
     expect(fake.hexWrites).toEqual([]);
     expect(state.upgradeState).toBe('requesting');
+  });
+
+  it('counts an acknowledgement only for the package just sent: stray, repeated and early ones change nothing', async () => {
+    await requesting();
+    await reply(READY);
+    await reply(ACK(0)); // package 0 is not out yet
+    await advance(50);
+    expect(packageWrites()).toEqual([PKG[0]]);
+    await reply(ACK(1)); // not the package sent
+    await advance(50);
+    expect([state.upgradeState, state.acknowledged]).toEqual(['requesting', 0]);
+
+    await reply(ACK(0) + ACK(0)); // the loader's answer, doubled
+    await advance(50);
+    expect(state.acknowledged).toBe(1);
+    expect(packageWrites()).toEqual([PKG[0], PKG[1]]);
+    await reply(ACK(1));
+    await reply(READY + ACK(1) + ACK(2)); // a ready in mid-transfer, a copy, and one for a package not sent
+    await advance(50);
+    expect(state.acknowledged).toBe(2);
+    expect(state.messages).not.toContain(S.current.upgrade_success);
+    await reply(ACK(2));
+    await reply(ACK(2));
+    expect(state.upgradeState).toBe('completed');
+    expect(state.messages.filter((m) => m === S.current.upgrade_success)).toHaveLength(1);
+    expect(packageWrites()).toEqual(PKG);
+  });
+
+  it.each([
+    ['before the loader answers at all', async () => {}],
+    [
+      'in mid-transfer',
+      async () => {
+        await reply(READY);
+        await advance(50);
+        await reply(ACK(0));
+      },
+    ],
+  ])('ends the run when the loader is silent for 10 s %s, and stops writing', async (_label, before) => {
+    await requesting();
+    await before();
+    await advance(LOADER_SILENCE_MS - 1);
+    expect(['requesting', 'transferring']).toContain(state.upgradeState);
+    await advance(1);
+    expect(state.upgradeState).toBe('loaded');
+    expect(state.messages.at(-1)).toBe(`${S.current.upgrade_timeout}\n`);
+    const lines = state.messages.length;
+    const writes = fake.hexWrites.length;
+    await advance(2000);
+    expect([state.messages.length, fake.hexWrites.length]).toEqual([lines, writes]);
+    // A late answer changes nothing; Upgrade Now starts again with the image kept.
+    await reply(ACK(1));
+    expect(state.upgradeState).toBe('loaded');
+    state.upgrade();
+    await fake.flush();
+    expect(fake.hexWrites.at(-1)).toBe(RESTART);
+  });
+
+  it('keeps waiting while the loader answers, however long the transfer takes', async () => {
+    await requesting();
+    await reply(READY);
+    await advance(LOADER_SILENCE_MS - 100);
+    await reply(ACK(0));
+    await advance(LOADER_SILENCE_MS - 100);
+    expect(state.upgradeState).toBe('transferring');
   });
 
   it('shows a failed write once, not once per start frame', async () => {

@@ -6,6 +6,7 @@ import { openSignedImage } from '../../firmware/signedImage';
 import { S } from '../../l10n/S';
 import type { DeviceModel } from '../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
+import { COMMAND_CODES } from '../../link/sensorFrames';
 import { base64ToBytes } from '../../native/aesDecryptZero';
 import { L } from '../../oplog/L';
 import type { PageContext, TimerHandle } from '../../ui/PageContext';
@@ -37,52 +38,18 @@ export const PACKAGE_WAIT_MS = 50;
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 /** A package is sent again after up to this many failure replies in a row. */
 export const MAX_RETRIES = 3;
+/** A loader that has not answered what was sent for this long has gone: the run ends. */
+export const LOADER_SILENCE_MS = 10_000;
 
-const REPLY_PREFIX = 'FC';
 const LOADER_HEADER = '5A';
 const READY = '81';
 const PACKAGE_REPLY = '82';
-/** 5A 82, the package index (2 bytes) and the status byte. */
-const PACKAGE_REPLY_LENGTH = 5;
 const ACCEPTED = '01';
 
 /** The default firmware address: the configured host, or this app's own origin, which serves a sample. */
 export function defaultFirmwareAddress(): string {
   const host = config.firmwareHost !== '' ? config.firmwareHost : (globalThis.location?.origin ?? '');
   return host.replace(/\/+$/, '') + config.firmwarePath;
-}
-
-/**
- * Cuts a received chunk into loader replies. The adapter hands over bytes that arrived close together
- * as one chunk, so an acknowledgement can come right behind the ready answer to a start frame that was
- * still on its way; read as one reply, the acknowledgement would be lost and the transfer would stall.
- * A package reply has a fixed length; a ready reply runs up to the next reply. A chunk that does not
- * begin with a reply stays whole (and is ignored as before).
- */
-function splitLoaderReplies(chunk: readonly string[]): (readonly string[])[] {
-  const replies: (readonly string[])[] = [];
-  let rest = chunk;
-  while (rest.length > 0) {
-    const at = rest[0] === REPLY_PREFIX ? 1 : 0;
-    let end = rest.length;
-    if (rest[at] === LOADER_HEADER && rest[at + 1] === PACKAGE_REPLY) {
-      end = Math.min(rest.length, at + PACKAGE_REPLY_LENGTH);
-    } else if (rest[at] === LOADER_HEADER && rest[at + 1] === READY) {
-      end = nextReplyStart(rest, at + 2);
-    }
-    replies.push(rest.slice(0, end));
-    rest = rest.slice(end);
-  }
-  return replies;
-}
-
-function nextReplyStart(items: readonly string[], from: number): number {
-  for (let i = from; i < items.length - 1; i++) {
-    if (items[i] === LOADER_HEADER && (items[i + 1] === READY || items[i + 1] === PACKAGE_REPLY)) {
-      return i > from && items[i - 1] === REPLY_PREFIX ? i - 1 : i;
-    }
-  }
-  return items.length;
 }
 
 function messageOf(e: unknown): string {
@@ -121,6 +88,12 @@ export class UpgradeOtaPageState extends YeDetailState {
   // "Upgrade successfully!" before the last package is confirmed). So one ready per run is taken;
   // Retry starts a new run.
   private readyTaken = false;
+  /**
+   * The index of the package written last, until its own reply arrives. Only that reply moves the
+   * transfer on: a repeated or stray acknowledgement, or one for another package, changes nothing.
+   */
+  private awaitedIndex: number | null = null;
+  private silence: TimerHandle | null = null;
 
   constructor(
     ctx: PageContext,
@@ -138,7 +111,7 @@ export class UpgradeOtaPageState extends YeDetailState {
     super.open();
     this.addController(this.address);
     this.address.addListener(() => this.onAddressTouched());
-    MiniCh34xPlugin.setOnRead({ onReadHex: (items) => this.onReadHex(items) });
+    MiniCh34xPlugin.setOnRead({ reads: 'firmwareUpgrade', onReadHex: (reply) => this.onReadHex(reply) });
     const request = this.ctx.timers.setInterval(() => this.onRequestTick(), REQUEST_INTERVAL_MS);
     this.addDisposable(() => {
       this.ctx.timers.clearInterval(request);
@@ -168,6 +141,7 @@ export class UpgradeOtaPageState extends YeDetailState {
     if (this.upgradeState === 'noImage') return;
     this.otaModel = null;
     this.upgradeState = 'noImage';
+    this.endWatch();
     this.redraw();
   }
 
@@ -197,11 +171,14 @@ export class UpgradeOtaPageState extends YeDetailState {
     this.acknowledged = 0;
     this.failures = 0;
     this.readyTaken = false;
+    this.awaitedIndex = null;
+    this.endWatch();
     this.redraw();
     this.write(model.restartCmd);
     this.after(RESTART_WAIT_MS, () => {
       if (this.otaModel !== model) return;
       this.upgradeState = 'requesting';
+      this.watchLoader(model);
       this.redraw();
     });
   }
@@ -265,7 +242,13 @@ export class UpgradeOtaPageState extends YeDetailState {
     // Nothing goes to the sensor from a file its maker did not sign.
     const opened = await openSignedImage(signed);
     if (!opened.ok) throw new DownloadRefused(opened.reason);
-    return new OtaModel(opened.image, { teaKey: this.teaKey });
+    const model = new OtaModel(opened.image, { teaKey: this.teaKey });
+    // Its restart frame would be a command to the sensor (delete the records, restore the factory
+    // settings, ...) instead of sending it into its loader.
+    if (COMMAND_CODES.includes(Number.parseInt(model.restartCode, 16))) {
+      throw new DownloadRefused(`restart code ${model.restartCode} is one of the sensor's commands`);
+    }
+    return model;
   }
 
   private refuse(reason: string): void {
@@ -283,26 +266,28 @@ export class UpgradeOtaPageState extends YeDetailState {
     this.redraw();
   }
 
-  /** Loader replies, one received chunk at a time. */
-  onReadHex(chunk: readonly string[]): void {
-    for (const reply of splitLoaderReplies(chunk)) this.onLoaderReply(reply);
-  }
-
-  private onLoaderReply(chunk: readonly string[]): void {
-    if (chunk.length === 0 || (chunk.length === 1 && chunk[0] === REPLY_PREFIX)) return;
-    const items = chunk[0] === REPLY_PREFIX ? chunk.slice(1) : chunk;
+  /** One loader reply (the framer has dropped a stray leading 0xFC). */
+  onReadHex(reply: readonly string[]): void {
     const model = this.otaModel;
-    if (items.length < 2 || items[0] !== LOADER_HEADER || !model) return;
+    if (reply.length < 2 || reply[0] !== LOADER_HEADER || !model) return;
     // Outside a running upgrade there is nothing for a loader reply to move on.
     if (this.upgradeState !== 'requesting' && this.upgradeState !== 'transferring') return;
-    if (items[1] === READY) {
-      if (this.readyTaken) return;
+    if (reply[1] === READY) {
+      if (this.readyTaken) return L.d('loader ready reply after the transfer began, ignored');
       this.readyTaken = true;
       this.acknowledged = 0;
-    } else if (items[1] === PACKAGE_REPLY) {
-      if (items.length < 5) return;
+    } else if (reply[1] === PACKAGE_REPLY) {
+      if (reply.length < 5) return;
+      const index = Number.parseInt(reply[2] + reply[3], 16);
+      if (index !== this.awaitedIndex) {
+        L.d(
+          `loader reply for package ${index} ignored: the package awaited is ${this.awaitedIndex ?? 'none'}`,
+        );
+        return;
+      }
+      this.awaitedIndex = null;
       this.upgradeState = 'transferring';
-      if (items[4] === ACCEPTED) {
+      if (reply[4] === ACCEPTED) {
         this.acknowledged++;
         const progress = Math.trunc((this.acknowledged * 100) / model.packageCount);
         const line = `${S.current.finish}：${progress}%\n`;
@@ -315,6 +300,7 @@ export class UpgradeOtaPageState extends YeDetailState {
       } else {
         this.failures++;
         if (this.failures > MAX_RETRIES) {
+          this.endWatch();
           this.messages.push(`${S.current.upgrade_error1}\n`);
           this.redraw();
           return;
@@ -324,12 +310,14 @@ export class UpgradeOtaPageState extends YeDetailState {
     } else {
       return;
     }
+    this.watchLoader(model);
 
     const i = this.acknowledged;
     let frame: readonly string[];
     if (i < model.packages.length) frame = model.packages[i];
     else if (i === model.packages.length && model.lastPackage) frame = model.lastPackage;
     else {
+      this.endWatch();
       this.upgradeState = 'completed';
       this.messages.push(S.current.upgrade_success);
       L.d(S.current.upgrade_success);
@@ -338,8 +326,31 @@ export class UpgradeOtaPageState extends YeDetailState {
     }
     this.redraw();
     this.after(PACKAGE_WAIT_MS, () => {
-      if (this.otaModel === model) this.write(frame);
+      if (this.otaModel !== model || this.upgradeState === 'loaded') return;
+      this.awaitedIndex = i;
+      this.write(frame);
     });
+  }
+
+  /** (Re)starts the wait for the loader's next answer. */
+  private watchLoader(model: OtaModel): void {
+    this.endWatch();
+    this.silence = this.after(LOADER_SILENCE_MS, () => {
+      this.silence = null;
+      if (this.otaModel !== model) return;
+      if (this.upgradeState !== 'requesting' && this.upgradeState !== 'transferring') return;
+      // The run ends; the image stays loaded for another try.
+      this.upgradeState = 'loaded';
+      this.awaitedIndex = null;
+      this.messages.push(`${S.current.upgrade_timeout}\n`);
+      L.d('firmware upgrade stopped: the loader did not answer');
+      this.redraw();
+    });
+  }
+
+  private endWatch(): void {
+    if (this.silence !== null) this.cancel(this.silence);
+    this.silence = null;
   }
 
   private write(frame: readonly string[]): void {

@@ -1,0 +1,70 @@
+// What the link layer needs from the layers above it (the operation log, the catalogue) and from the
+// platform (a clock with timers). They are handed in once at start-up, so nothing here imports
+// upward, and a test replaces them with its own.
+import type { Arg, LinkTexts } from './linkTexts';
+
+/** The operation logger as the link uses it. */
+export interface LinkLog {
+  /** A diagnostic line; nothing is stored. */
+  d(text: string): void;
+  /** An info entry of the operation log; completes when it is stored. */
+  i(text: string): Promise<void>;
+  /** An error entry of the operation log, stored in the background. */
+  e(text: string): void;
+}
+
+export type TimerId = unknown;
+
+/** Time in milliseconds and one-shot timers. */
+export interface LinkClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+}
+
+export interface LinkServicesSetup {
+  log: LinkLog;
+  /** The catalogue in the language loaded last. */
+  texts: () => LinkTexts;
+  clock: LinkClock;
+}
+
+/** Until start-up provides the real log, diagnostic lines go to the console and nothing is stored. */
+const consoleLog: LinkLog = {
+  d: (text) => console.debug(text),
+  i: async (text) => console.info(text),
+  e: (text) => console.error(text),
+};
+
+function noTexts(): LinkTexts {
+  throw new Error('the link has no catalogue yet: call provideLinkServices at start-up');
+}
+
+/** The global timers, looked up at each call (so a test's fake timers apply). */
+export const systemClock: LinkClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+const services: LinkServicesSetup = { log: consoleLog, texts: noTexts, clock: systemClock };
+
+/** Sets the link's dependencies; what is not given stays as it was. */
+export function provideLinkServices(setup: Partial<LinkServicesSetup>): void {
+  Object.assign(services, setup);
+}
+
+/** The link's view of its dependencies. */
+export const link = {
+  get log(): LinkLog {
+    return services.log;
+  },
+  get texts(): LinkTexts {
+    return services.texts();
+  },
+  get clock(): LinkClock {
+    return services.clock;
+  },
+};
+
+export type { Arg, LinkTexts };

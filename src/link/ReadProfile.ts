@@ -1,0 +1,17 @@
+// Which replies each listening page can receive, in one place: the framer looks for these units
+// only, so a page never sees a kind of reply it has no use for.
+import type { UnitKind } from './ReplyFramer';
+
+export type ReadProfile =
+  'addDevice' | 'sensorSettings' | 'lorawanSettings' | 'storedData' | 'firmwareUpgrade';
+
+export const EXPECTED_UNITS: Readonly<Record<ReadProfile, readonly UnitKind[]>> = {
+  /** Live frames and the address reply; the radio module's DevEUI answer. */
+  addDevice: ['frame', 'line'],
+  sensorSettings: ['frame'],
+  lorawanSettings: ['line'],
+  /** Command replies, record blocks, and the DevEUI answer. */
+  storedData: ['frame', 'block', 'line'],
+  /** The loader's replies only: the sensor's controller is not running. */
+  firmwareUpgrade: ['loader'],
+};

@@ -1,0 +1,449 @@
+// Turns the bytes the serial line delivers, in whatever pieces the adapter hands them over, into
+// whole replies by their content alone: sensor frames by their length byte, stored-record blocks by
+// their header, the firmware loader's five-byte replies, and the radio module's text lines up to
+// their CR LF. Which of these can arrive depends on the page that listens (see ReadProfile).
+//
+// Bytes that start no unit are dropped. A start that turns out impossible (a length no reply has, a
+// code that is no reply, a line broken by a byte that is not text) is dropped alone, and scanning
+// resumes at the next byte, so a stray 0x77 never swallows the reply behind it. A unit still
+// incomplete after its own wire time at the line rate plus a margin is dropped and counted; its
+// bytes are scanned again from the one after its start.
+//
+// Lines are printable ASCII ended by CR LF and are handed over with their CR LF. A line ended by a
+// bare LF, or with a CR inside, has lost a byte on the way and is dropped. A line longer than
+// MAX_LINE_BYTES is dropped up to its LF (the module sends nothing that long; it would be the tail
+// of garbage, or the echo of an overlong command, which carries no answer).
+import type { LinkClock, TimerId } from './LinkServices';
+import { BLOCK_CODES, FRAME_START, MAX_LENGTH_BYTE, MIN_LENGTH_BYTE, REPLY_MIN_BYTES } from './sensorFrames';
+
+export type UnitKind = 'frame' | 'block' | 'loader' | 'line';
+
+export interface DroppedUnit {
+  /** 'bytes': bytes that begin no unit (noise, or the rest of a reply cut wrong). */
+  kind: UnitKind | 'bytes';
+  /** Bytes of it that had arrived. */
+  received: number;
+  /** Bytes it would have had, when its header says so. */
+  expected: number | null;
+  reason: 'incomplete' | 'overlong' | 'stray';
+}
+
+export interface ReplyFramerOptions {
+  clock: LinkClock;
+  /** One complete unit; `bytes` is its own copy. */
+  onUnit(kind: UnitKind, bytes: Uint8Array): void;
+  onDropped?(unit: DroppedUnit): void;
+  /** Diagnostic lines (refused starts, dropped units, checksum mismatches). */
+  onTrace?(text: string): void;
+}
+
+/**
+ * Time allowed beyond a unit's own wire time: USB latency and the adapter's polling (a few ms each),
+ * up to 20 ms of jitter between pieces, and a busy main thread now and then.
+ */
+export const UNIT_MARGIN_MS = 100;
+/** The longest text line taken, CR LF included. */
+export const MAX_LINE_BYTES = 256;
+/** Assumed until the link has been opened at a known rate: the slowest one offered. */
+export const DEFAULT_BAUD_RATE = 9600;
+/** Start, data and stop bits of one byte on the wire. */
+const BITS_PER_BYTE = 10;
+
+const LOADER_START = 0x5a;
+const LOADER_READY = 0x81;
+const LOADER_PACKAGE = 0x82;
+const LOADER_REPLY_BYTES = 5;
+/** Header and trailer bytes of a stored-record block around its records. */
+const BLOCK_OVERHEAD = 12;
+const BLOCK_CODE_OFFSET = 6;
+const CR = 0x0d;
+const LF = 0x0a;
+
+type Parse =
+  | { t: 'unit'; kind: UnitKind; end: number }
+  /** Incomplete; `total` is the length it will have at least, as far as is known yet. */
+  | { t: 'more'; kind: UnitKind; total: number }
+  /** No unit starts here; scanning resumes at `next`. */
+  | { t: 'refuse'; next: number }
+  | { t: 'overlong' };
+
+interface Candidate {
+  /** Stream offset of its first byte. */
+  at: number;
+  kind: UnitKind;
+  total: number;
+  /** When its first byte arrived. */
+  since: number;
+  timer: TimerId | null;
+}
+
+function printable(c: number): boolean {
+  return c >= 0x20 && c <= 0x7e;
+}
+
+export interface FramerStats {
+  units: number;
+  droppedUnits: number;
+  /** Bytes that fit no unit, or belonged to a unit that was dropped. */
+  droppedBytes: number;
+}
+
+export class ReplyFramer {
+  private readonly clock: LinkClock;
+  private readonly options: ReplyFramerOptions;
+  private buf = new Uint8Array(1024);
+  private len = 0;
+  /** Where the next unit may start. */
+  private pos = 0;
+  /** Stream offset of buf[0]. */
+  private base = 0;
+  /** End offset (in the stream) and arrival time of each piece still held. */
+  private arrivals: Array<{ end: number; at: number }> = [];
+  private lastArrival = 0;
+  private candidate: Candidate | null = null;
+  /** Where a line candidate's scan got to, so a line that trickles in is not scanned again. */
+  private lineScan: { at: number; upTo: number } | null = null;
+  private skippingLine = false;
+  private noise = 0;
+  /** Bumped by every reset, so a handler that resets stops the scan that called it. */
+  private generation = 0;
+  private inDeadline = false;
+  private rate = DEFAULT_BAUD_RATE;
+  private frames = false;
+  private blocks = false;
+  private lines = false;
+  private loader = false;
+
+  readonly stats: FramerStats = { units: 0, droppedUnits: 0, droppedBytes: 0 };
+
+  constructor(options: ReplyFramerOptions) {
+    this.options = options;
+    this.clock = options.clock;
+  }
+
+  /** The units that can arrive now; anything held is forgotten. */
+  expect(kinds: Iterable<UnitKind>): void {
+    const set = new Set(kinds);
+    this.frames = set.has('frame');
+    this.blocks = set.has('block');
+    this.lines = set.has('line');
+    this.loader = set.has('loader');
+    this.reset();
+  }
+
+  /** The rate the line runs at now (wire times are reckoned with it); anything held is forgotten. */
+  set baudRate(rate: number) {
+    this.rate = rate > 0 ? rate : DEFAULT_BAUD_RATE;
+    this.reset();
+  }
+
+  get baudRate(): number {
+    return this.rate;
+  }
+
+  /** The kind of unit arriving now, or null when none is under way. */
+  get receiving(): UnitKind | null {
+    return this.candidate?.kind ?? null;
+  }
+
+  /** Bytes held for a unit not complete yet. */
+  get pending(): number {
+    return this.len - this.pos;
+  }
+
+  /** Forgets whatever is held (a re-opened line, another listener). */
+  reset(): void {
+    this.generation++;
+    this.clearCandidate();
+    this.stats.droppedBytes += this.noise;
+    this.noise = 0;
+    this.len = 0;
+    this.pos = 0;
+    this.base = 0;
+    this.arrivals = [];
+    this.lineScan = null;
+    this.skippingLine = false;
+  }
+
+  push(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    const now = this.clock.now();
+    this.lastArrival = now;
+    this.append(piece);
+    this.arrivals.push({ end: this.base + this.len, at: now });
+    this.scan();
+  }
+
+  private append(piece: Uint8Array): void {
+    if (this.pos > 0 && (this.pos === this.len || this.len + piece.length > this.buf.length)) this.compact();
+    if (this.len + piece.length > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < this.len + piece.length) size *= 2;
+      const bigger = new Uint8Array(size);
+      bigger.set(this.buf.subarray(0, this.len));
+      this.buf = bigger;
+    }
+    this.buf.set(piece, this.len);
+    this.len += piece.length;
+  }
+
+  private compact(): void {
+    if (this.pos === 0) return;
+    this.buf.copyWithin(0, this.pos, this.len);
+    this.base += this.pos;
+    this.len -= this.pos;
+    this.pos = 0;
+    const from = this.arrivals.findIndex((a) => a.end > this.base);
+    this.arrivals = from < 0 ? [] : this.arrivals.slice(from);
+  }
+
+  private scan(): void {
+    const generation = this.generation;
+    while (this.pos < this.len) {
+      if (this.skippingLine) {
+        this.skipLine();
+        continue;
+      }
+      const r = this.parseAt(this.pos);
+      if (r.t === 'unit') {
+        const bytes = this.buf.slice(this.pos, r.end);
+        this.pos = r.end;
+        this.clearCandidate();
+        this.flushNoise();
+        if (generation !== this.generation) return;
+        this.stats.units++;
+        if (r.kind === 'frame') this.checkSum(bytes);
+        this.options.onUnit(r.kind, bytes);
+        if (generation !== this.generation) return;
+        continue;
+      }
+      if (r.t === 'refuse') {
+        this.noise += r.next - this.pos;
+        this.pos = r.next;
+        continue;
+      }
+      if (r.t === 'overlong') {
+        this.drop({ kind: 'line', received: MAX_LINE_BYTES, expected: null, reason: 'overlong' });
+        this.skippingLine = true;
+        continue;
+      }
+      // Incomplete: wait for more, up to its deadline.
+      const at = this.base + this.pos;
+      if (!this.candidate || this.candidate.at !== at) {
+        this.clearCandidate();
+        this.candidate = { at, kind: r.kind, total: r.total, since: this.arrivalOf(at), timer: null };
+      } else {
+        this.candidate.kind = r.kind;
+        this.candidate.total = r.total;
+      }
+      const wait = this.dueOf(this.candidate) - this.clock.now();
+      if (wait <= 0 && this.inDeadline) {
+        this.dropCandidate();
+        continue;
+      }
+      if (this.candidate.timer === null) this.armTimer(this.candidate, wait);
+      break;
+    }
+    this.flushNoise();
+    if (this.pos >= this.len) {
+      this.clearCandidate();
+      this.compact();
+    }
+  }
+
+  private parseAt(i: number): Parse {
+    const b = this.buf[i];
+    if ((this.frames || this.blocks) && b === FRAME_START) {
+      const r = this.parseFrame(i);
+      // 'w' may also begin a line.
+      if (r.t !== 'refuse' || !this.lines) return r;
+      return this.parseLine(i);
+    }
+    if (this.loader && b === LOADER_START) {
+      const r = this.parseLoader(i);
+      if (r.t !== 'refuse' || !this.lines) return r;
+    }
+    if (this.lines && printable(b)) return this.parseLine(i);
+    return { t: 'refuse', next: i + 1 };
+  }
+
+  private parseFrame(i: number): Parse {
+    const avail = this.len - i;
+    if (avail < 2) return { t: 'more', kind: 'frame', total: 2 };
+    const length = this.buf[i + 1];
+    const lengthFits = length >= MIN_LENGTH_BYTE && length <= MAX_LENGTH_BYTE;
+    // A block's byte 1 is its record count, which may be anything: only its code tells.
+    if (!this.blocks && !lengthFits) return { t: 'refuse', next: i + 1 };
+    if (avail <= BLOCK_CODE_OFFSET) {
+      return { t: 'more', kind: 'frame', total: this.blocks ? BLOCK_CODE_OFFSET + 1 : length + 1 };
+    }
+    const code = this.buf[i + BLOCK_CODE_OFFSET];
+    if (this.blocks && BLOCK_CODES.includes(code)) {
+      const size = this.buf[i + 2] === 0 ? 24 : 36;
+      const total = length * size + BLOCK_OVERHEAD;
+      return avail >= total
+        ? { t: 'unit', kind: 'block', end: i + total }
+        : { t: 'more', kind: 'block', total };
+    }
+    if (!this.frames || !lengthFits) return { t: 'refuse', next: i + 1 };
+    const min = REPLY_MIN_BYTES.get(code);
+    if (min === undefined || length + 1 < min) return { t: 'refuse', next: i + 1 };
+    const total = length + 1;
+    return avail >= total
+      ? { t: 'unit', kind: 'frame', end: i + total }
+      : { t: 'more', kind: 'frame', total };
+  }
+
+  private parseLoader(i: number): Parse {
+    const avail = this.len - i;
+    if (avail < 2) return { t: 'more', kind: 'loader', total: LOADER_REPLY_BYTES };
+    const kind = this.buf[i + 1];
+    if (kind !== LOADER_READY && kind !== LOADER_PACKAGE) return { t: 'refuse', next: i + 1 };
+    if (avail < LOADER_REPLY_BYTES) return { t: 'more', kind: 'loader', total: LOADER_REPLY_BYTES };
+    return { t: 'unit', kind: 'loader', end: i + LOADER_REPLY_BYTES };
+  }
+
+  private parseLine(i: number): Parse {
+    const at = this.base + i;
+    let j = this.lineScan?.at === at ? this.lineScan.upTo : i;
+    for (; j < this.len; j++) {
+      const c = this.buf[j];
+      if (printable(c)) {
+        if (j - i + 2 >= MAX_LINE_BYTES) return { t: 'overlong' };
+        continue;
+      }
+      if (c === CR) {
+        if (j + 1 >= this.len) break;
+        if (this.buf[j + 1] === LF) {
+          this.lineScan = null;
+          return { t: 'unit', kind: 'line', end: j + 2 };
+        }
+        return { t: 'refuse', next: this.nextBinaryStart(i, j + 1) };
+      }
+      // A bare LF or a byte that is no text: no line starting in i..j-1 can get past it.
+      return { t: 'refuse', next: this.nextBinaryStart(i, j) };
+    }
+    this.lineScan = { at, upTo: j };
+    return { t: 'more', kind: 'line', total: MAX_LINE_BYTES };
+  }
+
+  /** The first place after `i` and before `limit` where a frame or loader reply could start. */
+  private nextBinaryStart(i: number, limit: number): number {
+    for (let k = i + 1; k < limit; k++) {
+      const c = this.buf[k];
+      if (((this.frames || this.blocks) && c === FRAME_START) || (this.loader && c === LOADER_START))
+        return k;
+    }
+    return limit;
+  }
+
+  private skipLine(): void {
+    while (this.pos < this.len) {
+      const c = this.buf[this.pos];
+      if (c === LF) {
+        this.pos++;
+        this.stats.droppedBytes++;
+        this.skippingLine = false;
+        return;
+      }
+      if (!printable(c) && c !== CR) {
+        this.skippingLine = false;
+        return;
+      }
+      this.pos++;
+      this.stats.droppedBytes++;
+    }
+  }
+
+  private arrivalOf(at: number): number {
+    for (const a of this.arrivals) if (a.end > at) return a.at;
+    return this.lastArrival;
+  }
+
+  /** A unit is given up once its wire time and the margin have passed, and the line has been quiet for the margin. */
+  private dueOf(c: Candidate): number {
+    const wireMs = (c.total * BITS_PER_BYTE * 1000) / this.rate;
+    return Math.max(c.since + wireMs, this.lastArrival) + UNIT_MARGIN_MS;
+  }
+
+  private armTimer(c: Candidate, wait: number): void {
+    const generation = this.generation;
+    c.timer = this.clock.setTimeout(
+      () => {
+        c.timer = null;
+        if (generation !== this.generation || this.candidate !== c) return;
+        this.onDeadline();
+      },
+      Math.max(0, wait),
+    );
+  }
+
+  private onDeadline(): void {
+    const c = this.candidate;
+    if (!c) return;
+    const wait = this.dueOf(c) - this.clock.now();
+    // Bytes kept coming meanwhile: it gets its margin from the last of them.
+    if (wait > 0) {
+      this.armTimer(c, wait);
+      return;
+    }
+    this.inDeadline = true;
+    try {
+      this.dropCandidate();
+      this.scan();
+    } finally {
+      this.inDeadline = false;
+    }
+  }
+
+  private dropCandidate(): void {
+    const c = this.candidate;
+    if (!c) return;
+    const received = this.len - this.pos;
+    this.clearCandidate();
+    this.drop({
+      kind: c.kind,
+      received,
+      expected: c.kind === 'line' ? null : c.total,
+      reason: 'incomplete',
+    });
+    // A line cannot hold a unit inside (that would have broken it); a frame's bytes may.
+    this.pos = c.kind === 'line' ? this.nextBinaryStart(this.pos, this.len) : this.pos + 1;
+    this.stats.droppedBytes += c.kind === 'line' ? received : 1;
+  }
+
+  private drop(unit: DroppedUnit): void {
+    this.stats.droppedUnits++;
+    const of = unit.expected === null ? '' : ` of ${unit.expected}`;
+    this.trace(`serial: ${unit.kind} dropped ${unit.reason} after ${unit.received}${of} bytes`);
+    this.options.onDropped?.(unit);
+  }
+
+  private clearCandidate(): void {
+    if (this.candidate?.timer != null) this.clock.clearTimeout(this.candidate.timer);
+    this.candidate = null;
+  }
+
+  private flushNoise(): void {
+    if (this.noise === 0) return;
+    const received = this.noise;
+    this.noise = 0;
+    this.stats.droppedBytes += received;
+    this.trace(`serial: ${received} bytes fit no reply and were dropped`);
+    this.options.onDropped?.({ kind: 'bytes', received, expected: null, reason: 'stray' });
+  }
+
+  // The sensor's checksum is not relied on (it has never been checked against a real sensor's
+  // replies), only noted.
+  private checkSum(frame: Uint8Array): void {
+    let sum = 0;
+    for (let k = 1; k < frame.length - 1; k++) sum += frame[k];
+    if ((sum & 0xff) !== frame[frame.length - 1]) {
+      this.trace(`serial: checksum of a frame with code ${frame[6].toString(16)} does not match`);
+    }
+  }
+
+  private trace(text: string): void {
+    this.options.onTrace?.(text);
+  }
+}
