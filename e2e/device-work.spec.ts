@@ -275,6 +275,7 @@ test.describe('stored data', () => {
     );
     expect(drawn.filter((n) => n > 0 && n < 600).length).toBeGreaterThan(2);
     expect(drawn.at(-1)).toBe(600);
+    await expect(work.locator('.device-work-progress')).toHaveText(/^600 records read · [\d.]+ records\/s$/);
 
     // The same records as the table: count, first and last time, in words too.
     const first = await chart.getAttribute('data-first');

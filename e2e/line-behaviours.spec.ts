@@ -7,6 +7,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { SIGNED_HEADER_LENGTH } from '../src/firmware/signedImage';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
 import { ADMIN_PASSWORD, expectTop, loginAndWaitForHome, query, topSlot } from './helpers/pages';
 import { expectedCells, sensorRecords, shownCells, tableRows, workPage } from './helpers/storedData';
@@ -218,7 +219,8 @@ const SAMPLE_FILE = path.join(
 
 /** The CRC-32 of the sample's padded payload, as the loader holds it after an upgrade. */
 async function sampleCrc(): Promise<number> {
-  const image = base64ToBytes((await aesDecryptZero(readFileSync(SAMPLE_FILE, 'utf8'))) ?? '')!;
+  const signed = base64ToBytes((await aesDecryptZero(readFileSync(SAMPLE_FILE, 'utf8'))) ?? '')!;
+  const image = signed.subarray(SIGNED_HEADER_LENGTH);
   const payloadLength = image.length - 96;
   const padded = new Uint8Array(16 * (Math.ceil(payloadLength / 16) + 1));
   padded.set(image.subarray(96));

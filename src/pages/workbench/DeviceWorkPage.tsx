@@ -11,6 +11,7 @@ import type { TextController } from '../../ui/TextController';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { DeviceWorkPageState, READ_MODES, RANGE_DIGITS, type ReadMode } from './DeviceWorkPageState';
+import { clockText, rateText, type ReadFigures } from './records/ReadProgress';
 import { RecordSeries } from './records/RecordSeries';
 import './DeviceWorkPage.css';
 
@@ -81,6 +82,16 @@ function ChartSlot({
       <p>{failed ? s.chart_load_fail : s.chart_loading}</p>
     </div>
   );
+}
+
+/** "1200 records read · 24 % · 480 records/s · about 0:08 left", as far as the figures go. */
+function progressText(f: ReadFigures): string {
+  const s = S.current;
+  const parts = [s.read_progress_count(f.count)];
+  if (f.percent !== null) parts.push(s.read_progress_percent(f.percent));
+  if (f.rate !== null) parts.push(s.read_progress_rate(rateText(f.rate)));
+  if (f.secondsLeft !== null) parts.push(s.read_progress_left(clockText(f.secondsLeft)));
+  return parts.join(' · ');
 }
 
 function modeText(mode: ReadMode): string {
@@ -155,6 +166,7 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
   const s = S.current;
   const widths = useColumnWidths();
   const buttons = state.buttons;
+  const figures = state.readFigures;
   const [view, setView] = useState<RecordsView>('table');
   // The chart's numbers follow the records as they come, also while the table is shown, so that
   // showing the chart after a long read does not first have to read 60 000 records at once.
@@ -197,6 +209,7 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
         )}
       </div>
       <div className="device-work-controls">
+        {figures ? <p className="device-work-progress">{progressText(figures)}</p> : null}
         <div className="device-work-row device-work-modes" role="radiogroup" aria-label={s.read_type}>
           <DefaultTagCell text={`${s.read_type}:`} />
           {READ_MODES.map((mode) => (

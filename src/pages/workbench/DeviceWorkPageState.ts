@@ -18,6 +18,7 @@ import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFil
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
 import { buildExportOffThread } from './export/exportInWorker';
 import type { ExportStep } from './export/exportJob';
+import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { RecordList } from './records/RecordList';
 
 /** The wait before each next request. */
@@ -116,6 +117,8 @@ export class DeviceWorkPageState extends YeDetailState {
   exportDirectory: string | null = null;
   /** The column titles in the language active when the page opened. */
   readonly titles: readonly string[];
+  /** How far the read has come. */
+  readonly readProgress = new ReadProgress();
   /** Under the export's progress overlay: how far the file has come. */
   readonly exportLine = new TextController('');
   /** The last opening step or export, for whoever needs to wait for it. */
@@ -250,6 +253,12 @@ export class DeviceWorkPageState extends YeDetailState {
     };
   }
 
+  /** The figures of the latest read, or null before one. */
+  get readFigures(): ReadFigures | null {
+    const st = this.readingState;
+    return this.readProgress.figures(st === 'Reading' ? 'reading' : st === 'Suspended' ? 'paused' : 'done');
+  }
+
   get transferring(): boolean {
     return this.readingState === 'Reading' || this.readingState === 'Suspended';
   }
@@ -343,6 +352,7 @@ export class DeviceWorkPageState extends YeDetailState {
   suspend(): void {
     if (this.readingState !== 'Reading') return;
     this.readingState = 'Suspended';
+    this.readProgress.pause(this.ctx.now().getTime());
     this.endSilence();
     this.redraw();
     this.log(S.current.suspend);
@@ -351,6 +361,7 @@ export class DeviceWorkPageState extends YeDetailState {
   keepOn(): void {
     if (this.readingState !== 'Suspended') return;
     this.readingState = 'Reading';
+    this.readProgress.resume(this.ctx.now().getTime());
     this.log(S.current.keep_on);
     this.writeRequest(RecordPhase.next);
     this.redraw();
@@ -379,6 +390,7 @@ export class DeviceWorkPageState extends YeDetailState {
     if (this.records.length === 0) return this.toast(S.current.cls_fail_2, 'spaced');
     this.ctx.dialogs.showMassageDialog(S.current.confirm_cls, () => {
       this.records.clear();
+      this.readProgress.reset();
       this.counter = 1;
       this.redraw();
     });
@@ -573,6 +585,7 @@ export class DeviceWorkPageState extends YeDetailState {
       for (const r of decoded) this.records.addFront(r);
     }
     this.counter += decoded.length;
+    this.readProgress.take(decoded.length, this.ctx.now().getTime());
     if (last) {
       this.toast(S.current.read_end, 'spaced');
       this.readingState = 'Ended';
@@ -599,6 +612,12 @@ export class DeviceWorkPageState extends YeDetailState {
     if (phase === RecordPhase.first) {
       this.lastBlock = [];
       this.repeats = 0;
+      // A range tells how many records to expect; a whole read does not (the sensor holds fewer).
+      const total =
+        mode === 'range'
+          ? Number.parseInt(this.rangeEnd, 16) - Number.parseInt(this.rangeStart, 16) + 1
+          : null;
+      this.readProgress.start(this.ctx.now().getTime(), total);
     }
     if (phase === RecordPhase.first) this.blocksAsked = 0;
     this.blockCode = mode === 'descending' ? '6D' : '61';
