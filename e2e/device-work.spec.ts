@@ -253,7 +253,8 @@ test.describe('stored data', () => {
   test('the chart shows what the table holds, grows during the read, picks a record and zooms', async ({
     page,
   }) => {
-    await openStoredData(page, 'records=600&block=50');
+    // More records than the chart has columns of pixels: it draws them reduced until zoomed in.
+    await openStoredData(page, 'records=1500&block=100');
     const work = workPage(page);
     const chart = work.locator('.record-chart');
     await work.locator('ion-segment-button', { hasText: 'Chart' }).click();
@@ -269,22 +270,22 @@ test.describe('stored data', () => {
         if (n && w.__points.at(-1) !== n) w.__points.push(n);
       }).observe(slot, { attributes: true, subtree: true, childList: true });
     });
-    await readAll(page, 600);
+    await readAll(page, 1500);
     const drawn = await page.evaluate(() =>
       (window as unknown as { __points: string[] }).__points.map(Number),
     );
-    expect(drawn.filter((n) => n > 0 && n < 600).length).toBeGreaterThan(2);
-    expect(drawn.at(-1)).toBe(600);
-    await expect(work.locator('.device-work-progress')).toHaveText(/^600 records read · [\d.]+ records\/s$/);
+    expect(drawn.filter((n) => n > 0 && n < 1500).length).toBeGreaterThan(2);
+    expect(drawn.at(-1)).toBe(1500);
+    await expect(work.locator('.device-work-progress')).toHaveText(/^1500 records read · [\d.]+ records\/s$/);
 
     // The same records as the table: count, first and last time, in words too.
     const first = await chart.getAttribute('data-first');
     const last = await chart.getAttribute('data-last');
     await expect(chart.locator('.record-chart-plot')).toHaveAccessibleName(
-      `Angles and temperature over time. Records: 600, from ${first} to ${last}.`,
+      `Angles and temperature over time. Records: 1500, from ${first} to ${last}.`,
     );
     await expect(chart.locator('.record-chart-summary')).toHaveText(
-      `Angles and temperature over time. Records: 600, from ${first} to ${last}.`,
+      `Angles and temperature over time. Records: 1500, from ${first} to ${last}.`,
     );
     await keepScreenshot(page, 'device-work-chart');
 
@@ -320,7 +321,7 @@ test.describe('stored data', () => {
     await work.locator('ion-segment-button', { hasText: 'Table' }).click();
     const rows = await tableRows(page);
     const times = rows.map((r) => r[0].replace('\n  ', ' '));
-    expect([rows.length, times[0], times.at(-1)]).toEqual([600, first, last]);
+    expect([rows.length, times[0], times.at(-1)]).toEqual([1500, first, last]);
     const row = rows[times.indexOf(values[0])];
     expect(values).toEqual([values[0], ...row.slice(1)]);
 

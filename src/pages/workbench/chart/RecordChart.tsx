@@ -12,6 +12,7 @@ import type { DataModel } from '../../../link/DataModel';
 import type { RecordSeries } from '../records/RecordSeries';
 import { timeTickLabels, valueTickLabels } from './chartFormat';
 import { attachChartGestures } from './chartGestures';
+import { reduceToColumns } from './reduce';
 import './RecordChart.css';
 
 /** Line colours, each at least 4.5:1 on white; the temperature is also dashed. */
@@ -25,10 +26,14 @@ const LINES = [
 /** The temperature is drawn first, so that the angles stay visible where the lines cross. */
 const DRAW_ORDER = [3, 0, 1, 2] as const;
 
-/** The series' columns in drawing order, the times first. */
-function plotData(series: RecordSeries): uPlot.AlignedData {
+/**
+ * The series' columns in drawing order, the times first; for the whole time span, reduced to what
+ * `width` columns of pixels can show.
+ */
+function plotData(series: RecordSeries, width: number | null): uPlot.AlignedData {
   const cols = series.columns();
-  return [cols[0], ...DRAW_ORDER.map((k) => cols[LINES[k].column])];
+  const ordered = [cols[0], ...DRAW_ORDER.map((k) => cols[LINES[k].column])];
+  return (width !== null ? reduceToColumns(ordered, Math.max(1, Math.round(width))) : null) ?? ordered;
 }
 
 /** While records keep coming, the chart is drawn again at most this often. */
@@ -112,7 +117,7 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
       zoomedRef.current = false;
       drawnRevision.current = series.revision;
       zoomStarted = performance.now();
-      u.setData(plotData(series), true);
+      u.setData(plotData(series, plotWidth(u)), true);
     };
     const api: ChartApi = {
       pick: (index) => {
@@ -130,9 +135,13 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
         const span = Math.max(least, max - min);
         if (span >= last - first) return showAll();
         const lo = Math.max(first, Math.min((min + max) / 2 - span / 2, last - span));
-        zoomedRef.current = true;
         zoomStarted = performance.now();
-        u.setScale('x', { min: lo, max: lo + span });
+        u.batch(() => {
+          // Zoomed in, every record in view is drawn.
+          if (!zoomedRef.current) u.setData(plotData(series, null), false);
+          zoomedRef.current = true;
+          u.setScale('x', { min: lo, max: lo + span });
+        });
       },
       showAll,
     };
@@ -236,17 +245,21 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
     };
     drawnRevision.current = series.revision;
     lastDraw.current = performance.now();
-    const u = new uPlot(opts, plotData(series), el);
+    const u = new uPlot(opts, plotData(series, opts.width), el);
     chartRef.current = u;
     const detach = attachChartGestures(u, {
-      pick: (left) => api.pick(u.posToIdx(left)),
+      pick: (left) => api.pick(series.nearest(u.posToVal(left, 'x'))),
       zoom: api.zoom,
       reset: showAll,
     });
     const resize = new ResizeObserver(() => {
       const w = Math.max(120, el.clientWidth);
       const h = Math.max(120, el.clientHeight);
-      if (w !== u.width || h !== u.height) u.setSize({ width: w, height: h });
+      if (w === u.width && h === u.height) return;
+      u.batch(() => {
+        u.setSize({ width: w, height: h });
+        if (!zoomedRef.current) u.setData(plotData(series, plotWidth(u)), true);
+      });
     });
     resize.observe(el);
     return () => {
@@ -270,7 +283,7 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
       if (drawnRevision.current === series.revision) return;
       drawnRevision.current = series.revision;
       lastDraw.current = performance.now();
-      u.setData(plotData(series), !zoomedRef.current);
+      u.setData(plotData(series, zoomedRef.current ? null : plotWidth(u)), !zoomedRef.current);
     };
     const wait = GROW_REDRAW_MS - (performance.now() - lastDraw.current);
     if (wait <= 0) {
@@ -422,6 +435,11 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
       </div>
     </figure>
   );
+}
+
+/** The plot area's width in CSS pixels. */
+function plotWidth(u: uPlot): number {
+  return u.bbox.width / devicePixelRatio || u.width;
 }
 
 /** The picked record: a line through its time and a ring on each of its values shown. */
