@@ -147,6 +147,7 @@ export default async function chartBench(): Promise<void> {
     const points = await slot(page).locator('.record-chart').getAttribute('data-points');
     if (Number(points) !== RECORDS) throw new Error(`the chart drew ${points} points, not ${RECORDS}`);
 
+    const grows = await measures(page, 'chart grow');
     line(`read ${RECORDS} records, blocks of ${BLOCK}, CPU ${CPU_SLOWDOWN}× slower`, '');
     line('  table shown: total', `${(withTable.ms / 1000).toFixed(1)} s`);
     line('  table shown: longest main-thread task', `${withTable.longest.toFixed(1)} ms`, '≤ 50 ms');
@@ -154,6 +155,10 @@ export default async function chartBench(): Promise<void> {
     line('  chart shown: total', `${(withChart.ms / 1000).toFixed(1)} s`);
     line('  chart shown: longest main-thread task', `${withChart.longest.toFixed(1)} ms`, '≤ 50 ms');
     line('  chart shown: main-thread tasks over 50 ms', String(withChart.over50), '0');
+    line(
+      `  chart shown: each draw as it grew (median, worst of ${grows.length})`,
+      `${median(grows).toFixed(1)} / ${Math.max(...grows).toFixed(1)} ms`,
+    );
 
     // The first draw of every point: the chart made anew, as when it is switched to after a read.
     const draws: number[] = [];

@@ -102,10 +102,11 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
   if (!chartRef.current && hasRecords && firstDrawFrom.current === null)
     firstDrawFrom.current = performance.now();
 
-  // The chart itself: made when there are records, made again when the lines shown change.
+  // The chart itself: made when it is first shown, also before there are records (so that the first
+  // block of a read only draws), and made again when the lines shown change.
   useLayoutEffect(() => {
     const el = plotRef.current;
-    if (!el || !hasRecords) return;
+    if (!el) return;
     const font = fontOf(el);
     const axisFont = `${font.size}px ${font.family}`;
     const lineHeight = 1.3;
@@ -158,7 +159,8 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
       scales: {
         x: {
           time: true,
-          range: (_u, min, max) => (min === max ? [min - 60, max + 60] : [min, max]),
+          range: (_u, min, max) =>
+            min === null || max === null ? [0, 3600] : min === max ? [min - 60, max + 60] : [min, max],
         },
         deg: { auto: true },
         temp: { auto: true },
@@ -272,7 +274,7 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
     };
     // The records reach a made chart through the effect below; only what changes its make-up
     // makes it again.
-  }, [hasRecords, shown, series, titles]);
+  }, [shown, series, titles]);
 
   // New records: drawn at once when the last draw is a while ago, else a little later, so that a
   // read with records every few milliseconds leaves the page its time for the link.
@@ -282,8 +284,11 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
     const draw = () => {
       if (drawnRevision.current === series.revision) return;
       drawnRevision.current = series.revision;
-      lastDraw.current = performance.now();
-      u.setData(plotData(series, zoomedRef.current ? null : plotWidth(u)), !zoomedRef.current);
+      const start = performance.now();
+      lastDraw.current = start;
+      // Drawn at once (not in a later microtask), so that the benchmark's measure holds the drawing.
+      u.batch(() => u.setData(plotData(series, zoomedRef.current ? null : plotWidth(u)), !zoomedRef.current));
+      performance.measure('chart grow', { start, end: performance.now() });
     };
     const wait = GROW_REDRAW_MS - (performance.now() - lastDraw.current);
     if (wait <= 0) {
@@ -346,28 +351,21 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
     e.preventDefault();
   };
 
-  if (!hasRecords) {
-    return (
-      <div className="record-chart record-chart-empty" data-points={0}>
-        <p>{emptyText}</p>
-      </div>
-    );
-  }
-
-  const first = series.record(0)!;
-  const last = series.record(series.length - 1)!;
-  const summary = s.chart_summary(series.length, first.time, last.time);
+  const first = series.record(0);
+  const last = series.record(series.length - 1);
+  const summary = first && last ? s.chart_summary(series.length, first.time, last.time) : '';
   const timeNear = (t: number) => series.record(series.nearest(t))?.time ?? '';
   const values = picked?.call();
 
   return (
     <figure
-      className="record-chart"
+      className={hasRecords ? 'record-chart' : 'record-chart record-chart-none'}
       data-points={series.length}
-      data-first={first.time}
-      data-last={last.time}
+      data-first={first?.time}
+      data-last={last?.time}
       data-zoomed={range ? 'true' : 'false'}
     >
+      {hasRecords ? null : <p className="record-chart-empty-text">{emptyText}</p>}
       <div className="record-chart-lines" role="group" aria-label={s.chart_lines}>
         {LINES.map((line, i) => (
           <button
