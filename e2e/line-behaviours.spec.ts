@@ -7,9 +7,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { SIGNED_HEADER_LENGTH } from '../src/firmware/signedImage';
+import { openSignedImage } from '../src/firmware/signedImage';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
 import { ADMIN_PASSWORD, expectTop, loginAndWaitForHome, query, topSlot } from './helpers/pages';
+import { appTraces } from './helpers/app';
 import { expectedCells, sensorRecords, shownCells, tableRows, workPage } from './helpers/storedData';
 import {
   SIM_DEV_EUI,
@@ -32,6 +33,8 @@ interface Behaviour {
   journeys: Partial<Record<Journey, string>>;
   /** The upgrade must end in success (the line loses nothing the loader needs). */
   upgradeSucceeds?: boolean;
+  /** A diagnostic line that shows the app met the fault and set it aside. */
+  evidence?: RegExp;
 }
 
 const all = (params: string): Behaviour['journeys'] => ({
@@ -50,6 +53,7 @@ const BEHAVIOURS: Behaviour[] = [
   { name: 'pieces with 20 ms of jitter', journeys: all('jitter=20'), upgradeSucceeds: true },
   {
     name: 'a piece delivered twice',
+    evidence: /serial: |not asked for|refused|copy of the block|asked for again|ignored/,
     journeys: {
       add: 'faults=twice:1F,twice:at',
       settings: 'faults=twice:85,twice:8D,twice:65,twice:66',
@@ -59,6 +63,7 @@ const BEHAVIOURS: Behaviour[] = [
   },
   {
     name: 'every reply sent twice',
+    evidence: /not asked for|copy of the block taken last|ignored/,
     journeys: {
       add: 'faults=double:any*all',
       settings: 'faults=double:frame*all',
@@ -67,9 +72,14 @@ const BEHAVIOURS: Behaviour[] = [
     },
     upgradeSucceeds: true,
   },
-  { name: 'a stray loader acknowledgement', journeys: { upgrade: 'faults=stray:ack' } },
+  {
+    name: 'a stray loader acknowledgement',
+    journeys: { upgrade: 'faults=stray:ack' },
+    evidence: /loader reply for package \d+ ignored/,
+  },
   {
     name: 'noise in front of replies',
+    evidence: /serial: \d+ bytes fit no reply/,
     journeys: {
       add: 'faults=noise:1F,noise:at',
       settings: 'faults=noise:frame*all',
@@ -96,8 +106,12 @@ async function start(page: Page, params: string): Promise<void> {
   await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
 }
 
-test.afterEach(({ page }) => {
+test.afterEach(async ({ page }, info) => {
   expect(refused.get(page) ?? []).toEqual([]);
+  const behaviour = BEHAVIOURS.find((b) => info.titlePath.some((t) => t.endsWith(b.name)));
+  if (behaviour?.evidence && info.status === 'passed') {
+    expect((await appTraces(page)).some((t) => behaviour.evidence!.test(t))).toBe(true);
+  }
 });
 
 /**
@@ -220,7 +234,9 @@ const SAMPLE_FILE = path.join(
 /** The CRC-32 of the sample's padded payload, as the loader holds it after an upgrade. */
 async function sampleCrc(): Promise<number> {
   const signed = base64ToBytes((await aesDecryptZero(readFileSync(SAMPLE_FILE, 'utf8'))) ?? '')!;
-  const image = signed.subarray(SIGNED_HEADER_LENGTH);
+  const opened = await openSignedImage(signed);
+  if (!opened.ok) throw new Error(`the served sample does not open: ${opened.reason}`);
+  const image = opened.image;
   const payloadLength = image.length - 96;
   const padded = new Uint8Array(16 * (Math.ceil(payloadLength / 16) + 1));
   padded.set(image.subarray(96));

@@ -36,21 +36,21 @@ async function main(): Promise<void> {
     if (startupFailures.reportIfFatal(ev.error)) ev.preventDefault();
   });
 
-  wireLink();
   chooseDatabaseDriver(createWorkerDriver());
+  wireLink();
   // Browser tests reach into the virtual sensor, so in that build the app makes it itself and keeps
   // hold of it; otherwise the native side makes its own when the first Connect needs it.
   let sensorPort: VirtualSensorPort | null = null;
   const e2e = import.meta.env.MODE === 'e2e';
   const createSensorPort = e2e ? (await import('../native/VirtualSensorPort')).createVirtualSensorPort : null;
   const simPort = createSensorPort ? () => (sensorPort ??= createSensorPort(location.search)) : undefined;
-  // The benchmark compares the receive path with the old joining of pieces after a quiet line.
-  const quiet = e2e ? new URLSearchParams(location.search).get('quiet') : null;
   // The serial side is first needed on a Connect, behind the login: it loads while the splash shows.
+  // The benchmark compares the receive path with the old joining of pieces after a quiet line.
+  const joinAfterQuiet = e2e && new URLSearchParams(location.search).get('quiet') === 'old';
   let link: NativeLink | null = null;
   const linkReady = Promise.all([
     import('../native/installNativePlugin'),
-    quiet === 'old' ? import('../native/ReadCoalescer') : null,
+    joinAfterQuiet ? import('../native/ReadCoalescer') : null,
   ]).then(([{ installNativePlugin }, coalescer]) => {
     link = installNativePlugin({ simPort, quietGapMs: coalescer?.quietGapMs });
     return link;

@@ -58,7 +58,7 @@ describe('translated tables', () => {
   });
 
   it.each(['zh_CN', 'zh_HK'] as const)('%s: no English words and full-width punctuation', (language) => {
-    const productTerms = /LoRaWAN|OTA|ID|mg|X|Y|Z|\(g\)/g;
+    const productTerms = /The Things Stack|LoRaWAN|DevEUI|AppEUI|AppKey|OTA|ID|CSV|JSON|HTML|mg|X|Y|Z|\(g\)/g;
     for (const [key, text] of texts(language)) {
       const withoutArgs = text.replace(/«\d»/g, '');
       expect(withoutArgs.replace(productTerms, ''), `${language} ${key}`).not.toMatch(/[A-Za-z]/);

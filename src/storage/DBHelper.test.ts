@@ -77,10 +77,18 @@ async function schema(): Promise<{ tables: string[]; columns: Record<string, Row
 describe('DBHelper', () => {
   useFreshTestDatabase();
 
-  it('creates _user, _device, _log and _login_failure in this order on a new file and records version 5', async () => {
+  it('creates every table in order on a new file and records version 5', async () => {
     const s = await schema();
     expect(s.version).toBe(5);
-    expect(s.tables).toEqual(['_user', '_device', '_log', '_login_failure']);
+    expect(s.tables).toEqual([
+      '_user',
+      '_device',
+      '_log',
+      '_login_failure',
+      '_device_key',
+      '_profile',
+      '_install_record',
+    ]);
     const db = await new DBHelper().db;
     const declared = async (t: string) =>
       (await db.query(`SELECT name, type, pk, dflt_value FROM pragma_table_info('${t}')`)).map(
@@ -100,6 +108,10 @@ describe('DBHelper', () => {
       '_baud_rate INTEGER =115200',
       '_create_time TEXT',
       '_update_time TEXT',
+      '_app_eui TEXT',
+      '_app_key_read INTEGER =0',
+      '_band TEXT',
+      '_channel TEXT',
     ]);
     expect(await declared('_log')).toEqual([
       '_id INTEGER pk',
@@ -113,6 +125,22 @@ describe('DBHelper', () => {
       '_count INTEGER',
       '_wait_until TEXT',
       '_update_time TEXT',
+    ]);
+    expect(await declared('_device_key')).toEqual(['_id TEXT pk', '_cipher TEXT', '_update_time TEXT']);
+    expect(await declared('_profile')).toEqual([
+      '_name TEXT pk',
+      '_settings TEXT',
+      '_user TEXT',
+      '_create_time TEXT',
+      '_update_time TEXT',
+    ]);
+    expect(await declared('_install_record')).toEqual([
+      '_id INTEGER pk',
+      '_device_id TEXT',
+      '_device_name TEXT',
+      '_user TEXT',
+      '_content TEXT',
+      '_create_time TEXT',
     ]);
   });
 
@@ -149,20 +177,54 @@ describe('DBHelper', () => {
       const devices = await h.deviceHelper.queryAll();
       if (version === 1) expect(devices).toEqual([]);
       else
-        expect(devices.map((d) => [d.name, d.baudRate])).toEqual([
-          ['pole 7', version === 4 ? 9600 : 115200],
-          ['bridge', 115200],
+        expect(devices.map((d) => [d.name, d.baudRate, d.appEui, d.appKeyRead, d.band])).toEqual([
+          ['pole 7', version === 4 ? 9600 : 115200, null, false, null],
+          ['bridge', 115200, null, false, null],
         ]);
       const db = await h.db;
       const logs = await db.query('SELECT _content FROM _log');
       expect(logs).toEqual(version >= 3 ? [{ _content: 'old entry' }] : []);
-      expect(await db.query('SELECT * FROM _login_failure')).toEqual([]);
+      for (const table of ['_login_failure', '_device_key', '_profile', '_install_record']) {
+        expect(await db.query(`SELECT * FROM ${table}`), table).toEqual([]);
+      }
     });
   });
 
+  it('an upgraded version-4 file keeps a device’s sealed key with the device and drops it with the device', async () => {
+    chooseDatabaseDriver(createNodeDriver({ file: await writeOldFile(4, OLD_FILES[4]) }));
+    const h = new DBHelper();
+    const [pole] = await h.deviceHelper.queryAll('_id = ?', ['0011223344556677']);
+    pole.appEui = '70B3D57ED0000001';
+    pole.appKeyRead = true;
+    pole.band = '03';
+    expect(await h.deviceHelper.update(pole)).toBe(1);
+    await h.deviceKeyHelper.saveAppKey(pole.id, '2B7E151628AED2A6ABF7158809CF4F3C');
+    expect(await h.deviceKeyHelper.appKeyOf(pole.id)).toBe('2B7E151628AED2A6ABF7158809CF4F3C');
+    const db = await h.db;
+    const [stored] = await db.query('SELECT _cipher FROM _device_key');
+    expect(String(stored._cipher)).not.toMatch(/2B7E1516/i);
+    const [again] = await h.deviceHelper.queryAll('_id = ?', [pole.id]);
+    expect([again.appEui, again.appKeyRead, again.band]).toEqual(['70B3D57ED0000001', true, '03']);
+    expect(await h.deviceHelper.delete(pole.id)).toBe(1);
+    expect(await db.query('SELECT * FROM _device_key')).toEqual([]);
+  });
+
+  const VERSION_5_STEPS = [
+    'CREATE TABLE _login_failure',
+    'ALTER TABLE _device ADD COLUMN _app_eui TEXT',
+    'ALTER TABLE _device ADD COLUMN _app_key_read INTEGER DEFAULT(0)',
+    'ALTER TABLE _device ADD COLUMN _band TEXT',
+    'ALTER TABLE _device ADD COLUMN _channel TEXT',
+    'CREATE TABLE _device_key',
+    'CREATE TRIGGER _device_key_follows_device AFTER DELETE ON _device BEGIN DELETE FROM _device_key WHERE _id = old._id; END',
+    'CREATE TABLE _profile',
+    'CREATE TABLE _install_record',
+    'CREATE INDEX IF NOT EXISTS _install_record_device ON _install_record',
+  ];
+
   it.each([
-    [3, ['ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)', 'CREATE TABLE _login_failure']],
-    [4, ['CREATE TABLE _login_failure']],
+    [3, ['ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)', ...VERSION_5_STEPS]],
+    [4, VERSION_5_STEPS],
   ])('upgrades a version-%i file with only the steps it lacks', async (version, steps) => {
     const file = await writeOldFile(version, OLD_FILES[version]);
     const rec = recording(createNodeDriver({ file }));

@@ -10,8 +10,11 @@ import {
   type DatabaseDriver,
 } from './database';
 import { DeviceHelper } from './DeviceHelper';
+import { DeviceKeyHelper } from './DeviceKeyHelper';
+import { InstallRecordHelper } from './InstallRecordHelper';
 import { LogHelper } from './LogHelper';
 import { LoginFailureHelper } from './LoginFailureHelper';
+import { ProfileHelper } from './ProfileHelper';
 import { UserHelper } from './UserHelper';
 
 export const DATABASE_NAME = 'lorawan.db';
@@ -26,6 +29,9 @@ export class DBHelper {
   readonly deviceHelper = new DeviceHelper();
   readonly logHelper = new LogHelper();
   readonly loginFailureHelper = new LoginFailureHelper();
+  readonly deviceKeyHelper = new DeviceKeyHelper();
+  readonly profileHelper = new ProfileHelper();
+  readonly installRecordHelper = new InstallRecordHelper();
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {
@@ -62,9 +68,16 @@ export class DBHelper {
     await this._createVersion5Tables(db);
   }
 
-  /** The tables version 5 added, in creation order: a new file gets them, and so does an upgrade. */
-  private async _createVersion5Tables(db: Database): Promise<void> {
+  /**
+   * What version 5 added, in creation order: a new file gets it, and so does an upgrade. `_device`
+   * itself is created with its version-5 columns; an older one gets those it lacks.
+   */
+  private async _createVersion5Tables(db: Database, upgrading = false): Promise<void> {
     await this.loginFailureHelper.onCreate(db);
+    if (upgrading) await this.deviceHelper.addVersion5Columns(db);
+    await this.deviceKeyHelper.onCreate(db);
+    await this.profileHelper.onCreate(db);
+    await this.installRecordHelper.onCreate(db);
   }
 
   /**
@@ -77,7 +90,7 @@ export class DBHelper {
   async _onUpgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
     for (let v = oldVersion + 1; v <= newVersion; v++) {
       if (v === 5) {
-        await this._createVersion5Tables(db);
+        await this._createVersion5Tables(db, true);
         continue;
       }
       try {

@@ -5,12 +5,35 @@ import { DeviceTable } from './DeviceTable';
 
 const COLUMNS = DeviceTable.columns.join(', ');
 
+/** Columns version 5 added: what the radio module reported (the AppKey only as a flag). */
+const VERSION_5_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['_app_eui', 'TEXT'],
+  ['_app_key_read', 'INTEGER DEFAULT(0)'],
+  ['_band', 'TEXT'],
+  ['_channel', 'TEXT'],
+];
+
 export class DeviceHelper {
   async onCreate(db: DatabaseConnection): Promise<void> {
     await db.execute(
       'CREATE TABLE _device (_id text primary key, _name text, _baud_rate INTEGER DEFAULT(115200), ' +
-        '_create_time text, _update_time text)',
+        '_create_time text, _update_time text, ' +
+        VERSION_5_COLUMNS.map(([name, declaration]) => `${name} ${declaration}`).join(', ') +
+        ')',
     );
+  }
+
+  /**
+   * The radio-module columns of version 5, added where the table lacks them: a file that reached
+   * version 2 on this schema's upgrade path already got them with the table.
+   */
+  async addVersion5Columns(db: DatabaseConnection): Promise<void> {
+    const present = new Set(
+      (await db.query("SELECT name FROM pragma_table_info('_device')")).map((r) => r.name),
+    );
+    for (const [name, declaration] of VERSION_5_COLUMNS) {
+      if (!present.has(name)) await db.execute(`ALTER TABLE _device ADD COLUMN ${name} ${declaration}`);
+    }
   }
 
   /** The column older files lack; rows already present read 115200 in it. */
@@ -37,7 +60,7 @@ export class DeviceHelper {
   }
 
   /**
-   * Writes all five columns to the row with the record's id, `_create_time` included: a caller that
+   * Writes every column to the row with the record's id, `_create_time` included: a caller that
    * modifies a device passes the creation time of the stored row. Yields the rows changed.
    */
   async update(record: DeviceTable): Promise<number> {

@@ -1,4 +1,6 @@
-// One row of `_device`: a known sensor.
+// One row of `_device`: a known sensor. The radio module's AppEUI, band and channel are kept as
+// the module reported them; of the AppKey only whether one was read (the key itself is kept
+// encrypted in `_device_key`).
 import type { Row } from './database';
 import { formatDateTime } from './dateTime';
 import { dateTimeOf, intOf, textOf } from './rowValues';
@@ -9,6 +11,15 @@ export interface DeviceTableInit {
   baudRate: number;
   createTime?: Date;
   updateTime?: Date;
+  appEui?: string | null;
+  appKeyRead?: boolean;
+  band?: string | null;
+  channel?: string | null;
+}
+
+function optionalText(row: Row, column: string): string | null {
+  const v = row[column];
+  return v === null || v === undefined ? null : textOf(row, column);
 }
 
 export class DeviceTable {
@@ -17,6 +28,14 @@ export class DeviceTable {
   baudRate: number;
   createTime: Date;
   updateTime: Date;
+  /** 16 hex digits as the module sent them, or null while never read. */
+  appEui: string | null;
+  /** An AppKey was read from the module and is kept for the registration file. */
+  appKeyRead: boolean;
+  /** The module's band code ("00" to "06"), or null while never read. */
+  band: string | null;
+  /** The module's channel setting as it reported it, or null while never read. */
+  channel: string | null;
 
   constructor(init: DeviceTableInit) {
     this.id = init.id;
@@ -24,9 +43,23 @@ export class DeviceTable {
     this.baudRate = init.baudRate;
     this.createTime = init.createTime ?? new Date();
     this.updateTime = init.updateTime ?? new Date();
+    this.appEui = init.appEui ?? null;
+    this.appKeyRead = init.appKeyRead ?? false;
+    this.band = init.band ?? null;
+    this.channel = init.channel ?? null;
   }
 
-  static readonly columns = ['_id', '_name', '_baud_rate', '_create_time', '_update_time'] as const;
+  static readonly columns = [
+    '_id',
+    '_name',
+    '_baud_rate',
+    '_create_time',
+    '_update_time',
+    '_app_eui',
+    '_app_key_read',
+    '_band',
+    '_channel',
+  ] as const;
 
   toJson(): Row {
     return {
@@ -35,6 +68,10 @@ export class DeviceTable {
       _baud_rate: this.baudRate,
       _create_time: formatDateTime(this.createTime),
       _update_time: formatDateTime(this.updateTime),
+      _app_eui: this.appEui,
+      _app_key_read: this.appKeyRead ? 1 : 0,
+      _band: this.band,
+      _channel: this.channel,
     };
   }
 
@@ -45,6 +82,10 @@ export class DeviceTable {
       baudRate: intOf(row, '_baud_rate'),
       createTime: dateTimeOf(row, '_create_time'),
       updateTime: dateTimeOf(row, '_update_time'),
+      appEui: optionalText(row, '_app_eui'),
+      appKeyRead: row._app_key_read === 1,
+      band: optionalText(row, '_band'),
+      channel: optionalText(row, '_channel'),
     });
   }
 }

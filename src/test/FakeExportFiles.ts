@@ -3,11 +3,12 @@ import {
   joinPath,
   type ExportFileService,
   type ExportedFile,
+  type WriteFileOptions,
 } from '../pages/workbench/export/ExportFileService';
 
 export class FakeExportFiles implements ExportFileService {
   directory: string | null = '/Downloads';
-  readonly written: Array<{ name: string; text: string; type: string }> = [];
+  readonly written: Array<{ name: string; text: string; type: string; ownCopy: boolean }> = [];
   readonly shared: Array<{ file: ExportedFile; text: string }> = [];
   failure: Error | null = null;
 
@@ -15,9 +16,19 @@ export class FakeExportFiles implements ExportFileService {
     return this.directory;
   }
 
-  async writeFile(name: string, data: Uint8Array<ArrayBuffer>, type: string): Promise<ExportedFile> {
+  async writeFile(
+    name: string,
+    data: Uint8Array<ArrayBuffer>,
+    type: string,
+    options: WriteFileOptions = {},
+  ): Promise<ExportedFile> {
     if (this.failure) throw this.failure;
-    this.written.push({ name, text: new TextDecoder().decode(data), type });
+    this.written.push({
+      name,
+      text: new TextDecoder().decode(data),
+      type,
+      ownCopy: options.ownCopy !== false,
+    });
     return { name, path: joinPath(this.directory ?? '', name), type, data: new Blob([data], { type }) };
   }
 

@@ -1,10 +1,11 @@
 // Real SQLite for tests: call useFreshTestDatabase() inside a describe block and every test in it
 // starts with an empty in-memory database (created on first use, schema version 5), empty
-// preferences and a new session with nobody logged in.
+// preferences, a new key for stored secrets and a new session with nobody logged in.
 import { afterEach, beforeEach } from 'vitest';
 import { chooseDatabaseDriver, closeDatabases } from '../storage/database';
 import { GlobalData } from '../storage/GlobalData';
 import { createNodeDriver, type NodeDriver } from '../storage/NodeDriver';
+import { chooseSecretKeySource, MemoryKeySource } from '../storage/secretBox';
 import { MemoryStorage, SpUtil } from '../storage/SpUtil';
 
 export interface TestDatabase {
@@ -20,6 +21,7 @@ export function useFreshTestDatabase(): TestDatabase {
   beforeEach(async () => {
     driver = createNodeDriver();
     chooseDatabaseDriver(driver);
+    chooseSecretKeySource(new MemoryKeySource());
     storage = new MemoryStorage();
     SpUtil._resetForTests(storage);
     await SpUtil.getInstance();

@@ -130,6 +130,39 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
         />
       </div>
 
+      <div className="add-device-row add-device-module" data-testid="module-ids">
+        <span className="add-device-module-line">
+          <DefaultTagCell text="APPEUI：" />
+          <span data-testid="app-eui">{state.appEui ?? s.query_tip}</span>
+        </span>
+        <span className="add-device-module-line">
+          <DefaultTagCell text="APPKEY：" />
+          <span data-testid="app-key" className="add-device-key">
+            {state.appKeyText ?? s.query_tip}
+          </span>
+          {state.appKey !== null && (
+            <DefaultButtonCell
+              className="add-device-key-toggle"
+              text={state.keyShown ? s.key_hide : s.key_show}
+              onPressed={() => state.toggleKey()}
+              padding="2px 10px"
+            />
+          )}
+        </span>
+        {state.moduleReading ? (
+          <span className="add-device-module-reading" role="status">
+            {s.reading_module}
+          </span>
+        ) : (
+          <DefaultButtonCell
+            className="add-device-read-keys"
+            text={s.read_keys}
+            onPressed={() => state.readKeys()}
+            padding="4px 12px"
+          />
+        )}
+      </div>
+
       <div className="add-device-panel">
         <DefaultTagCell text={s.setting} />
         <div className="add-device-settings">
@@ -149,6 +182,12 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
             className="open-ota-upgrade"
             text={s.ota_upgrade}
             onPressed={() => void state.openSettings('ota')}
+            padding="6px 12px"
+          />
+          <DefaultButtonCell
+            className="open-install-record"
+            text={s.install_record}
+            onPressed={() => state.openInstallRecord()}
             padding="6px 12px"
           />
         </div>

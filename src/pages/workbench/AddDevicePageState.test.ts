@@ -16,8 +16,11 @@ import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../t
 import { useFreshTestDatabase } from '../../test/testDatabase';
 import type { PageContext } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
+import { InstallRecordPageState } from '../commission/InstallRecordPageState';
 import { AddDevicePageState, type AddDevicePageOptions } from './AddDevicePageState';
 import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
+import { UpgradeOtaPageState } from './UpgradeOtaPageState';
+import { OtaModel } from '../../firmware/OtaModel';
 
 /** A frame as the sensor sends it: the checksum appended. */
 const frame = (hex: string) => HexUtil.getHex(hex).join('');
@@ -40,6 +43,15 @@ const LIVE = frame(
 );
 const LIVE_2 = frame(`7723${ADDR}83` + '00010000'.repeat(6) + '000500' + '50');
 const DEV_EUI_ANSWER = 'OK+DEVEUI:00a1b2c3d4e5f607\r\n';
+const APP_KEY = '2B7E151628AED2A6ABF7158809CF4F3C';
+/** The module's answers to the AppEUI, AppKey, band and channel queries, in the order asked. */
+const MODULE_ANSWERS = [
+  'OK+APPEUI:70b3d57ed0000001\r\n',
+  `OK+APPKEY:${APP_KEY.toLowerCase()}\r\n`,
+  'OK+BAND:03\r\n',
+  'OK+CHANNEL:0-7\r\nFREQ:867.1-868.5\r\n',
+];
+const MODULE_QUERIES = ['AT+APPEUI?\r\n', 'AT+APPKEY?\r\n', 'AT+BAND?\r\n', 'AT+CHANNEL?\r\n'];
 
 let fake: FakeNative;
 let ctx: FakeContext;
@@ -67,13 +79,25 @@ async function receive(hex: string): Promise<void> {
   await fake.flush();
 }
 
-/** Connect, the address reply, the module's DevEUI answer: the page polls afterwards. */
+/** Answers each module query of a read, one send sequence after the other. */
+async function answerModule(answers: readonly (string | null)[] = MODULE_ANSWERS): Promise<void> {
+  for (const answer of answers) {
+    await advance(100);
+    if (answer !== null) await fake.emitText(answer);
+    // An unanswered query is given up after its time.
+    await advance(answer === null ? 1400 : 300);
+  }
+  await fake.flush();
+}
+
+/** Connect, the address reply, the module's DevEUI and other answers: the page polls afterwards. */
 async function identify(): Promise<void> {
   await state.connect();
   await receive(ADDRESS_REPLY);
   await advance(400);
   await fake.emitText(DEV_EUI_ANSWER);
   await fake.flush();
+  await answerModule();
 }
 
 async function logEntries(): Promise<Array<[LogType, string]>> {
@@ -142,6 +166,23 @@ describe('AddDevicePageState', () => {
       await fake.emitText('OK+DEVEUI:00a1b2c3d4e5f607\r\nOK\r\n');
       await fake.flush();
       expect(state.deviceId).toBe('00A1B2C3D4E5F607');
+      // The module is asked for what the registration needs, one query after the other, before
+      // live frames start.
+      expect(state.moduleReading).toBe(true);
+      await answerModule();
+      expect(fake.textWrites.filter((t) => t.startsWith('AT+'))).toEqual([
+        'AT+DEVEUI?\r\n',
+        ...MODULE_QUERIES,
+      ]);
+      expect([state.appEui, state.appKey, state.band, state.channel]).toEqual([
+        '70B3D57ED0000001',
+        APP_KEY,
+        '03',
+        '0-7',
+      ]);
+      expect(state.appKeyText).toBe('•'.repeat(32));
+      state.toggleKey();
+      expect(state.appKeyText).toBe(APP_KEY);
       expect(toasts()).toEqual([['Connected successful!', 'plain']]);
       expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ]);
       await advance(400);
@@ -152,6 +193,7 @@ describe('AddDevicePageState', () => {
       open();
       await identify();
       await state.connect();
+      await settle();
       fake.clear();
       await receive(ADDRESS_REPLY);
       await advance(400);
@@ -208,6 +250,7 @@ describe('AddDevicePageState', () => {
     it('keeps the DevEUI of this Connect: a doubled or late answer and a repeated address reply change nothing', async () => {
       open();
       await identify();
+      await settle();
       fake.clear();
       await fake.emitText('OK+DEVEUI:ffffffffffffffff\r\n');
       await receive(ADDRESS_REPLY);
@@ -357,6 +400,103 @@ describe('AddDevicePageState', () => {
     });
   });
 
+  describe('radio module values and the install record', () => {
+    it('keeps the AppEUI, band and channel with a new device, the AppKey only sealed, and logs no key', async () => {
+      open();
+      await identify();
+      state.name.text = 'pole 7';
+      await state.save();
+      const [row] = await new DBHelper().deviceHelper.queryAll();
+      expect([row.appEui, row.appKeyRead, row.band, row.channel]).toEqual([
+        '70B3D57ED0000001',
+        true,
+        '03',
+        '0-7',
+      ]);
+      const db = await new DBHelper().db;
+      const stored = JSON.stringify(await db.query('SELECT * FROM _device, _device_key'));
+      expect(stored.toUpperCase()).not.toContain(APP_KEY);
+      expect(await new DBHelper().deviceKeyHelper.appKeyOf(row.id)).toBe(APP_KEY);
+      expect(JSON.stringify(await logEntries()).toUpperCase()).not.toContain(APP_KEY);
+    });
+
+    it('says when the module does not answer, and saves the device without what is missing', async () => {
+      open();
+      await state.connect();
+      await receive(ADDRESS_REPLY);
+      await advance(400);
+      await fake.emitText(DEV_EUI_ANSWER);
+      // The AppKey is asked for twice and never answered.
+      await answerModule([MODULE_ANSWERS[0], null, null, MODULE_ANSWERS[2], MODULE_ANSWERS[3]]);
+      expect(errorToasts()).toEqual(['The radio module did not answer, please try again!']);
+      expect(toasts()).toContainEqual(['Connected successful!', 'plain']);
+      state.name.text = 'pole 7';
+      await state.save();
+      const [row] = await new DBHelper().deviceHelper.queryAll();
+      expect([row.appEui, row.appKeyRead, row.band]).toEqual(['70B3D57ED0000001', false, '03']);
+    });
+
+    it('a modified device keeps what its module reported before unless it is read again on demand', async () => {
+      const record = new DeviceTable({
+        id: '00A1B2C3D4E5F607',
+        name: 'tilt',
+        baudRate: 115200,
+        appEui: '1111111111111111',
+        appKeyRead: true,
+        band: '04',
+        channel: '8-15',
+      });
+      await new DBHelper().deviceHelper.insert(record);
+      open((await new DBHelper().deviceHelper.queryAll())[0]);
+      expect(state.appKeyText).toBe('•'.repeat(32));
+      state.toggleKey(); // a kept key is never opened for the screen
+      expect(state.appKeyText).toBe('•'.repeat(32));
+      await state.connect();
+      await receive(ADDRESS_REPLY);
+      await receive(LIVE);
+      state.name.text = 'tilt 2';
+      await state.save();
+      let [row] = await new DBHelper().deviceHelper.queryAll();
+      expect([row.name, row.appEui, row.appKeyRead, row.band, row.channel]).toEqual([
+        'tilt 2',
+        '1111111111111111',
+        true,
+        '04',
+        '8-15',
+      ]);
+
+      open(row);
+      await state.connect();
+      await receive(ADDRESS_REPLY);
+      await receive(LIVE);
+      state.readKeys();
+      await answerModule();
+      await state.save();
+      [row] = await new DBHelper().deviceHelper.queryAll();
+      expect([row.appEui, row.band, row.channel]).toEqual(['70B3D57ED0000001', '03', '0-7']);
+      expect(await new DBHelper().deviceKeyHelper.appKeyOf(row.id)).toBe(APP_KEY);
+    });
+
+    it('opens the install record with this visit’s facts and the live values of the moment', async () => {
+      open();
+      await identify();
+      state.name.text = 'pole 7';
+      await receive(LIVE);
+      state.session.note({ key: 'sleep', readBack: '0030', status: 'read' });
+      state.openInstallRecord();
+      const page = ctx.pushed.at(-1) as InstallRecordPageState;
+      expect(page).toBeInstanceOf(InstallRecordPageState);
+      expect(page.facts).toMatchObject({
+        deviceName: 'pole 7',
+        devEui: '00A1B2C3D4E5F607',
+        address: ADDR,
+        firmware: null,
+        settings: [{ key: 'sleep', readBack: '0030', status: 'read' }],
+        live: { xAngle: '-12.3456°', temperature: '25.3℃', battery: '64' },
+      });
+    });
+  });
+
   describe('modifying', () => {
     it('opens with the stored record and on the address reply polls at once, without asking the DevEUI', async () => {
       const record = await storeDevice('00A1B2C3D4E5F607', 'tilt', 19200);
@@ -462,7 +602,7 @@ describe('AddDevicePageState', () => {
       expect(fake.hexWrites).toEqual([frame('7707CAFE000103')]);
     });
 
-    it('opens the sensor settings page on the very same device', async () => {
+    it('opens the sensor settings page on the very same device and this visit', async () => {
       open();
       await identify();
       await receive(LIVE);
@@ -470,7 +610,29 @@ describe('AddDevicePageState', () => {
       await fake.flush();
       expect(ctx.pushed[0]).toBeInstanceOf(DeviceSettingWidgetState);
       expect((ctx.pushed[0] as DeviceSettingWidgetState).device).toBe(state.device);
+      expect((ctx.pushed[0] as DeviceSettingWidgetState).session).toBe(state.session);
       expect(MiniCh34xPlugin.currentKey).toBe('device_setting');
+    });
+
+    it('knows the firmware it installed: an upgrade that completed names its version for the install record', async () => {
+      let upgrade: UpgradeOtaPageState | undefined;
+      open(undefined, {
+        settingsPages: {
+          ota: async (c, d) => (upgrade = new UpgradeOtaPageState(c, d)),
+        },
+      });
+      await identify();
+      await receive(LIVE);
+      const round = state.openSettings('ota');
+      await fake.flush();
+      const image = new Uint8Array(96 + 1024);
+      image.set([...'TILT-LW V2.1.4'].map((c) => c.charCodeAt(0)));
+      image[52] = 0xa5;
+      upgrade!.otaModel = new OtaModel(image, { teaKey: 'k' });
+      upgrade!.upgradeState = 'completed';
+      ctx.navigator.pop();
+      await round;
+      expect(state.session.firmware).toBe('TILT-LW V2.1.4');
     });
 
     it('reports a page that cannot be opened and goes on polling', async () => {

@@ -2,7 +2,7 @@
 // keeps it in `_device`; with a stored record the same page modifies that device. The settings
 // pages it opens work on the same DeviceModel, so an address or rate they change is seen here.
 import { S } from '../../l10n/S';
-import { AT_ID_DIGITS, D2xxAtHelper, devEuiAnswer, isHexId } from '../../link/D2xxAtHelper';
+import { AT_ID_DIGITS, classifyAtReply, D2xxAtHelper, devEuiAnswer, isHexId } from '../../link/D2xxAtHelper';
 import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../link/DeviceModel';
 import { HexUtil } from '../../link/HexUtil';
@@ -15,6 +15,8 @@ import type { PageContext, TimerHandle } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState, type ActionButton } from '../../ui/YeDetailState';
 import type { YeState } from '../../ui/YeState';
+import { CommissioningSession } from '../commission/CommissioningSession';
+import { InstallRecordPageState } from '../commission/InstallRecordPageState';
 import { adapterDiagnosticsAction } from './AdapterDiagnosticsPageState';
 import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
 import { LorawanSettingPageState } from './LorawanSettingPageState';
@@ -35,13 +37,25 @@ const ADDRESS_FRAME_MIN_ITEMS = 11;
 /** The DevEUI is asked for at most this often per Connect when its answers arrive damaged. */
 export const DEVEUI_ATTEMPTS = 3;
 
+/** How long the radio module has to answer one query (its send sequence takes 400 ms). */
+export const MODULE_ANSWER_MS = 1500;
+/** Each radio-module value is asked for at most this often per read. */
+export const MODULE_ATTEMPTS = 2;
+
 export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
 
 /** Builds one of the pages the settings panel opens, for the device of this page. */
-export type SettingsPageFactory = (ctx: PageContext, device: DeviceModel) => Promise<YeState>;
+export type SettingsPageFactory = (
+  ctx: PageContext,
+  device: DeviceModel,
+  session: CommissioningSession,
+) => Promise<YeState>;
+
+/** The radio-module values kept with the device for its registration. */
+type ModuleValue = 'appEui' | 'appKey' | 'band' | 'channel';
 
 const defaultSettingsPages: Record<SettingsPageKind, SettingsPageFactory> = {
-  device: async (ctx, device) => new DeviceSettingWidgetState(ctx, device),
+  device: async (ctx, device, session) => new DeviceSettingWidgetState(ctx, device, { session }),
   lorawan: async (ctx) => new LorawanSettingPageState(ctx),
   ota: async (ctx, device) => new UpgradeOtaPageState(ctx, device),
 };
@@ -78,6 +92,20 @@ export class AddDevicePageState extends YeDetailState {
   hasSender = false;
   /** The last Connect, Save or settings round trip, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
+  /** What this visit found out for the install record. */
+  readonly session = new CommissioningSession();
+  /** The radio module's AppEUI, band and channel: as read in this visit, else as stored. */
+  appEui: string | null;
+  band: string | null;
+  channel: string | null;
+  /** The AppKey read in this visit, held only while the page is open; never logged or printed. */
+  appKey: string | null = null;
+  /** The AppKey is shown in the clear (the user asked to see it). */
+  keyShown = false;
+  /** The radio module is being read. */
+  moduleReading = false;
+  /** The latest live values, whether or not the live display shows them (the install record's snapshot). */
+  lastLive: XYZ | null = null;
 
   private readonly settingsPages: Record<SettingsPageKind, SettingsPageFactory>;
   private pollTimer: TimerHandle | null = null;
@@ -89,6 +117,8 @@ export class AddDevicePageState extends YeDetailState {
   private devEuiAttempts = 0;
   /** The send sequence of the last DevEUI query; a new one waits for it. */
   private devEuiSequence: Promise<void> = Promise.resolve();
+  /** The radio-module answer a read is waiting for. */
+  private moduleWaiting: { value: ModuleValue; done: (answer: string | null) => void } | null = null;
 
   constructor(
     ctx: PageContext,
@@ -101,6 +131,9 @@ export class AddDevicePageState extends YeDetailState {
       : new DeviceModel('', '', undefined, DEFAULT_BAUD_RATE);
     this.deviceId = record?.id ?? '';
     this.name = new TextController(record?.name ?? '');
+    this.appEui = record?.appEui ?? null;
+    this.band = record?.band ?? null;
+    this.channel = record?.channel ?? null;
     this.settingsPages = { ...defaultSettingsPages, ...options.settingsPages };
   }
 
@@ -131,13 +164,16 @@ export class AddDevicePageState extends YeDetailState {
     return [adapterDiagnosticsAction(this)];
   }
 
-  /** Makes this page the listener of the serial line. The DevEUI answer matters only when adding. */
+  /**
+   * Makes this page the listener of the serial line. The DevEUI answer matters only when adding;
+   * the radio module's other answers whenever they were asked for.
+   */
   private register(): void {
     MiniCh34xPlugin.setOnRead({
       key: READ_KEY,
       reads: 'addDevice',
       onReadHex: (items) => this.onReadHex(items),
-      onReadStr: this.isModify ? undefined : (text) => this.onReadStr(text),
+      onReadStr: (text) => this.onReadStr(text),
     });
   }
 
@@ -226,7 +262,8 @@ export class AddDevicePageState extends YeDetailState {
       case ReplyCode.readXYZ:
         if (frame.length < LIVE_FRAME_MIN_ITEMS) return;
         this.lastLiveFrameTime = this.ctx.now().getTime();
-        if (this.liveOn) this.values = HexUtil.hex2XYZ(frame);
+        this.lastLive = HexUtil.hex2XYZ(frame);
+        if (this.liveOn) this.values = this.lastLive;
         return;
       case ReplyCode.readAddress:
         if (frame.length < ADDRESS_FRAME_MIN_ITEMS) return;
@@ -256,8 +293,10 @@ export class AddDevicePageState extends YeDetailState {
       .catch((e: unknown) => L.d(`DevEUI not asked: ${messageOf(e)}`));
   }
 
-  /** One complete line from the radio module (only while adding). */
+  /** One complete line from the radio module. */
   onReadStr(line: string): void {
+    if (this.moduleWaiting && this.onModuleLine(line)) return;
+    if (this.isModify) return;
     const answer = devEuiAnswer(line);
     if (answer === null) return;
     if (this.devEuiAttempts === 0) {
@@ -273,10 +312,148 @@ export class AddDevicePageState extends YeDetailState {
     }
     this.devEuiAttempts = 0;
     this.deviceId = answer.devEui;
-    this.pollingPaused = false;
-    this.send(() => D2xxDeviceHelper.readXYZ());
     this.redraw();
-    this.toast(S.current.connect_success);
+    // The rest of what the registration needs comes from the module before live frames start.
+    this.pending = this.readModule().then(() => {
+      if (!this.mounted) return;
+      this.pollingPaused = false;
+      this.send(() => D2xxDeviceHelper.readXYZ());
+      this.redraw();
+      this.toast(S.current.connect_success);
+    });
+  }
+
+  // ---- the radio module's AppEUI, AppKey, band and channel ----
+
+  /** The AppKey as the page shows it: masked unless the user asked to see it. */
+  get appKeyText(): string | null {
+    if (this.appKey !== null) return this.keyShown ? this.appKey : '•'.repeat(this.appKey.length);
+    return this.record?.appKeyRead ? '•'.repeat(AT_ID_DIGITS.appKey) : null;
+  }
+
+  /** Show/Hide: only a key read in this visit can be shown; a kept one stays sealed. */
+  toggleKey(): void {
+    if (this.appKey === null) return;
+    this.keyShown = !this.keyShown;
+    this.redraw();
+  }
+
+  /** "Read AppEUI/AppKey": the module is asked again, with live frames paused meanwhile. */
+  readKeys(): void {
+    if (this.moduleReading || this.inSettings || !this.requireConnection(true)) return;
+    this.pending = this.runReadKeys();
+  }
+
+  private async runReadKeys(): Promise<void> {
+    this.pollingPaused = true;
+    await this.readModule();
+    if (!this.mounted) return;
+    this.pollingPaused = false;
+    this.redraw();
+  }
+
+  /**
+   * Asks the module for each value in turn, one send sequence at a time, once more when its answer
+   * does not come or comes damaged. A value that never comes is said once; the device can still be
+   * saved without it (the registration file then says what is missing).
+   */
+  private async readModule(): Promise<void> {
+    this.moduleReading = true;
+    this.redraw();
+    const queries: Array<[ModuleValue, () => Promise<void>]> = [
+      ['appEui', () => D2xxAtHelper.readAppEui()],
+      ['appKey', () => D2xxAtHelper.readAppKey()],
+      ['band', () => D2xxAtHelper.readBand()],
+      ['channel', () => D2xxAtHelper.readChannel()],
+    ];
+    let missing = false;
+    try {
+      for (const [value, query] of queries) {
+        let answer: string | null = null;
+        for (let n = 0; n < MODULE_ATTEMPTS && answer === null && this.mounted; n++) {
+          answer = await this.askModule(value, query);
+        }
+        if (!this.mounted) return;
+        if (answer === null) missing = true;
+        else if (value === 'appEui') this.appEui = answer.toUpperCase();
+        else if (value === 'appKey') this.appKey = answer.toUpperCase();
+        else if (value === 'band') this.band = answer;
+        else this.channel = answer;
+      }
+    } finally {
+      this.moduleReading = false;
+    }
+    if (missing) this.error(S.current.read_keys_fail);
+    this.redraw();
+  }
+
+  /**
+   * One query: its answer (checked), or null when none came in time; it completes when the query's
+   * send sequence has ended too, so the next one never interleaves with it on the wire.
+   */
+  private async askModule(value: ModuleValue, query: () => Promise<void>): Promise<string | null> {
+    let timer: TimerHandle | null = null;
+    const answer = new Promise<string | null>((resolve) => {
+      const waiting = {
+        value,
+        done: (found: string | null) => {
+          if (this.moduleWaiting !== waiting) return;
+          this.moduleWaiting = null;
+          if (timer !== null) this.ctx.timers.clearTimeout(timer);
+          resolve(found);
+        },
+      };
+      this.moduleWaiting = waiting;
+      timer = this.ctx.timers.setTimeout(() => waiting.done(null), MODULE_ANSWER_MS);
+    });
+    const sent = query().catch((e: unknown) => {
+      L.d(`module query not sent: ${messageOf(e)}`);
+      this.moduleWaiting?.done(null);
+    });
+    const [found] = await Promise.all([answer, sent]);
+    return found;
+  }
+
+  /** A module line while a read waits: true when it was the answer (or a damaged one) to that read. */
+  private onModuleLine(line: string): boolean {
+    const waiting = this.moduleWaiting!;
+    const reply = classifyAtReply(line);
+    if (reply.kind === 'damaged' || reply.kind === 'failure') {
+      // Never the value itself into the trace: an AppKey answer may be what arrived damaged.
+      L.d(`module answer refused (${reply.kind === 'damaged' ? 'damaged' : 'failure'})`);
+      waiting.done(null);
+      return true;
+    }
+    if (reply.kind === waiting.value && (reply.kind === 'appEui' || reply.kind === 'appKey')) {
+      waiting.done(reply.value);
+      return true;
+    }
+    if (reply.kind === 'band' && waiting.value === 'band') {
+      waiting.done(reply.band ? reply.band.code : null);
+      return true;
+    }
+    if (reply.kind === 'channel' && waiting.value === 'channel') {
+      waiting.done(/^[\x20-\x7e]{1,32}$/.test(reply.channel) ? reply.channel : null);
+      return true;
+    }
+    return false;
+  }
+
+  /** "Install record": the facts of this visit so far, with the live values at this moment. */
+  openInstallRecord(): void {
+    if (this.inSettings || !this.requireConnection(true)) return;
+    if (this.deviceId === '') return this.error(S.current.error_device_id);
+    const live = this.lastLive;
+    void this.push(
+      new InstallRecordPageState(this.ctx, {
+        deviceName: this.name.text.trim() || this.device.name,
+        devEui: this.deviceId,
+        address: this.device.address ?? null,
+        firmware: this.session.firmware,
+        settings: this.session.readBack,
+        live: live ? { ...live } : null,
+      }),
+    );
   }
 
   /** The buttons that need a live sensor refuse before the first live frame and after a second without. */
@@ -306,8 +483,12 @@ export class AddDevicePageState extends YeDetailState {
     this.pollingPaused = true;
     this.redraw();
     try {
-      const page = await this.settingsPages[kind](this.ctx, this.device);
+      const page = await this.settingsPages[kind](this.ctx, this.device, this.session);
       if (this.mounted) await this.push(page);
+      if (page instanceof UpgradeOtaPageState && page.upgradeState === 'completed' && page.otaModel) {
+        // Firmware installed from this phone is firmware whose identity is known.
+        this.session.firmware = page.otaModel.version.replace(/\0/g, '').trim() || null;
+      }
     } catch (e) {
       L.d(`settings page not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e));
@@ -323,6 +504,11 @@ export class AddDevicePageState extends YeDetailState {
   /** Save: checks in order, then adds the device or writes the modified one. */
   save(): Promise<void> {
     if (this.saving) return this.pending;
+    // What the module is telling right now belongs with the device: Save waits for it.
+    if (this.moduleReading) {
+      this.toast(S.current.reading_module);
+      return this.pending;
+    }
     this.pending = this.runSave();
     return this.pending;
   }
@@ -354,6 +540,7 @@ export class AddDevicePageState extends YeDetailState {
     try {
       const existing = await helper.queryAll('_id=?', [id]);
       if (existing.length > 0) return this.error(s.add_device_error1);
+      const keyKept = await this.keepAppKey(id);
       inserted = await helper.insert(
         new DeviceTable({
           id,
@@ -361,6 +548,7 @@ export class AddDevicePageState extends YeDetailState {
           baudRate: baudRate || DEFAULT_BAUD_RATE,
           createTime: now,
           updateTime: now,
+          ...this.moduleColumns(keyKept),
         }),
       );
     } catch (e) {
@@ -368,6 +556,7 @@ export class AddDevicePageState extends YeDetailState {
       inserted = 0;
     }
     if (inserted < 1) {
+      await new DBHelper().deviceKeyHelper.deleteAppKey(id).catch(() => undefined);
       await this.log(s.add_device_fail(name, id));
       return this.error(s.save_fail);
     }
@@ -381,15 +570,18 @@ export class AddDevicePageState extends YeDetailState {
     const name = this.device.name;
     const baudRate = this.device.baudRate || DEFAULT_BAUD_RATE;
     // The id is the stored one: a modified device cannot take another sensor's identity.
-    const updated = new DeviceTable({
-      id: record.id,
-      name,
-      baudRate,
-      createTime: record.createTime,
-      updateTime: this.ctx.now(),
-    });
     let changed: number;
     try {
+      const keyKept = (await this.keepAppKey(record.id)) || record.appKeyRead;
+      // Every column is written: what the module reported before stays unless it was read again.
+      const updated = new DeviceTable({
+        id: record.id,
+        name,
+        baudRate,
+        createTime: record.createTime,
+        updateTime: this.ctx.now(),
+        ...this.moduleColumns(keyKept),
+      });
       changed = await new DBHelper().deviceHelper.update(updated);
     } catch (e) {
       L.d(`device not changed: ${messageOf(e)}`);
@@ -407,6 +599,26 @@ export class AddDevicePageState extends YeDetailState {
     record.name = name;
     record.baudRate = baudRate;
     if (this.mounted) this.pop(true);
+  }
+
+  /** The radio-module columns of the record to store. */
+  private moduleColumns(
+    appKeyRead: boolean,
+  ): Pick<DeviceTable, 'appEui' | 'appKeyRead' | 'band' | 'channel'> {
+    return { appEui: this.appEui, appKeyRead, band: this.band, channel: this.channel };
+  }
+
+  /** Seals and keeps the AppKey read in this visit; true when one was kept. */
+  private async keepAppKey(id: string): Promise<boolean> {
+    if (this.appKey === null) return false;
+    try {
+      await new DBHelper().deviceKeyHelper.saveAppKey(id, this.appKey);
+      return true;
+    } catch (e) {
+      // The device is still saved; its registration will say that the key is missing.
+      L.d(`AppKey not kept: ${messageOf(e)}`);
+      return false;
+    }
   }
 
   private async log(text: string): Promise<void> {

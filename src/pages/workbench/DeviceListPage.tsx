@@ -1,4 +1,4 @@
-import { add, create, hardwareChip, trash } from 'ionicons/icons';
+import { add, albums, cloudUpload, create, hardwareChip, trash } from 'ionicons/icons';
 import { S } from '../../l10n/S';
 import type { DeviceTable } from '../../storage/DeviceTable';
 import { IonIcon } from '../../ui/ionic/iconPart';
@@ -67,7 +67,31 @@ export function DeviceListPage({ state }: { state: DeviceListPageState }) {
   const devices = state.devices;
   return (
     <div className="home-tab-page device-list-page" style={{ background: state.getBackgroundColor() }}>
-      <h1 className="tab-title-bar">{state.title}</h1>
+      <div className="device-list-title">
+        <h1 className="tab-title-bar">{state.title}</h1>
+        <span className="device-list-actions">
+          <button
+            type="button"
+            className="device-list-profiles"
+            title={s.profiles}
+            aria-label={s.profiles}
+            onClick={() => state.openProfiles()}
+          >
+            <IonIcon aria-hidden="true" icon={albums} />
+          </button>
+          {admin && (
+            <button
+              type="button"
+              className="device-list-registration"
+              title={s.registration}
+              aria-label={s.registration}
+              onClick={() => state.openRegistration()}
+            >
+              <IonIcon aria-hidden="true" icon={cloudUpload} />
+            </button>
+          )}
+        </span>
+      </div>
       <div className="tab-scroll">
         {devices.length === 0 ? (
           <div className="device-list-empty">{s.add_device_error2}</div>

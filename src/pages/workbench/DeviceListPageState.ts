@@ -9,6 +9,8 @@ import { GlobalData } from '../../storage/GlobalData';
 import type { PageContext } from '../../ui/PageContext';
 import { wordInTemplateAt } from '../../ui/searchSpan';
 import { YeState } from '../../ui/YeState';
+import { ProfileListPageState } from '../commission/ProfileListPageState';
+import { RegistrationExportPageState } from '../commission/RegistrationExportPageState';
 import { followLocale } from '../home/followLocale';
 import { AddDevicePageState } from './AddDevicePageState';
 import { DeviceWorkPageState } from './DeviceWorkPageState';
@@ -103,6 +105,17 @@ export class DeviceListPageState extends YeState {
       return Promise.resolve();
     }
     return this.openAddPage(record);
+  }
+
+  /** The settings profiles kept on this phone, to export, import or delete. */
+  openProfiles(): void {
+    void this.push(new ProfileListPageState(this.ctx));
+  }
+
+  /** The network-server registration file: administrators only (it holds the AppKeys). */
+  openRegistration(): void {
+    if (!this.isAdmin) return this.error(S.current.registration_admin_only);
+    void this.push(new RegistrationExportPageState(this.ctx));
   }
 
   private async openAddPage(record?: DeviceTable): Promise<void> {

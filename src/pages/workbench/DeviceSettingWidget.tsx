@@ -15,6 +15,7 @@ import { RadioCell } from '../../ui/RadioCell';
 import type { TextController } from '../../ui/TextController';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
+import { SettingsRunPanel } from '../commission/SettingsRunPanel';
 import { DateTimePickerSheet } from './DateTimePickerSheet';
 import { DeviceSettingWidgetState, fieldRule, type SettingField } from './DeviceSettingWidgetState';
 import './DeviceSettingWidget.css';
@@ -93,6 +94,15 @@ export function DeviceSettingWidget({ state }: { state: DeviceSettingWidgetState
         <>
           <DefaultButtonCell text={s.setting_restore} onPressed={() => state.restore()} padding="10px 12px" />
           <DefaultButtonCell text={s.setting_save} onPressed={() => state.save()} padding="10px 12px" />
+          {state.verifyOffer && (
+            <DefaultButtonCell
+              className="ds-verify"
+              text={`✓ ${s.verify}`}
+              color="#2E7D32"
+              onPressed={() => state.verify()}
+              padding="10px 12px"
+            />
+          )}
         </>
       }
       overlay={
@@ -106,6 +116,45 @@ export function DeviceSettingWidget({ state }: { state: DeviceSettingWidgetState
         ) : null
       }
     >
+      <div className="commission-bar">
+        <DefaultButtonCell
+          className="ds-read-all"
+          text={s.read_all_settings}
+          onPressed={() => state.readAllSettings()}
+          padding="8px 12px"
+        />
+        {state.isAdmin && (
+          <DefaultButtonCell
+            className="ds-save-profile"
+            text={s.profile_save_as}
+            onPressed={() => state.saveAsProfile()}
+            padding="8px 12px"
+          />
+        )}
+        <DefaultButtonCell
+          className="ds-apply-profile"
+          text={s.profile_apply}
+          onPressed={() => state.chooseProfile()}
+          padding="8px 12px"
+        />
+      </div>
+      {state.run && (
+        <SettingsRunPanel
+          title={
+            state.run.kind === 'read' ? s.read_all_settings : `${s.profile_apply}：${state.run.profile ?? ''}`
+          }
+          rows={state.run.rows}
+          wanted={state.run.kind === 'apply'}
+          finished={state.run.finished}
+          status={
+            state.run.summary ??
+            (state.run.kind === 'read'
+              ? s.read_all_progress(Math.min(state.run.done + 1, state.run.total), state.run.total)
+              : s.profile_apply_summary(state.run.done, state.run.total))
+          }
+          onClose={() => state.closeRun()}
+        />
+      )}
       <ExpandablePanel
         name="address"
         title={s.setting_address}

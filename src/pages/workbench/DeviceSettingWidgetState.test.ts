@@ -4,6 +4,7 @@ import { S } from '../../l10n/S';
 import { D2xxDeviceHelper } from '../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../link/MiniCh34xPlugin';
+import { L } from '../../oplog/L';
 import { openState, type FakeContext } from '../../test/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../test/fakeNative';
 import { recordLinkLog } from '../../test/linkLog';
@@ -88,6 +89,7 @@ async function answer(code: string, data = ''): Promise<void> {
 }
 
 beforeAll(async () => {
+  L.print = () => {};
   await S.load({ languageCode: 'en' });
 });
 beforeEach(() => {

@@ -19,9 +19,64 @@ import { L } from '../../oplog/L';
 import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
+import { isAdministrator } from '../accounts/accountRights';
+import { CommissioningSession } from '../commission/CommissioningSession';
+import type { ReadBackRow } from '../commission/installRecord';
+import {
+  PROFILE_BAUD_RATES,
+  checkSettings,
+  type NamedProfile,
+  type ProfileSettings,
+} from '../commission/profileFormat';
+import { ProfileListPageState } from '../commission/ProfileListPageState';
+import { ProfileSavePageState, type ProfileCandidate } from '../commission/ProfileSavePageState';
+import {
+  REPLY_TIMEOUT_MS,
+  applyProfile,
+  applyRows,
+  phoneClockText,
+  readAll,
+  readBack,
+  READABLE,
+  type RunHost,
+  type RunRow,
+} from '../commission/settingsRun';
+import { settingLabel } from '../commission/settingTexts';
 import { DateTimePickerModel, confirmPicked, formatDateTime, type PickerColumn } from './dateTimePicker';
 
 export const DEVICE_SETTING_READ_KEY = 'device_setting';
+/** How long the "Verify" mark stays beside a Set's toast. */
+export const VERIFY_OFFER_MS = 8000;
+
+export interface DeviceSettingOptions {
+  /** What this visit found out, for the install record; the add/modify page hands in its own. */
+  session?: CommissioningSession;
+}
+
+/** "Read all" or "Apply profile" as the page shows it while it runs and after. */
+export interface SettingsRun {
+  kind: 'read' | 'apply';
+  /** The profile applied. */
+  profile?: string;
+  rows: RunRow[];
+  /** Settings done so far, of `total`. */
+  done: number;
+  total: number;
+  finished: boolean;
+  /** "n of m settings applied" / "n of m settings read" once finished. */
+  summary: string | null;
+}
+
+/** A Set that the sensor accepted and whose setting it can report: offered for checking. */
+export interface VerifyOffer {
+  key: 'zero' | 'sleep' | 'clock' | 'baudRate';
+  /** What was set, as the read-back tables keep it. */
+  wanted: string;
+  /** The clock: the date-time sent. */
+  chosen?: Date;
+  /** When it was sent (the clock moves on from the value sent). */
+  sentAt: number;
+}
 
 export type SettingPanel =
   'address' | 'baudRate' | 'dataMode' | 'installation' | 'zero' | 'dateTime' | 'sleep' | 'other';
@@ -117,6 +172,22 @@ const STATUS_REPLIES: ReadonlySet<string> = new Set([
   ReplyCode.setAngleThreshold,
 ]);
 
+/** The status reply of each Set that can be checked afterwards. */
+const VERIFY_STATUS: Readonly<Record<VerifyOffer['key'], string>> = {
+  zero: ReplyCode.setZero,
+  sleep: ReplyCode.setSleepTime,
+  clock: ReplyCode.setDateTime,
+  baudRate: ReplyCode.setBaudRate,
+};
+
+/** A run's row as the install record keeps it. */
+function plainRow(r: RunRow): ReadBackRow {
+  const row: ReadBackRow = { key: r.key, status: r.status };
+  if (r.wanted !== undefined && r.wanted !== '') row.wanted = r.wanted;
+  if (r.readBack !== undefined) row.readBack = r.readBack;
+  return row;
+}
+
 export class DeviceSettingWidgetState extends YeDetailState {
   static readonly stateName = 'DeviceSettingWidgetState';
 
@@ -154,11 +225,26 @@ export class DeviceSettingWidgetState extends YeDetailState {
    */
   private readonly awaited: string[][] = [];
 
+  /** The read-all, apply or verify in progress, or null; while it runs the other commands wait. */
+  run: SettingsRun | null = null;
+  verifyOffer: VerifyOffer | null = null;
+  readonly session: CommissioningSession;
+  /** The last run, for whoever needs to wait for it. */
+  pending: Promise<void> = Promise.resolve();
+  private running = false;
+  /** The exchange of a run waiting for its reply. */
+  private asking: { codes: readonly string[]; done: (frame: readonly string[] | null) => void } | null = null;
+  /** What the last Set of a setting the sensor can report asked for, until its status arrives. */
+  private lastSet: VerifyOffer | null = null;
+  private offerTimer: unknown = null;
+
   constructor(
     ctx: PageContext,
     readonly device: DeviceModel,
+    options: DeviceSettingOptions = {},
   ) {
     super(ctx);
+    this.session = options.session ?? new CommissioningSession();
     this.selectedBaudRate = String(device.baudRate);
     this.dateTimeChosen = ctx.now();
     this.addController(
@@ -189,6 +275,9 @@ export class DeviceSettingWidgetState extends YeDetailState {
   override close(): void {
     MiniCh34xPlugin.removeRead(DEVICE_SETTING_READ_KEY);
     this.picker = null;
+    this.clearOffer();
+    // A run waiting for a reply ends now; it stops at its next step (the page is gone).
+    this.asking?.done(null);
     super.close();
   }
 
@@ -276,7 +365,9 @@ export class DeviceSettingWidgetState extends YeDetailState {
     this.ctx.dialogs.showMassageDialog(S.current.setting_baud_rate_tip(rate), () => {
       const code = baudRateCode(Number(rate));
       // Without a code only the log entry is written, and no reply is due.
-      this.send(code ? [ReplyCode.setBaudRate] : [], () => D2xxDeviceHelper.setBaudRate(code));
+      if (this.send(code ? [ReplyCode.setBaudRate] : [], () => D2xxDeviceHelper.setBaudRate(code)) && code) {
+        this.remember('baudRate', rate);
+      }
     });
   }
 
@@ -316,7 +407,9 @@ export class DeviceSettingWidgetState extends YeDetailState {
   setZero(): void {
     const zero = this.zeroChosen;
     if (!zero) return this.error(S.current.setting_zero_error);
-    this.send([ReplyCode.setZero], () => D2xxDeviceHelper.setZero(zero === 'relative'));
+    if (this.send([ReplyCode.setZero], () => D2xxDeviceHelper.setZero(zero === 'relative'))) {
+      this.remember('zero', zero);
+    }
   }
 
   // ---- clock ----
@@ -355,7 +448,9 @@ export class DeviceSettingWidgetState extends YeDetailState {
 
   setDateTime(): void {
     const chosen = this.dateTimeChosen;
-    this.send([ReplyCode.setDateTime], () => D2xxDeviceHelper.setDateTime(chosen));
+    if (this.send([ReplyCode.setDateTime], () => D2xxDeviceHelper.setDateTime(chosen))) {
+      this.remember('clock', phoneClockText(chosen), chosen);
+    }
   }
 
   // ---- sleep wake cycle ----
@@ -367,7 +462,9 @@ export class DeviceSettingWidgetState extends YeDetailState {
   setSleep(): void {
     const text = this.sleep.text.trim();
     if (text === '') return this.error(S.current.setting_sleep_error1);
-    this.send([ReplyCode.setSleepTime], () => D2xxDeviceHelper.setSleepTime(text));
+    if (this.send([ReplyCode.setSleepTime], () => D2xxDeviceHelper.setSleepTime(text))) {
+      this.remember('sleep', text);
+    }
   }
 
   // ---- other settings ----
@@ -419,12 +516,306 @@ export class DeviceSettingWidgetState extends YeDetailState {
     });
   }
 
+  // ---- commissioning: read all, profiles, the check after a Set ----
+
+  get isAdmin(): boolean {
+    return isAdministrator();
+  }
+
+  /** True while a run talks to the sensor. */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** "Read all": every setting the sensor can report, one after the other, with progress. */
+  readAllSettings(): void {
+    if (this.running) return this.error(S.current.profile_apply_busy);
+    this.pending = this.runReadAll();
+  }
+
+  private async runReadAll(): Promise<void> {
+    this.running = true;
+    this.clearOffer();
+    const run: SettingsRun = {
+      kind: 'read',
+      rows: [],
+      done: 0,
+      total: READABLE.length,
+      finished: false,
+      summary: null,
+    };
+    this.run = run;
+    this.redraw();
+    let rows: RunRow[];
+    try {
+      rows = await readAll(this.host(), (done) => {
+        run.done = done;
+        this.redraw();
+      });
+    } finally {
+      this.running = false;
+    }
+    for (const r of rows) if (r.status === 'read') this.takeReadValue(r);
+    run.rows = rows;
+    run.finished = true;
+    const read = rows.filter((r) => r.status === 'read').length;
+    run.summary = S.current.read_all_done(read, run.total);
+    this.session.note(...rows.map(plainRow));
+    if (read === run.total) this.toast(run.summary, 'spaced');
+    else this.error(run.summary);
+    this.redraw();
+  }
+
+  /** The settings "Save as profile" offers, each from the sensor where it has reported it. */
+  profileCandidates(): ProfileCandidate[] {
+    const out: ProfileCandidate[] = [];
+    const add = (
+      key: ProfileCandidate['key'],
+      settings: ProfileSettings,
+      source: ProfileCandidate['source'],
+    ) => {
+      if (checkSettings(settings).ok) out.push({ key, settings, source });
+    };
+    if (this.dataModeChosen) add('dataMode', { dataMode: this.dataModeChosen }, 'page');
+    if (this.installationChosen) add('installation', { installation: this.installationChosen }, 'page');
+    if (this.zeroRead) add('zero', { zero: this.zeroRead }, 'sensor');
+    else if (this.zeroChosen) add('zero', { zero: this.zeroChosen }, 'page');
+    add(
+      'autoOutput',
+      { autoOutput: { interval: this.autoInterval.text.trim(), keepTime: this.keepTime.text.trim() } },
+      'page',
+    );
+    add('wakeUpThreshold', { wakeUpThreshold: this.wakeUpThreshold.text.trim() }, 'page');
+    add('wakeUpTimes', { wakeUpTimes: this.wakeUpTimes.text.trim() }, 'page');
+    add('angleThreshold', { angleThreshold: this.angleThreshold.text.trim() }, 'page');
+    add('clock', { clock: 'phone' }, 'page');
+    if (this.sleepRead !== null) add('sleep', { sleep: String(Number(this.sleepRead)) }, 'sensor');
+    else add('sleep', { sleep: this.sleep.text.trim() }, 'page');
+    // The rate the page talks to the sensor at is the sensor's: it answers there.
+    if (PROFILE_BAUD_RATES.includes(this.device.baudRate))
+      add('baudRate', { baudRate: this.device.baudRate }, 'sensor');
+    return out;
+  }
+
+  /** "Save as profile": administrators only, checked again when the profile is saved. */
+  saveAsProfile(): void {
+    if (!this.isAdmin) return this.error(S.current.profile_admin_only);
+    if (this.running) return this.error(S.current.profile_apply_busy);
+    void this.push(new ProfileSavePageState(this.ctx, this.profileCandidates()));
+  }
+
+  /** "Apply profile": choose one of the stored profiles, confirm, then apply it. */
+  chooseProfile(): void {
+    if (this.running) return this.error(S.current.profile_apply_busy);
+    void this.push<NamedProfile>(new ProfileListPageState(this.ctx, { choose: true })).then((chosen) => {
+      if (chosen && this.mounted) this.applyProfile(chosen);
+    });
+  }
+
+  applyProfile(profile: NamedProfile): void {
+    if (this.running) return this.error(S.current.profile_apply_busy);
+    const checked = checkSettings(profile.settings);
+    if (!checked.ok) return this.error(S.current.profile_import_invalid(profile.name));
+    this.ctx.dialogs.showMassageDialog(S.current.profile_apply_confirm(profile.name), () => {
+      if (this.running) return this.error(S.current.profile_apply_busy);
+      this.pending = this.runApply(profile.name, checked.settings);
+    });
+  }
+
+  private async runApply(name: string, settings: ProfileSettings): Promise<void> {
+    this.running = true;
+    this.clearOffer();
+    const rows = applyRows(settings);
+    const run: SettingsRun = {
+      kind: 'apply',
+      profile: name,
+      rows,
+      done: 0,
+      total: rows.length,
+      finished: false,
+      summary: null,
+    };
+    this.run = run;
+    this.redraw();
+    let result: { applied: number; total: number };
+    try {
+      result = await applyProfile(this.host(), settings, rows, () => {
+        run.done = rows.filter((r) => !r.pending && !r.busy).length;
+        this.redraw();
+      });
+    } finally {
+      this.running = false;
+    }
+    this.follow(settings, rows);
+    const s = S.current;
+    run.finished = true;
+    run.summary = s.profile_apply_summary(result.applied, result.total);
+    const failed = rows.filter((r) => r.status === 'failed' || r.pending);
+    const entry =
+      s.profile_apply_summary_log(name, result.applied, result.total) +
+      (failed.length > 0
+        ? s.profile_apply_not_applied(failed.map((r) => settingLabel(r.key, s)).join(', '))
+        : '');
+    void L.i(entry).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
+    this.session.note(...rows.filter((r) => !r.pending).map(plainRow));
+    if (result.applied === result.total) this.toast(run.summary, 'spaced');
+    else this.error(run.summary);
+    this.redraw();
+  }
+
+  /** Hides the table of the last run. */
+  closeRun(): void {
+    if (this.running) return;
+    this.run = null;
+    this.redraw();
+  }
+
+  /** The "Verify" mark beside a Set's toast: reads the setting back and says whether it took. */
+  verify(): void {
+    const offer = this.verifyOffer;
+    if (!offer) return;
+    if (this.running) return this.error(S.current.profile_apply_busy);
+    this.clearOffer();
+    this.pending = this.runVerify(offer);
+  }
+
+  private async runVerify(offer: VerifyOffer): Promise<void> {
+    this.running = true;
+    this.redraw();
+    let row: ReadBackRow;
+    try {
+      if (offer.key === 'baudRate') {
+        const frame = await this.ask([ReplyCode.readAddress], () => D2xxDeviceHelper.readAddress());
+        row = frame
+          ? { key: 'baudRate', wanted: offer.wanted, readBack: offer.wanted, status: 'verified' }
+          : { key: 'baudRate', wanted: offer.wanted, status: 'failed' };
+      } else {
+        // The clock has moved on since it was set: it should show the time set plus the time since.
+        const wanted =
+          offer.key === 'clock' && offer.chosen
+            ? phoneClockText(new Date(offer.chosen.getTime() + (this.ctx.now().getTime() - offer.sentAt)))
+            : offer.wanted;
+        row = { key: offer.key, wanted: offer.wanted, ...(await readBack(this.host(), offer.key, wanted)) };
+      }
+    } finally {
+      this.running = false;
+    }
+    if (row.readBack !== undefined) this.takeReadValue(row);
+    this.session.note(row);
+    if (row.status === 'verified') this.toast(S.current.verify_ok, 'spaced');
+    else this.error(S.current.verify_fail);
+    this.redraw();
+  }
+
+  private remember(key: VerifyOffer['key'], wanted: string, chosen?: Date): void {
+    this.lastSet = { key, wanted, chosen, sentAt: this.ctx.now().getTime() };
+  }
+
+  /** After a status reply: a Set the sensor accepted, of a setting it can report, may be checked. */
+  private offerVerify(code: string, ok: boolean): void {
+    const set = this.lastSet;
+    if (!set || VERIFY_STATUS[set.key] !== code) return;
+    this.lastSet = null;
+    if (!ok) return;
+    this.clearOffer();
+    this.verifyOffer = set;
+    this.offerTimer = this.ctx.timers.setTimeout(() => {
+      this.offerTimer = null;
+      this.verifyOffer = null;
+      this.redraw();
+    }, VERIFY_OFFER_MS);
+  }
+
+  private clearOffer(): void {
+    if (this.offerTimer !== null) this.ctx.timers.clearTimeout(this.offerTimer);
+    this.offerTimer = null;
+    this.verifyOffer = null;
+  }
+
+  /** A value the sensor reported, shown where the page shows it. */
+  private takeReadValue(row: ReadBackRow): void {
+    const v = row.readBack;
+    if (v === undefined) return;
+    if (row.key === 'address') this.device.address = v;
+    else if (row.key === 'zero') this.zeroRead = v === 'relative' ? 'relative' : 'absolute';
+    else if (row.key === 'clock') this.clockRead = v;
+    else if (row.key === 'sleep') this.sleepRead = v;
+  }
+
+  /** After a profile run the page shows what was applied, so the next Set or profile starts from it. */
+  private follow(settings: ProfileSettings, rows: readonly RunRow[]): void {
+    if (settings.dataMode) this.dataModeChosen = settings.dataMode;
+    if (settings.installation) this.installationChosen = settings.installation;
+    if (settings.zero) this.zeroChosen = settings.zero;
+    if (settings.autoOutput) {
+      this.autoInterval.text = settings.autoOutput.interval;
+      this.keepTime.text = settings.autoOutput.keepTime;
+    }
+    if (settings.wakeUpThreshold) this.wakeUpThreshold.text = settings.wakeUpThreshold;
+    if (settings.wakeUpTimes) this.wakeUpTimes.text = settings.wakeUpTimes;
+    if (settings.angleThreshold) this.angleThreshold.text = settings.angleThreshold;
+    if (settings.sleep) this.sleep.text = settings.sleep;
+    for (const r of rows) if (r.status === 'verified') this.takeReadValue(r);
+  }
+
+  /** What the runs need of the page: its exchanges, the link, the clock and whether it is still shown. */
+  private host(): RunHost {
+    const isShown = () => this.mounted;
+    return {
+      device: this.device,
+      ask: (codes, send) => this.ask(codes, send),
+      reopen: async (rate) => {
+        this.device.baudRate = rate;
+        this.selectedBaudRate = String(rate);
+        await MiniCh34xPlugin.config(rate).catch((e: unknown) => L.d(`${this.stateName}: ${messageOf(e)}`));
+      },
+      now: () => this.ctx.now(),
+      get live() {
+        return isShown();
+      },
+    };
+  }
+
+  /** One exchange of a run: the reply with one of `codes`, or null when none came in time. */
+  private ask(codes: readonly string[], send: () => Promise<void>): Promise<readonly string[] | null> {
+    if (!this.mounted) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      const entry = {
+        codes,
+        done: (frame: readonly string[] | null) => {
+          if (this.asking !== entry) return;
+          this.asking = null;
+          if (timer !== null) this.ctx.timers.clearTimeout(timer);
+          resolve(frame);
+        },
+      };
+      this.asking = entry;
+      timer = this.ctx.timers.setTimeout(() => entry.done(null), REPLY_TIMEOUT_MS);
+      let started: Promise<void>;
+      try {
+        started = send();
+      } catch (e) {
+        started = Promise.reject(e);
+      }
+      started.catch((e: unknown) => {
+        L.d(`${this.stateName}: ${messageOf(e)}`);
+        entry.done(null);
+      });
+    });
+  }
+
   // ---- replies ----
 
   /** One complete frame from the sensor: taken when a command is waiting for its code. */
   onReceived(frame: readonly string[]): void {
     const code = replyCodeOf(frame);
     if (code === undefined) return;
+    const asking = this.asking;
+    if (asking && asking.codes.includes(code)) {
+      asking.done(frame);
+      return;
+    }
     const due = this.awaited.findIndex((group) => group.includes(code));
     if (due < 0) {
       L.d(`${this.stateName}: reply ${code} not asked for, ignored`);
@@ -479,6 +870,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
   private onStatus(code: string, frame: readonly string[]): void {
     if (isStatusOk(frame)) this.toast(S.current.setting_success, 'spaced');
     else this.error(S.current.setting_fail);
+    this.offerVerify(code, isStatusOk(frame));
     // What follows a reply happens whatever its status: the sensor may have applied the change
     // even when it reports a failure, and the link must follow it.
     if (code === ReplyCode.setSleepTime) {
@@ -496,7 +888,11 @@ export class DeviceSettingWidgetState extends YeDetailState {
    * Starts one command that is answered with one of `replies`; a write the bridge or the adapter
    * refuses is shown, not thrown, and no reply is due for it.
    */
-  private send(replies: string[], command: () => Promise<void>): void {
+  private send(replies: string[], command: () => Promise<void>): boolean {
+    if (this.running) {
+      this.error(S.current.profile_apply_busy);
+      return false;
+    }
     const group = [...replies];
     if (group.length > 0) this.awaited.push(group);
     let started: Promise<void>;
@@ -510,6 +906,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
       if (i >= 0) this.awaited.splice(i, 1);
       this.failed(e);
     });
+    return true;
   }
 
   /** A reply the user waits for arrived, but not as the sensor sends it. */

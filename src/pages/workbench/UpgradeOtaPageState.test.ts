@@ -205,7 +205,7 @@ describe('UpgradeOtaPageState download', () => {
     expect(state.upgradeState).toBe('loaded');
   });
 
-  it.each<[string, () => string | Promise<string>]>([
+  it.each([
     ['is not Base64', () => '%%%'],
     [
       'is too short for an image',
@@ -213,12 +213,12 @@ describe('UpgradeOtaPageState download', () => {
     ],
     ...(
       [
-        ['delete the records', 0x63],
-        ['restore factory settings', 0x0e],
-        ['set the zero point', 0x05],
+        ['would restart with "delete the records"', 0x63],
+        ['would restart with "restore factory settings"', 0x0e],
+        ['would restart with "set the zero point"', 0x05],
       ] as const
-    ).map(([command, code]): [string, () => Promise<string>] => [
-      `would restart with "${command}"`,
+    ).map(([label, code]): [string, () => Promise<string>] => [
+      label,
       async () => bytesToBase64(await signImage(threePackageImage(code), await testSigningKey())),
     ]),
   ])('a decrypted file that %s is refused', async (_label, decrypted) => {

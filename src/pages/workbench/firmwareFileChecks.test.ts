@@ -16,7 +16,7 @@ const ADDRESS = 'https://app.example/upload/userfile/OTA.qel';
 function image(): Uint8Array {
   const bytes = new Uint8Array(96 + 3000);
   bytes.set([...'SIGNED V1'].map((c) => c.charCodeAt(0)));
-  bytes[52] = 0xa5; // a restart code that is no sensor command
+  bytes[52] = 0xa5; // a restart code that is none of the sensor's commands
   for (let i = 96; i < bytes.length; i++) bytes[i] = (i * 5) & 0xff;
   return bytes;
 }

@@ -103,6 +103,13 @@ describe('BrowserExportFileService', () => {
     expect(downloads).toHaveLength(24);
   });
 
+  it('keeps no copy of a file that holds secrets, but downloads it', async () => {
+    const files = service();
+    await files.writeFile('keys.csv', bytes('secret'), 'text/csv', { ownCopy: false });
+    expect(dir.files.size).toBe(0);
+    expect(downloads).toEqual(['keys.csv']);
+  });
+
   it('a write that fails leaves no file behind and downloads nothing', async () => {
     const files = service();
     dir.failWrite = true;

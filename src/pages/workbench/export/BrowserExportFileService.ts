@@ -3,7 +3,12 @@
 // browser as a download, which lands where the browser keeps downloads ("Downloads" on a phone).
 // Sharing uses the Web Share API where it takes files, else the file is downloaded again.
 import { L } from '../../../oplog/L';
-import { joinPath, type ExportFileService, type ExportedFile } from './ExportFileService';
+import {
+  joinPath,
+  type ExportFileService,
+  type ExportedFile,
+  type WriteFileOptions,
+} from './ExportFileService';
 
 /** The directory the logged paths name: where a download is found. */
 export const DOWNLOADS_DIRECTORY = '/Downloads';
@@ -54,9 +59,14 @@ export class BrowserExportFileService implements ExportFileService {
       : null;
   }
 
-  async writeFile(name: string, data: Uint8Array<ArrayBuffer>, type: string): Promise<ExportedFile> {
+  async writeFile(
+    name: string,
+    data: Uint8Array<ArrayBuffer>,
+    type: string,
+    options: WriteFileOptions = {},
+  ): Promise<ExportedFile> {
     const blob = new Blob([data], { type });
-    await this.keepOwnCopy(name, blob);
+    if (options.ownCopy !== false) await this.keepOwnCopy(name, blob);
     const file: ExportedFile = { name, path: joinPath(DOWNLOADS_DIRECTORY, name), type, data: blob };
     this.download(file);
     return file;

@@ -11,6 +11,14 @@ export interface ExportedFile {
   readonly data: Blob;
 }
 
+export interface WriteFileOptions {
+  /**
+   * False for a file that holds secrets (the registration file's AppKeys): the platform keeps no
+   * copy of its own beyond the file handed to the user.
+   */
+  ownCopy?: boolean;
+}
+
 export interface ExportFileService {
   /**
    * The directory exports are written to, or null when this platform gives no place for files (the
@@ -22,7 +30,12 @@ export interface ExportFileService {
    * Writes the whole file in one operation, replacing a file of the same name. It resolves once the
    * file is complete and rejects when it could not be written; a failed write leaves no partial file.
    */
-  writeFile(name: string, data: Uint8Array<ArrayBuffer>, type: string): Promise<ExportedFile>;
+  writeFile(
+    name: string,
+    data: Uint8Array<ArrayBuffer>,
+    type: string,
+    options?: WriteFileOptions,
+  ): Promise<ExportedFile>;
 
   /** Offers the file to the platform's share function, with `text` going along. */
   shareFile(file: ExportedFile, text: string): Promise<void>;

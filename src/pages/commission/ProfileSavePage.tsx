@@ -1,0 +1,63 @@
+// Save as profile: the name, then each setting with its value and where it comes from, ticked to
+// go into the profile; Save at the foot.
+import type { ReactElement } from 'react';
+import { S } from '../../l10n/S';
+import { DefaultButtonCell } from '../../ui/cells';
+import { useYeState } from '../../ui/useYeState';
+import { registerView } from '../../ui/viewRegistry';
+import { ProfileSavePageState } from './ProfileSavePageState';
+import { settingLabel, showValue, valueText } from './settingTexts';
+import { useText } from './useText';
+import './commission.css';
+
+export function ProfileSavePage({ state }: { state: ProfileSavePageState }): ReactElement {
+  useYeState(state);
+  const s = S.current;
+  const name = useText(state.name);
+  return (
+    <div className="commission-page profile-save-page">
+      <div className="commission-scroll">
+        <label className="commission-row commission-field">
+          <span className="commission-label">{s.profile_name}</span>
+          <input
+            name="profileName"
+            type="text"
+            autoComplete="off"
+            placeholder={s.profile_name_hint}
+            value={name}
+            onChange={(e) => {
+              state.name.text = e.target.value;
+            }}
+          />
+        </label>
+        <ul className="commission-list" aria-label={s.profile_save_as}>
+          {state.candidates.map((c) => (
+            <li key={c.key} className="commission-entry" data-key={c.key}>
+              <label className="commission-check">
+                <input
+                  type="checkbox"
+                  name="setting"
+                  value={c.key}
+                  checked={state.included.has(c.key)}
+                  onChange={() => state.toggle(c.key)}
+                />
+                <span>
+                  <span className="commission-entry-name">{settingLabel(c.key, s)}</span>
+                  <span className="commission-entry-sub">
+                    {showValue(c.key, valueText(c.settings, c.key), s)} ·{' '}
+                    {c.source === 'sensor' ? s.profile_from_sensor : s.profile_from_page}
+                  </span>
+                </span>
+              </label>
+            </li>
+          ))}
+        </ul>
+      </div>
+      <div className="commission-footer">
+        <DefaultButtonCell text={s.save} padding="10px 24px" onPressed={() => state.save()} />
+      </div>
+    </div>
+  );
+}
+
+registerView(ProfileSavePageState, ProfileSavePage);

@@ -1,0 +1,95 @@
+// Registration file: the kind of file, the LoRaWAN version, the devices to put in it (each with
+// why it cannot go in, where it cannot) and Export. Every choice goes to the state.
+import type { ReactElement } from 'react';
+import { S } from '../../l10n/S';
+import { DefaultButtonCell } from '../../ui/cells';
+import { RadioCell } from '../../ui/RadioCell';
+import { useYeState } from '../../ui/useYeState';
+import { registerView } from '../../ui/viewRegistry';
+import { LORAWAN_VERSIONS, TTS_NAME } from './registrationFile';
+import { RegistrationExportPageState, unreadyText } from './RegistrationExportPageState';
+import './commission.css';
+
+export function RegistrationExportPage({ state }: { state: RegistrationExportPageState }): ReactElement {
+  useYeState(state);
+  const s = S.current;
+  return (
+    <div className="commission-page registration-page">
+      <div className="commission-scroll">
+        <div className="commission-row" role="radiogroup" aria-label={s.registration_file}>
+          <RadioCell
+            text={s.registration_tts(TTS_NAME)}
+            selected={state.kind === 'tts'}
+            onSelected={() => state.chooseKind('tts')}
+          />
+          <RadioCell
+            text={s.registration_plain}
+            selected={state.kind === 'plain'}
+            onSelected={() => state.chooseKind('plain')}
+          />
+        </div>
+        <label className="commission-row commission-field">
+          <span className="commission-label">{s.registration_lorawan_version}</span>
+          <select
+            name="lorawanVersion"
+            value={state.versionIndex}
+            onChange={(e) => state.chooseVersion(Number(e.target.value))}
+          >
+            {LORAWAN_VERSIONS.map((v, i) => (
+              <option key={v.mac} value={i}>
+                {v.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <p className="commission-tip">{s.registration_read_keys_tip}</p>
+        {state.devices.length === 0 ? (
+          <p className="commission-empty">{s.add_device_error2}</p>
+        ) : (
+          <ul className="commission-list" aria-label={s.device_list}>
+            <li className="commission-entry">
+              <label className="commission-check">
+                <input
+                  type="checkbox"
+                  name="all"
+                  checked={state.allChosen}
+                  onChange={() => state.toggleAll()}
+                />
+                <span className="commission-entry-name">{s.registration_all}</span>
+              </label>
+            </li>
+            {state.devices.map((d) => {
+              const why = state.unready(d);
+              return (
+                <li key={d.id} className="commission-entry" data-id={d.id}>
+                  <label className="commission-check">
+                    <input
+                      type="checkbox"
+                      name="device"
+                      value={d.id}
+                      checked={state.chosen.has(d.id)}
+                      disabled={why !== null}
+                      onChange={() => state.toggle(d)}
+                    />
+                    <span>
+                      <span className="commission-entry-name">{d.name}</span>
+                      <span className="commission-entry-sub">{d.id}</span>
+                      <span className={why ? 'commission-entry-why' : 'commission-entry-ok'}>
+                        {why ? unreadyText(why) : s.registration_ready}
+                      </span>
+                    </span>
+                  </label>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+      <div className="commission-footer">
+        <DefaultButtonCell text={s.export} padding="10px 24px" onPressed={() => state.exportFile()} />
+      </div>
+    </div>
+  );
+}
+
+registerView(RegistrationExportPageState, RegistrationExportPage);

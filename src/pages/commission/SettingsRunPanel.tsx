@@ -1,0 +1,104 @@
+// The table of a Read all or Apply profile run on the sensor settings page: setting, wanted, read
+// back and the result, row by row as the run goes, then "n of m settings applied".
+import type { ReactElement } from 'react';
+import { S } from '../../l10n/S';
+import { DefaultButtonCell } from '../../ui/cells';
+import type { RunRow } from './settingsRun';
+import { settingLabel, showValue } from './settingTexts';
+import './commission.css';
+
+export interface RunPanelProps {
+  title: string;
+  rows: readonly RunRow[];
+  /** Shown while running ("Reading 2 of 4...") or once finished (the summary). */
+  status: string;
+  finished: boolean;
+  /** Whether the table has a "Wanted" column (an apply run). */
+  wanted: boolean;
+  onClose: () => void;
+}
+
+function Result({ row }: { row: RunRow }): ReactElement | string {
+  const s = S.current;
+  if (row.pending) return '';
+  if (row.busy) return '…';
+  switch (row.status) {
+    case 'verified':
+      return (
+        <span className="commission-mark-ok" aria-label={s.verify_ok}>
+          ✓
+        </span>
+      );
+    case 'written':
+      return s.profile_written_unreadable;
+    case 'read':
+      return <span className="commission-mark-ok">✓</span>;
+    case 'failed': {
+      const why =
+        row.problem === 'noAnswer'
+          ? s.profile_no_answer
+          : row.problem === 'refused'
+            ? s.profile_refused
+            : s.verify_fail;
+      return (
+        <span>
+          <span className="commission-mark-bad" aria-hidden="true">
+            ✗
+          </span>{' '}
+          {why}
+        </span>
+      );
+    }
+  }
+}
+
+export function SettingsRunPanel({
+  title,
+  rows,
+  status,
+  finished,
+  wanted,
+  onClose,
+}: RunPanelProps): ReactElement {
+  const s = S.current;
+  return (
+    <section className="settings-run" aria-label={title} aria-busy={!finished}>
+      <h2 className="settings-run-title">{title}</h2>
+      <p className="settings-run-status" role="status">
+        {status}
+      </p>
+      {rows.length > 0 && (
+        <table className="commission-table settings-run-table">
+          <thead>
+            <tr>
+              <th scope="col">{s.profile_col_setting}</th>
+              {wanted && <th scope="col">{s.profile_col_wanted}</th>}
+              <th scope="col">{s.profile_col_read}</th>
+              <th scope="col">{s.profile_col_result}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r) => (
+              <tr key={r.key} data-key={r.key} data-status={r.pending || r.busy ? 'pending' : r.status}>
+                <td>{settingLabel(r.key, s)}</td>
+                {wanted && <td>{showValue(r.key, r.wanted ?? '', s)}</td>}
+                <td>{showValue(r.key, r.readBack ?? '', s)}</td>
+                <td>
+                  <Result row={r} />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {finished && (
+        <DefaultButtonCell
+          className="settings-run-close"
+          text={s.ok}
+          padding="8px 20px"
+          onPressed={onClose}
+        />
+      )}
+    </section>
+  );
+}
