@@ -306,6 +306,12 @@ test.describe('stored data', () => {
       'Battery level：',
     ]);
     const values = await picked.locator('dd').allTextContents();
+    // From the keyboard: End picks the newest record, Home the oldest.
+    await chart.locator('.record-chart-plot').focus();
+    await page.keyboard.press('End');
+    await expect(picked.locator('dd').first()).toHaveText(last!);
+    await page.keyboard.press('Home');
+    await expect(picked.locator('dd').first()).toHaveText(first!);
 
     // Drag sideways to zoom in, then back to everything.
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
