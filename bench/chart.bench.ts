@@ -2,7 +2,8 @@
 // and driven on the virtual sensor without wire time. A 60 000-record read with the table shown and
 // then with the chart shown, side by side in one run (longest main-thread task and tasks over
 // 50 ms); then the chart's first draw of 60 000 points and its zoom steps, as the chart times them
-// itself (User Timing measures "chart first draw" and "chart zoom").
+// itself (User Timing measures "chart first draw" and "chart zoom"); last, how long each export of
+// the 60 000 rows holds the page's thread at most (both formats are built in workers).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +104,24 @@ async function tracedRead(
   return { ms, ...mainThreadTasks(trace) };
 }
 
+/** One export from the title bar's menu to the file, traced; the share offer is declined. */
+async function tracedExport(
+  browser: Browser,
+  page: Page,
+  entry: 'Text' | 'Excel',
+): Promise<{ ms: number; longest: number; over50: number }> {
+  await slot(page).getByRole('button', { name: 'Export' }).click();
+  const download = page.waitForEvent('download', { timeout: 300_000 });
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const start = Date.now();
+  await page.getByRole('menuitem', { name: entry }).click();
+  await download;
+  const ms = Date.now() - start;
+  const trace = await browser.stopTracing();
+  await page.getByTestId('message-dialog').locator('.ye-md-cancel').click();
+  return { ms, ...mainThreadTasks(trace) };
+}
+
 async function measures(page: Page, name: string): Promise<number[]> {
   return page.evaluate((n) => performance.getEntriesByName(n, 'measure').map((m) => m.duration), name);
 }
@@ -135,7 +154,10 @@ export default async function chartBench(): Promise<void> {
       executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+    });
     const page = await context.newPage();
     await openStoredData(page, base);
     const cdp: CDPSession = await context.newCDPSession(page);
@@ -190,6 +212,17 @@ export default async function chartBench(): Promise<void> {
       `${median(zooms).toFixed(1)} / ${Math.max(...zooms).toFixed(1)} ms`,
       '< 50 ms',
     );
+
+    for (const entry of ['Text', 'Excel'] as const) {
+      const exp = await tracedExport(browser, page, entry);
+      line(
+        `${entry === 'Text' ? 'text' : 'workbook'} export of ${RECORDS} rows, CPU ${CPU_SLOWDOWN}×: longest main-thread task`,
+        `${exp.longest.toFixed(1)} ms`,
+        '≤ 50 ms',
+      );
+      line('  main-thread tasks over 50 ms', String(exp.over50), '0');
+      line('  menu entry to file, less the fixed 2 s wait', `${((exp.ms - 2000) / 1000).toFixed(2)} s`);
+    }
   } finally {
     await browser?.close();
     await server.close();
