@@ -276,8 +276,8 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
     // makes it again.
   }, [shown, series, titles]);
 
-  // New records: drawn at once when the last draw is a while ago, else a little later, so that a
-  // read with records every few milliseconds leaves the page its time for the link.
+  // New records: drawn soon when the last draw is a while ago, else a little later, so that a read
+  // with records every few milliseconds leaves the page its time for the link.
   useEffect(() => {
     const u = chartRef.current;
     if (!u || drawnRevision.current === revision) return;
@@ -290,12 +290,8 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
       u.batch(() => u.setData(plotData(series, zoomedRef.current ? null : plotWidth(u)), !zoomedRef.current));
       performance.measure('chart grow', { start, end: performance.now() });
     };
-    const wait = GROW_REDRAW_MS - (performance.now() - lastDraw.current);
-    if (wait <= 0) {
-      draw();
-      return;
-    }
-    const timer = setTimeout(draw, wait);
+    // Always in a task of its own, never in the one that took the block: each stays short.
+    const timer = setTimeout(draw, Math.max(0, GROW_REDRAW_MS - (performance.now() - lastDraw.current)));
     return () => clearTimeout(timer);
   }, [revision, series]);
 
