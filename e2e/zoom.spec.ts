@@ -104,7 +104,7 @@ async function walk(page: Page, name: string): Promise<void> {
   const box = (await plot.boundingBox())!;
   expect(box.width).toBeGreaterThan(150);
   expect(box.height).toBeGreaterThanOrEqual(150);
-  await work.locator('.u-over').click({ position: { x: box.width / 2, y: box.height / 2 } });
+  await work.locator('.u-over').click();
   await expect(work.locator('.record-chart-picked dd').first()).not.toBeEmpty();
   expect(await cutOff(page, '.device-work-page')).toEqual([]);
   await keepScreenshot(page, `${name}-stored-data-chart`);
