@@ -1,8 +1,9 @@
 // The stored records as a picture: X, Y and Z angle over time on the left axis, the temperature on
-// the right one, for every record the table holds, growing while a read goes on. uPlot draws it: a
-// canvas chart made for long time series, which draws one column of pixels per stretch of records,
-// so 60 000 points cost little more than 600. The chart comes in a part of the app of its own,
-// loaded with the stored-data page.
+// the right one, for every record the table holds, growing while a read goes on. uPlot draws it, a
+// small canvas chart made for long time series; over the whole time span each column of pixels is
+// given only the lowest and highest value of its records (reduce.ts), so 60 000 records cost a few
+// hundred points per draw. The chart comes in a part of the app of its own, loaded with the
+// stored-data page.
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactElement } from 'react';
 import uPlot from 'uplot';
