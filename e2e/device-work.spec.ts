@@ -249,4 +249,92 @@ test.describe('stored data', () => {
     expect(contents).toContain(`Share file/Downloads/${bookName}`);
     expect(contents).toContain(`Share file/Downloads/${shared.file.suggestedFilename()}`);
   });
+
+  test('the chart shows what the table holds, grows during the read, picks a record and zooms', async ({
+    page,
+  }) => {
+    // More records than the chart has columns of pixels: it draws them reduced until zoomed in.
+    await openStoredData(page, 'records=1500&block=100');
+    const work = workPage(page);
+    const chart = work.locator('.record-chart');
+    await work.locator('ion-segment-button', { hasText: 'Chart' }).click();
+    await expect(chart).toContainText('No records yet.');
+
+    // Every number of points the chart drew during the read.
+    await chart.evaluate((el) => {
+      const w = window as unknown as { __points: string[] };
+      w.__points = [];
+      const slot = el.parentElement!;
+      new MutationObserver(() => {
+        const n = slot.querySelector('.record-chart')?.getAttribute('data-points');
+        if (n && w.__points.at(-1) !== n) w.__points.push(n);
+      }).observe(slot, { attributes: true, subtree: true, childList: true });
+    });
+    await readAll(page, 1500);
+    const drawn = await page.evaluate(() =>
+      (window as unknown as { __points: string[] }).__points.map(Number),
+    );
+    expect(drawn.filter((n) => n > 0 && n < 1500).length).toBeGreaterThan(2);
+    expect(drawn.at(-1)).toBe(1500);
+    await expect(work.locator('.device-work-progress')).toHaveText(/^1500 records read · [\d.]+ records\/s$/);
+
+    // The same records as the table: count, first and last time, in words too.
+    const first = await chart.getAttribute('data-first');
+    const last = await chart.getAttribute('data-last');
+    await expect(chart.locator('.record-chart-plot')).toHaveAccessibleName(
+      `Angles and temperature over time. Records: 1500, from ${first} to ${last}.`,
+    );
+    await expect(chart.locator('.record-chart-summary')).toHaveText(
+      `Angles and temperature over time. Records: 1500, from ${first} to ${last}.`,
+    );
+    await keepScreenshot(page, 'device-work-chart');
+
+    // A tap shows one record's values as text: those of a row of the table.
+    const plot = chart.locator('.u-over');
+    const box = (await plot.boundingBox())!;
+    await plot.click({ position: { x: box.width / 2, y: box.height / 2 } });
+    const picked = chart.locator('.record-chart-picked');
+    await expect(picked.locator('dt')).toHaveText([
+      'Date Time：',
+      'X Axis(°)：',
+      'YAxis(°)：',
+      'Z(°)：',
+      'X(g)：',
+      'Y(g)：',
+      'Z(g)：',
+      'Temperature (℃)：',
+      'Battery level：',
+    ]);
+    const values = await picked.locator('dd').allTextContents();
+    // From the keyboard: End picks the newest record, Home the oldest.
+    await chart.locator('.record-chart-plot').focus();
+    await page.keyboard.press('End');
+    await expect(picked.locator('dd').first()).toHaveText(last!);
+    await page.keyboard.press('Home');
+    await expect(picked.locator('dd').first()).toHaveText(first!);
+
+    // Drag sideways to zoom in, then back to everything.
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect(chart).toHaveAttribute('data-zoomed', 'true');
+    await expect(chart.locator('.record-chart-range')).toContainText('Shown: ');
+    await chart.getByRole('button', { name: 'Show all' }).click();
+    await expect(chart).toHaveAttribute('data-zoomed', 'false');
+
+    await work.locator('ion-segment-button', { hasText: 'Table' }).click();
+    const rows = await tableRows(page);
+    const times = rows.map((r) => r[0].replace('\n  ', ' '));
+    expect([rows.length, times[0], times.at(-1)]).toEqual([1500, first, last]);
+    const row = rows[times.indexOf(values[0])];
+    expect(values).toEqual([values[0], ...row.slice(1)]);
+
+    // Cleared, the chart says how to start.
+    await work.locator('ion-segment-button', { hasText: 'Chart' }).click();
+    await button(page, 'clear').click();
+    await page.getByTestId('message-dialog').locator('.ye-md-ok').click();
+    await expect(chart).toContainText('No records yet.');
+  });
 });

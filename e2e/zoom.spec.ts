@@ -22,7 +22,7 @@ async function cutOff(page: Page, root: string): Promise<Cut[]> {
     const width = document.documentElement.clientWidth;
     const out: Cut[] = [];
     const boxes = scope.querySelectorAll(
-      'button, input, select, label, h1, .ye-tag, .device-name, .device-id, .add-device-link-state, .ye-table',
+      'button, input, select, label, h1, .ye-tag, .device-name, .device-id, .add-device-link-state, .ye-table, .record-chart-plot, .record-chart figcaption, .record-chart-picked',
     );
     for (const el of boxes) {
       if (el.closest('.ye-table-inner')) continue;
@@ -95,6 +95,20 @@ async function walk(page: Page, name: string): Promise<void> {
   expect(rowsInView).toBeGreaterThanOrEqual(3);
   expect(await cutOff(page, '.device-work-page')).toEqual([]);
   await keepScreenshot(page, `${name}-stored-data`);
+
+  // The chart in the table's place: a plot of some size, its texts on screen.
+  await work.locator('ion-segment-button').nth(1).click();
+  const plot = work.locator('.record-chart-plot');
+  await expect(work.locator('.record-chart')).toHaveAttribute('data-points', '40');
+  await plot.scrollIntoViewIfNeeded();
+  const box = (await plot.boundingBox())!;
+  expect(box.width).toBeGreaterThan(150);
+  expect(box.height).toBeGreaterThanOrEqual(150);
+  await work.locator('.u-over').click();
+  await expect(work.locator('.record-chart-picked dd').first()).not.toBeEmpty();
+  expect(await cutOff(page, '.device-work-page')).toEqual([]);
+  await keepScreenshot(page, `${name}-stored-data-chart`);
+  await work.locator('ion-segment-button').first().click();
   await work.locator('.device-work-delete').scrollIntoViewIfNeeded();
   await expect(work.locator('.device-work-delete')).toBeInViewport();
 }

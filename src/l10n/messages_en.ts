@@ -405,6 +405,26 @@ const addedMessages = {
   update_ready: 'A new version of the app is ready.',
   update_reload: 'Reload now',
   update_later: 'Later',
+  // Stored data: progress of a read and of an export, the table or the chart.
+  read_progress_count: (count: Arg) => `${count} records read`,
+  read_progress_rate: (rate: Arg) => `${rate} records/s`,
+  read_progress_percent: (percent: Arg) => `${percent} %`,
+  read_progress_left: (time: Arg) => `about ${time} left`,
+  export_progress_rows: (done: Arg, total: Arg) => `${done} of ${total} rows`,
+  export_progress_pack: 'Packing the workbook',
+  export_progress_save: 'Saving the file',
+  records_view: 'Show the records as',
+  records_view_table: 'Table',
+  records_view_chart: 'Chart',
+  chart_loading: 'Loading the chart…',
+  chart_load_fail: 'The chart could not be loaded. Switch to the table and back to try again.',
+  chart_summary: (count: Arg, first: Arg, last: Arg) =>
+    `Angles and temperature over time. Records: ${count}, from ${first} to ${last}.`,
+  chart_range: (from: Arg, to: Arg) => `Shown: ${from} to ${to}`,
+  chart_show_all: 'Show all',
+  chart_lines: 'Lines shown',
+  chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
+  chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
 };
 
 /**

@@ -400,6 +400,27 @@ const spanish: Omit<Messages, 'export'> = {
   update_ready: 'Hay una nueva versión de la aplicación lista.',
   update_reload: 'Recargar ahora',
   update_later: 'Más tarde',
+  // Stored data: progress of a read and of an export, the table or the chart.
+  read_progress_count: (count) => `${count} registros leídos`,
+  read_progress_rate: (rate) => `${rate} registros/s`,
+  read_progress_percent: (percent) => `${percent} %`,
+  read_progress_left: (time) => `quedan unos ${time}`,
+  export_progress_rows: (done, total) => `${done} de ${total} filas`,
+  export_progress_pack: 'Empaquetando el libro',
+  export_progress_save: 'Guardando el archivo',
+  records_view: 'Mostrar los registros como',
+  records_view_table: 'Tabla',
+  records_view_chart: 'Gráfico',
+  chart_loading: 'Cargando el gráfico…',
+  chart_load_fail: 'No se pudo cargar el gráfico. Cambie a la tabla y vuelva para intentarlo de nuevo.',
+  chart_summary: (count, first, last) =>
+    `Ángulos y temperatura en el tiempo. Registros: ${count}, del ${first} al ${last}.`,
+  chart_range: (from, to) => `Mostrado: del ${from} al ${to}`,
+  chart_show_all: 'Ver todo',
+  chart_lines: 'Líneas mostradas',
+  chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
+  chart_keys:
+    'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -387,6 +387,25 @@ const simplifiedChinese: Messages = {
   update_ready: '应用的新版本已就绪。',
   update_reload: '立即重新加载',
   update_later: '稍后',
+  // Stored data: progress of a read and of an export, the table or the chart.
+  read_progress_count: (count) => `已读取${count}条记录`,
+  read_progress_rate: (rate) => `每秒${rate}条`,
+  read_progress_percent: (percent) => `${percent}%`,
+  read_progress_left: (time) => `约剩${time}`,
+  export_progress_rows: (done, total) => `第${done}行，共${total}行`,
+  export_progress_pack: '正在打包工作簿',
+  export_progress_save: '正在保存文件',
+  records_view: '记录显示方式',
+  records_view_table: '表格',
+  records_view_chart: '图表',
+  chart_loading: '正在加载图表…',
+  chart_load_fail: '图表无法加载。请切换到表格后再切换回来重试。',
+  chart_summary: (count, first, last) => `角度和温度随时间的变化。记录：${count}条，从${first}到${last}。`,
+  chart_range: (from, to) => `显示范围：${from}至${to}`,
+  chart_show_all: '显示全部',
+  chart_lines: '显示的曲线',
+  chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
+  chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

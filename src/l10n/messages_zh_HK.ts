@@ -388,6 +388,25 @@ const traditionalChineseHongKong: Messages = {
   update_ready: '應用程式的新版本已準備好。',
   update_reload: '立即重新載入',
   update_later: '稍後',
+  // Stored data: progress of a read and of an export, the table or the chart.
+  read_progress_count: (count) => `已讀取${count}條記錄`,
+  read_progress_rate: (rate) => `每秒${rate}條`,
+  read_progress_percent: (percent) => `${percent}%`,
+  read_progress_left: (time) => `約剩${time}`,
+  export_progress_rows: (done, total) => `第${done}行，共${total}行`,
+  export_progress_pack: '正在打包活頁簿',
+  export_progress_save: '正在儲存檔案',
+  records_view: '記錄顯示方式',
+  records_view_table: '表格',
+  records_view_chart: '圖表',
+  chart_loading: '正在載入圖表…',
+  chart_load_fail: '圖表無法載入。請切換到表格後再切換回來重試。',
+  chart_summary: (count, first, last) => `角度和溫度隨時間的變化。記錄：${count}條，從${first}到${last}。`,
+  chart_range: (from, to) => `顯示範圍：${from}至${to}`,
+  chart_show_all: '顯示全部',
+  chart_lines: '顯示的曲線',
+  chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
+  chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

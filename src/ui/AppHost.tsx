@@ -67,7 +67,7 @@ function DialogSlot({ entry, nav, z }: { entry: DialogEntry; nav: ShellNavigator
       content = <MessageDialog entry={entry} nav={nav} />;
       break;
     case 'loading':
-      content = <LoadingDialog text={spec.text} />;
+      content = <LoadingDialog text={spec.text} line={spec.line} />;
       break;
     case 'hexKeyboard':
       content = <HexKeyboard controller={spec.controller} onClose={() => nav.closeDialog(entry)} />;

@@ -30,8 +30,11 @@ export interface ActionSheetAction {
 export interface DialogService {
   /** Confirmation dialog titled "Tips"; OK closes the dialog first, then runs `onOk`. */
   showMassageDialog(content: string, onOk: () => void, options?: MessageDialogOptions): void;
-  /** Waiting overlay; `onBack` is asked on the system back key and answers whether it may close. */
-  showLoadingDialog(text: string, onBack: () => boolean): void;
+  /**
+   * Waiting overlay; `onBack` is asked on the system back key and answers whether it may close.
+   * `line`, when given, is a line under the text that tells how far the work has come.
+   */
+  showLoadingDialog(text: string, onBack: () => boolean, line?: TextController): void;
   /** Hexadecimal keypad editing `controller` in place (at most 8 digits). */
   showHexKeyboardDialog(controller: TextController): void;
   /** A sheet that rises from the bottom with a title and actions; resolves when it closes. */

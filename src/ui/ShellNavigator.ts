@@ -22,7 +22,7 @@ export type RouteTable = Record<RouteName, RouteFactory | LazyRoute>;
 
 export type DialogSpec =
   | { type: 'message'; content: string; onOk: () => void; options: MessageDialogOptions }
-  | { type: 'loading'; text: string; onBack: () => boolean }
+  | { type: 'loading'; text: string; onBack: () => boolean; line?: TextController }
   | { type: 'hexKeyboard'; controller: TextController }
   | { type: 'actionSheet'; title: string; actions: ActionSheetAction[]; resolve: () => void }
   | { type: 'menu'; actions: ActionSheetAction[]; resolve: () => void };
@@ -187,8 +187,8 @@ export class ShellNavigator implements Navigator, DialogService {
     this.openDialog({ type: 'message', content, onOk, options });
   }
 
-  showLoadingDialog(text: string, onBack: () => boolean): void {
-    this.openDialog({ type: 'loading', text, onBack });
+  showLoadingDialog(text: string, onBack: () => boolean, line?: TextController): void {
+    this.openDialog({ type: 'loading', text, onBack, line });
   }
 
   showHexKeyboardDialog(controller: TextController): void {

@@ -81,13 +81,18 @@ export abstract class YeState implements LifecycleListener {
     this.ctx.navigator.pop(data);
   }
 
-  showProgress(text?: string): void {
+  /** `line`, when given, is drawn under the text and tells how far the work has come. */
+  showProgress(text?: string, line?: TextController): void {
     if (!this.mounted || this.progressShown) return;
     this.progressShown = true;
-    this.ctx.dialogs.showLoadingDialog(text ?? S.current.wait, () => {
-      this.progressShown = false;
-      return true;
-    });
+    this.ctx.dialogs.showLoadingDialog(
+      text ?? S.current.wait,
+      () => {
+        this.progressShown = false;
+        return true;
+      },
+      line,
+    );
   }
 
   closeProgress(): void {

@@ -1,15 +1,18 @@
 import { IonIcon } from '../../ui/ionic/iconPart';
 import { pause, play, stop } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeEvent, ReactElement } from 'react';
 import { S } from '../../l10n/S';
 import { STANDARD_BLUE, DefaultTagCell } from '../../ui/cells';
+import { IonSegment, IonSegmentButton } from '../../ui/ionic/segmentParts';
 import { RadioCell } from '../../ui/RadioCell';
 import { TableWidget } from '../../ui/TableWidget';
 import type { TextController } from '../../ui/TextController';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { DeviceWorkPageState, READ_MODES, RANGE_DIGITS, type ReadMode } from './DeviceWorkPageState';
+import { clockText, rateText, type ReadFigures } from './records/ReadProgress';
+import { RecordSeries } from './records/RecordSeries';
 import './DeviceWorkPage.css';
 
 const DATE_COLUMN_WIDTH = 90;
@@ -35,6 +38,60 @@ function useColumnWidths(): number[] {
   }, []);
   const other = Math.max(MIN_VALUE_COLUMN_WIDTH, (width - DATE_COLUMN_WIDTH) / 3);
   return [DATE_COLUMN_WIDTH, ...Array<number>(8).fill(other)];
+}
+
+type RecordsView = 'table' | 'chart';
+type ChartModule = typeof import('./chart/RecordChart');
+
+let chartModule: Promise<ChartModule> | null = null;
+
+/** The chart's part of the app, loaded once; a failed load (offline, not yet stored) is tried again. */
+function loadChart(): Promise<ChartModule> {
+  chartModule ??= import('./chart/RecordChart').catch((e: unknown) => {
+    chartModule = null;
+    throw e;
+  });
+  return chartModule;
+}
+
+function ChartSlot({
+  series,
+  titles,
+  emptyText,
+}: {
+  series: RecordSeries;
+  titles: readonly string[];
+  emptyText: string;
+}): ReactElement {
+  const s = S.current;
+  const [chart, setChart] = useState<ChartModule | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadChart().then(
+      (m) => live && setChart(m),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (chart) return <chart.RecordChart series={series} titles={titles} emptyText={emptyText} />;
+  return (
+    <div className="record-chart record-chart-empty" role={failed ? 'alert' : 'status'}>
+      <p>{failed ? s.chart_load_fail : s.chart_loading}</p>
+    </div>
+  );
+}
+
+/** "1200 records read · 24 % · 480 records/s · about 0:08 left", as far as the figures go. */
+function progressText(f: ReadFigures): string {
+  const s = S.current;
+  const parts = [s.read_progress_count(f.count)];
+  if (f.percent !== null) parts.push(s.read_progress_percent(f.percent));
+  if (f.rate !== null) parts.push(s.read_progress_rate(rateText(f.rate)));
+  if (f.secondsLeft !== null) parts.push(s.read_progress_left(clockText(f.secondsLeft)));
+  return parts.join(' · ');
 }
 
 function modeText(mode: ReadMode): string {
@@ -109,6 +166,15 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
   const s = S.current;
   const widths = useColumnWidths();
   const buttons = state.buttons;
+  const figures = state.readFigures;
+  const [view, setView] = useState<RecordsView>('table');
+  // The chart's numbers follow the records as they come, also while the table is shown, so that
+  // showing the chart after a long read does not first have to read 60 000 records at once.
+  const series = useRef<RecordSeries>(null);
+  series.current ??= new RecordSeries();
+  series.current.sync(state.records.topToBottom());
+  // The chart's part starts loading with the page, so that switching to it is immediate.
+  useEffect(() => void loadChart().catch(() => {}), []);
   return (
     <div
       className="device-work-page"
@@ -117,19 +183,33 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
       data-connected={state.connected ? 'true' : 'false'}
       data-dev-eui={state.devEui ?? ''}
     >
-      <div className="device-work-table">
-        <TableWidget
-          titles={state.titles}
-          rows={state.records.rows}
-          widths={widths}
-          rowHeight={40}
-          headerHeight={60}
-          label={state.buildTitle()}
-          emptyText={s.records_empty_hint(s.read)}
-          sideScrollHint={s.records_scroll_hint}
-        />
+      <IonSegment
+        className="device-work-views"
+        value={view}
+        aria-label={s.records_view}
+        onIonChange={(e) => setView(e.detail.value === 'chart' ? 'chart' : 'table')}
+      >
+        <IonSegmentButton value="table">{s.records_view_table}</IonSegmentButton>
+        <IonSegmentButton value="chart">{s.records_view_chart}</IonSegmentButton>
+      </IonSegment>
+      <div className="device-work-table" data-view={view}>
+        {view === 'table' ? (
+          <TableWidget
+            titles={state.titles}
+            rows={state.records.rows}
+            widths={widths}
+            rowHeight={40}
+            headerHeight={60}
+            label={state.buildTitle()}
+            emptyText={s.records_empty_hint(s.read)}
+            sideScrollHint={s.records_scroll_hint}
+          />
+        ) : (
+          <ChartSlot series={series.current} titles={state.titles} emptyText={s.records_empty_hint(s.read)} />
+        )}
       </div>
       <div className="device-work-controls">
+        {figures ? <p className="device-work-progress">{progressText(figures)}</p> : null}
         <div className="device-work-row device-work-modes" role="radiogroup" aria-label={s.read_type}>
           <DefaultTagCell text={`${s.read_type}:`} />
           {READ_MODES.map((mode) => (

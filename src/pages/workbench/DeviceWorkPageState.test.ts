@@ -770,6 +770,69 @@ describe('DeviceWorkPageState', () => {
     });
   });
 
+  describe('read progress', () => {
+    let blocks = 0;
+    /** A block of 20 records arrives `ms` after the last step and is taken (held for the check). */
+    async function blockAfter(ms: number, options: BlockOptions = {}): Promise<void> {
+      const second = blocks++ % 60; // each block unlike the one before it
+      await advance(ms - BLOCK_CHECK_MS);
+      await receive(block(Array<number>(20).fill(second), options));
+      await advance(BLOCK_CHECK_MS);
+    }
+    const figures = () => {
+      const f = state.readFigures!;
+      return {
+        count: f.count,
+        rate: f.rate === null ? null : Number(f.rate.toFixed(2)),
+        percent: f.percent,
+        secondsLeft: f.secondsLeft === null ? null : Number(f.secondsLeft.toFixed(2)),
+      };
+    };
+
+    it('counts, measures the rate over the latest seconds, tells the share and the time left of a range', async () => {
+      await openConnected();
+      expect(state.readFigures).toBeNull();
+      state.selectMode('range');
+      state.setRangeEnd('100');
+      state.read();
+      await blockAfter(500);
+      expect(figures()).toEqual({ count: 20, rate: 40, percent: 20, secondsLeft: 2 });
+      await blockAfter(500);
+      await blockAfter(500);
+      expect(figures()).toEqual({ count: 60, rate: 40, percent: 60, secondsLeft: 1 });
+
+      // Suspended: no time left is told, and the time suspended does not count.
+      state.suspend();
+      await advance(10_000);
+      expect(figures()).toEqual({ count: 60, rate: 40, percent: 60, secondsLeft: null });
+      state.keepOn();
+      await blockAfter(1000);
+      expect(figures()).toEqual({ count: 80, rate: 20, percent: 80, secondsLeft: 1 });
+
+      // Done: the count and the rate over the whole read (3.5 s of reading).
+      await blockAfter(1000, { last: true });
+      expect(state.readingState).toBe('Ended');
+      expect(figures()).toEqual({ count: 100, rate: 28.57, percent: null, secondsLeft: null });
+    });
+
+    it('follows a line that slows down; a whole read has no share or time left; Clear forgets the figures', async () => {
+      await openConnected();
+      state.read();
+      for (let i = 0; i < 4; i++) await blockAfter(250);
+      expect(figures()).toEqual({ count: 80, rate: 80, percent: null, secondsLeft: null });
+      // Slower now: once the fast blocks are more than the window behind, only the slow ones count.
+      for (let i = 0; i < 7; i++) await blockAfter(1000);
+      expect(figures().rate).toBe(20);
+      state.stop();
+      await receive(reply('62', '00'));
+      expect(figures()).toEqual({ count: 220, rate: 27.5, percent: null, secondsLeft: null });
+
+      state.clear();
+      ctx.confirm();
+      expect(state.readFigures).toBeNull();
+    });
+  });
+
   describe('export', () => {
     async function withRecords(seconds: number[]): Promise<void> {
       await openConnected();
@@ -796,9 +859,12 @@ describe('DeviceWorkPageState', () => {
       await withRecords([1]);
       expect(state.buildActions()[0].menu?.map((m) => m.text)).toEqual(['Excel', 'Text']);
 
+      const progress: string[] = [];
+      state.exportLine.addListener(() => progress.push(state.exportLine.text));
       state.buildActions()[0].menu![1].onPressed!();
       expect(ctx.loadingShown).toBe(true);
       expect(ctx.dialogsShown.at(-1)?.content).toBe('Processing...');
+      expect(state.exportLine.text).toBe('0 of 1 rows');
       // Records that arrive during the wait are in the file.
       state.read();
       ctx.confirm();
@@ -808,6 +874,8 @@ describe('DeviceWorkPageState', () => {
       await advance(1);
       await state.pending;
 
+      // The line under the overlay followed the file: the rows then, the rows handed over, the write.
+      expect(progress).toEqual(['0 of 1 rows', '0 of 2 rows', '2 of 2 rows', 'Saving the file']);
       const name = 'Tilt-20250506070809.txt';
       expect(files.written.map((f) => [f.name, f.type])).toEqual([[name, 'text/plain;charset=utf-8']]);
       expect(files.written[0].text.split('\n')).toEqual([

@@ -16,7 +16,9 @@ import { YeDetailState, type ActionButton } from '../../ui/YeDetailState';
 import { BrowserExportFileService } from './export/BrowserExportFileService';
 import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFileName';
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
-import { encodeExportText } from './export/exportText';
+import { buildExportOffThread } from './export/exportInWorker';
+import type { ExportStep } from './export/exportJob';
+import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { RecordList } from './records/RecordList';
 
 /** The wait before each next request. */
@@ -115,6 +117,10 @@ export class DeviceWorkPageState extends YeDetailState {
   exportDirectory: string | null = null;
   /** The column titles in the language active when the page opened. */
   readonly titles: readonly string[];
+  /** How far the read has come. */
+  readonly readProgress = new ReadProgress();
+  /** Under the export's progress overlay: how far the file has come. */
+  readonly exportLine = new TextController('');
   /** The last opening step or export, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
@@ -247,6 +253,12 @@ export class DeviceWorkPageState extends YeDetailState {
     };
   }
 
+  /** The figures of the latest read, or null before one. */
+  get readFigures(): ReadFigures | null {
+    const st = this.readingState;
+    return this.readProgress.figures(st === 'Reading' ? 'reading' : st === 'Suspended' ? 'paused' : 'done');
+  }
+
   get transferring(): boolean {
     return this.readingState === 'Reading' || this.readingState === 'Suspended';
   }
@@ -340,6 +352,7 @@ export class DeviceWorkPageState extends YeDetailState {
   suspend(): void {
     if (this.readingState !== 'Reading') return;
     this.readingState = 'Suspended';
+    this.readProgress.pause(this.ctx.now().getTime());
     this.endSilence();
     this.redraw();
     this.log(S.current.suspend);
@@ -348,6 +361,7 @@ export class DeviceWorkPageState extends YeDetailState {
   keepOn(): void {
     if (this.readingState !== 'Suspended') return;
     this.readingState = 'Reading';
+    this.readProgress.resume(this.ctx.now().getTime());
     this.log(S.current.keep_on);
     this.writeRequest(RecordPhase.next);
     this.redraw();
@@ -376,6 +390,7 @@ export class DeviceWorkPageState extends YeDetailState {
     if (this.records.length === 0) return this.toast(S.current.cls_fail_2, 'spaced');
     this.ctx.dialogs.showMassageDialog(S.current.confirm_cls, () => {
       this.records.clear();
+      this.readProgress.reset();
       this.counter = 1;
       this.redraw();
     });
@@ -570,6 +585,7 @@ export class DeviceWorkPageState extends YeDetailState {
       for (const r of decoded) this.records.addFront(r);
     }
     this.counter += decoded.length;
+    this.readProgress.take(decoded.length, this.ctx.now().getTime());
     if (last) {
       this.toast(S.current.read_end, 'spaced');
       this.readingState = 'Ended';
@@ -596,6 +612,12 @@ export class DeviceWorkPageState extends YeDetailState {
     if (phase === RecordPhase.first) {
       this.lastBlock = [];
       this.repeats = 0;
+      // A range tells how many records to expect; a whole read does not (the sensor holds fewer).
+      const total =
+        mode === 'range'
+          ? Number.parseInt(this.rangeEnd, 16) - Number.parseInt(this.rangeStart, 16) + 1
+          : null;
+      this.readProgress.start(this.ctx.now().getTime(), total);
     }
     if (phase === RecordPhase.first) this.blocksAsked = 0;
     this.blockCode = mode === 'descending' ? '6D' : '61';
@@ -679,7 +701,8 @@ export class DeviceWorkPageState extends YeDetailState {
     this.exporting = true;
     const name = exportFileName(this.record.name, this.ctx.now(), kind);
     const path = joinPath(directory, name);
-    this.showProgress();
+    this.showExportStep({ phase: 'rows', done: 0, total: this.records.length });
+    this.showProgress(undefined, this.exportLine);
     try {
       // Not one of the page's own timers: the wait ends even when the page closes meanwhile.
       await new Promise<void>((resolve) => this.ctx.timers.setTimeout(resolve, EXPORT_WAIT_MS));
@@ -688,6 +711,7 @@ export class DeviceWorkPageState extends YeDetailState {
       try {
         // The rows as they stand now: records that arrived during the wait are included.
         const bytes = await this.buildFile(kind);
+        this.exportLine.text = S.current.export_progress_save;
         file = await this.files.writeFile(name, bytes, EXPORT_MIME[kind]);
       } catch (e) {
         const reason = messageOf(e);
@@ -710,11 +734,17 @@ export class DeviceWorkPageState extends YeDetailState {
   private async buildFile(kind: ExportKind): Promise<Uint8Array<ArrayBuffer>> {
     // A copy: the rows at this moment go into the file, whatever arrives while it is being built.
     const rows = this.records.topToBottom().slice();
-    if (kind === 'text') return encodeExportText(this.titles, rows) as Uint8Array<ArrayBuffer>;
+    const onStep = (step: ExportStep) => this.showExportStep(step);
+    if (kind === 'text') return buildExportOffThread('text', [...this.titles], rows, onStep);
     // Named imports, so the build leaves out what only the worker uses (the spreadsheet writer).
-    const { workbookRows, workbookTitles } = await import('./export/exportWorkbook');
-    const { encodeWorkbookOffThread } = await import('./export/workbookInWorker');
-    return encodeWorkbookOffThread(workbookTitles(S.current), workbookRows(rows));
+    const { workbookTitles } = await import('./export/exportWorkbook');
+    return buildExportOffThread('workbook', workbookTitles(S.current), rows, onStep);
+  }
+
+  private showExportStep(step: ExportStep): void {
+    const s = S.current;
+    this.exportLine.text =
+      step.phase === 'rows' ? s.export_progress_rows(step.done, step.total) : s.export_progress_pack;
   }
 
   private share(file: ExportedFile): void {

@@ -5,6 +5,8 @@ import { DataModel } from '../../../link/DataModel';
 import { XYZ } from '../../../link/XYZ';
 import { exportFileName } from './exportFileName';
 import { encodeExportText } from './exportText';
+import { buildExportOffThread } from './exportInWorker';
+import { EXPORT_SLICE_ROWS, runExportJob, serveExportJob, type ExportStep, type JobReply } from './exportJob';
 import { SHEET_NAME, encodeWorkbook, loadExcel, workbookRows, workbookTitles } from './exportWorkbook';
 
 function record(time: string, values: Partial<XYZ>): DataModel {
@@ -108,5 +110,62 @@ describe('workbook export', () => {
         expect(cell.numFmt).toBe('@');
       }),
     );
+  });
+});
+
+describe('export off the page thread', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => RECORDS[i % 2]);
+  const stepsOf = (steps: ExportStep[]) =>
+    steps.map((st) => (st.phase === 'rows' ? `${st.done}/${st.total}` : st.phase));
+
+  it('hands the rows over slice by slice and builds exactly the file built at once', async () => {
+    const records = many(2 * EXPORT_SLICE_ROWS + 500);
+    const steps: ExportStep[] = [];
+    const bytes = await buildExportOffThread('text', pageTitles(), records, (st) => steps.push(st));
+    expect(Buffer.from(bytes)).toEqual(Buffer.from(encodeExportText(pageTitles(), records)));
+    const total = records.length;
+    expect(stepsOf(steps)).toEqual([`0/${total}`, `2000/${total}`, `4000/${total}`, `${total}/${total}`]);
+  });
+
+  it('says when the workbook is being packed, and the workbook holds every row', async () => {
+    const records = many(EXPORT_SLICE_ROWS + 1);
+    const steps: ExportStep[] = [];
+    const bytes = await buildExportOffThread('workbook', workbookTitles(S.current), records, (st) =>
+      steps.push(st),
+    );
+    expect(stepsOf(steps)).toEqual(['0/2001', '2000/2001', '2001/2001', 'pack']);
+    const ExcelJS = await loadExcel();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(bytes.buffer as ArrayBuffer);
+    expect(wb.getWorksheet(SHEET_NAME)!.rowCount).toBe(records.length + 1);
+  });
+
+  it('a builder that fails stops the export with its reason, sends nothing more and closes the channel', async () => {
+    let reply: (r: JobReply) => void = () => {};
+    let slices = 0;
+    let closed = false;
+    const serve = serveExportJob<string[]>(
+      () => ({
+        add: () => {
+          if (++slices === 2) throw new Error('out of memory');
+        },
+        finish: () => Promise.resolve(new Uint8Array(0)),
+      }),
+      (r) => reply(r),
+    );
+    const channel = {
+      send: serve,
+      onReply: (h: (r: JobReply) => void) => (reply = h),
+      close: () => (closed = true),
+    };
+    const job = runExportJob(
+      channel,
+      pageTitles(),
+      many(4 * EXPORT_SLICE_ROWS),
+      (r) => [r.time],
+      () => {},
+    );
+    await expect(job).rejects.toThrow('out of memory');
+    expect([slices, closed]).toEqual([2, true]);
   });
 });

@@ -1,6 +1,7 @@
 // The text export: a header of the column titles, then one line per record, fields joined with
 // ",", every line ending with a single LF. Values go out exactly as decoded, without quoting.
 import type { DataModel } from '../../../link/DataModel';
+import type { ExportBuilder } from './exportJob';
 
 /** The nine fields of a record as both export formats write them. */
 export function recordFields(r: DataModel): string[] {
@@ -30,4 +31,18 @@ export function buildExportText(titles: readonly string[], records: readonly Dat
 /** The text file's bytes (UTF-8, no byte order mark). */
 export function encodeExportText(titles: readonly string[], records: readonly DataModel[]): Uint8Array {
   return new TextEncoder().encode(buildExportText(titles, records));
+}
+
+/** The text file built from rows of the nine fields as they come, for the export worker. */
+export function textBuilder(titles: readonly string[]): ExportBuilder {
+  const lines = [textHeader(titles)];
+  return {
+    add(rows) {
+      for (const r of rows) lines.push(r.join(','));
+    },
+    finish() {
+      lines.push('');
+      return Promise.resolve(new TextEncoder().encode(lines.join('\n')) as Uint8Array<ArrayBuffer>);
+    },
+  };
 }

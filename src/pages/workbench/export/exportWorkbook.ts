@@ -4,6 +4,7 @@
 // ExcelJS is large and only needed here, so it is loaded on the first export.
 import type { Cell, Style, Workbook } from 'exceljs';
 import type { DataModel } from '../../../link/DataModel';
+import type { ExportBuilder } from './exportJob';
 import { recordFields } from './exportText';
 
 export const SHEET_NAME = 'Sheet1';
@@ -89,11 +90,10 @@ export function workbookRows(records: readonly DataModel[]): string[][] {
   return records.map(recordFields);
 }
 
-/** The workbook of `rows` (table order, top to bottom; nine texts each). */
-export async function buildWorkbook(
-  titles: WorkbookTitles,
-  rows: readonly (readonly string[])[],
-): Promise<Workbook> {
+type Rows = readonly (readonly string[])[];
+
+/** A sheet with its title row, to which rows are added as they come. */
+async function startWorkbook(titles: WorkbookTitles): Promise<{ wb: Workbook; add(rows: Rows): void }> {
   const ExcelJS = await loadExcel();
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet(SHEET_NAME);
@@ -103,25 +103,53 @@ export async function buildWorkbook(
   header.eachCell((c) => void headerCells.push(c));
   styleRow(headerCells, TITLE_STYLE);
   const rowCells: Cell[] = [];
-  for (const r of rows) {
-    const row = ws.addRow([...r]);
-    rowCells.length = 0;
-    row.eachCell((c) => void rowCells.push(c));
-    styleRow(rowCells, TEXT_STYLE);
-  }
-  return wb;
+  return {
+    wb,
+    add(rows) {
+      for (const r of rows) {
+        const row = ws.addRow([...r]);
+        rowCells.length = 0;
+        row.eachCell((c) => void rowCells.push(c));
+        styleRow(rowCells, TEXT_STYLE);
+      }
+    },
+  };
 }
 
-/** The workbook file's bytes (Office Open XML). */
-export async function encodeWorkbook(
-  titles: WorkbookTitles,
-  rows: readonly (readonly string[])[],
-): Promise<Uint8Array<ArrayBuffer>> {
-  const wb = await buildWorkbook(titles, rows);
+/** The workbook of `rows` (table order, top to bottom; nine texts each). */
+export async function buildWorkbook(titles: WorkbookTitles, rows: Rows): Promise<Workbook> {
+  const sheet = await startWorkbook(titles);
+  sheet.add(rows);
+  return sheet.wb;
+}
+
+async function workbookBytes(wb: Workbook): Promise<Uint8Array<ArrayBuffer>> {
   // The fastest deflate level: the sheet is highly repetitive text, and the file ends up only a little
   // larger than at the default level while being written in half the time.
   const buffer = await wb.xlsx.writeBuffer({
     zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } },
   });
   return new Uint8Array(buffer as unknown as ArrayBuffer) as Uint8Array<ArrayBuffer>;
+}
+
+/** The workbook file's bytes (Office Open XML). */
+export async function encodeWorkbook(titles: WorkbookTitles, rows: Rows): Promise<Uint8Array<ArrayBuffer>> {
+  return workbookBytes(await buildWorkbook(titles, rows));
+}
+
+/** The workbook built from rows as they come, for the export worker. */
+export function workbookBuilder(titles: WorkbookTitles): ExportBuilder {
+  const sheet = startWorkbook(titles);
+  // A failed load is reported by the first slice that waits for it.
+  sheet.catch(() => {});
+  return {
+    async add(rows) {
+      (await sheet).add(rows);
+    },
+    async finish(packing) {
+      const { wb } = await sheet;
+      packing();
+      return workbookBytes(wb);
+    },
+  };
 }

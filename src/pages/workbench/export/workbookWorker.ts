@@ -1,22 +1,15 @@
 // Builds a workbook off the page's thread: ExcelJS needs seconds for a large sheet, and the page
 // keeps drawing its progress overlay and taking the back gesture meanwhile.
-import { encodeWorkbook, type WorkbookTitles } from './exportWorkbook';
-
-export interface WorkbookRequest {
-  titles: WorkbookTitles;
-  rows: string[][];
-}
-
-export type WorkbookReply = { bytes: Uint8Array<ArrayBuffer> } | { error: string };
+import type { JobReply, JobRequest } from './exportJob';
+import { serveExportJob } from './exportJob';
+import { workbookBuilder, type WorkbookTitles } from './exportWorkbook';
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<WorkbookRequest>) => void) | null;
-  postMessage(message: WorkbookReply, transfer?: Transferable[]): void;
+  onmessage: ((e: MessageEvent<JobRequest<WorkbookTitles>>) => void) | null;
+  postMessage(message: JobReply, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = (e) => {
-  encodeWorkbook(e.data.titles, e.data.rows).then(
-    (bytes) => scope.postMessage({ bytes }, [bytes.buffer]),
-    (err: unknown) => scope.postMessage({ error: err instanceof Error ? err.message : String(err) }),
-  );
-};
+const serve = serveExportJob<WorkbookTitles>(workbookBuilder, (r) =>
+  scope.postMessage(r, 'bytes' in r ? [r.bytes.buffer] : []),
+);
+scope.onmessage = (e) => serve(e.data);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DataModel } from '../../../link/DataModel';
+import { clockText, rateText } from './ReadProgress';
 import { RecordList } from './RecordList';
 
 describe('RecordList', () => {
@@ -18,5 +19,25 @@ describe('RecordList', () => {
     const kept = list.topToBottom();
     list.clear();
     expect([list.length, rows.length, kept.length]).toEqual([0, 0, 3]);
+  });
+});
+
+describe('progress texts', () => {
+  it.each([
+    [0.4, '0:00'],
+    [7, '0:07'],
+    [750, '12:30'],
+    [3723, '1:02:03'],
+  ])('%d s is %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [3.25, '3.3'],
+    [9.96, '10'],
+    [10.4, '10'],
+    [480.6, '481'],
+  ])('%d records/s is %s', (rate, text) => {
+    expect(rateText(rate)).toBe(text);
   });
 });

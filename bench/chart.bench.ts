@@ -1,0 +1,231 @@
+// The stored-data page on a slow phone: Chromium's CPU slowed 4× (CDP), the app built in e2e mode
+// and driven on the virtual sensor without wire time. A 60 000-record read with the table shown and
+// then with the chart shown, side by side in one run (longest main-thread task and tasks over
+// 50 ms); then the chart's first draw of 60 000 points and its zoom steps, as the chart times them
+// itself (User Timing measures "chart first draw" and "chart zoom"); last, how long each export of
+// the 60 000 rows holds the page's thread at most (both formats are built in workers).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { line, median } from './util';
+
+const RECORDS = 60_000;
+const BLOCK = 200;
+const CPU_SLOWDOWN = 4;
+const ZOOM_STEPS = 6;
+const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task and the tasks over 50 ms on the page's main thread in a trace. */
+function mainThreadTasks(trace: Buffer): { longest: number; over50: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  let over50 = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined) continue;
+    if (!mains.has(`${e.pid}:${e.tid}`)) continue;
+    const ms = e.dur / 1000;
+    longest = Math.max(longest, ms);
+    if (ms > 50) over50++;
+  }
+  return { longest, over50 };
+}
+
+const slot = (page: Page) => page.locator('.ye-page-slot:not(.ye-covered)').last();
+const work = (page: Page) => slot(page).locator('.device-work-page');
+
+async function openStoredData(page: Page, base: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('locale_value', 'en'));
+  await page.goto(`${base}/?link=sim&records=${RECORDS}&block=${BLOCK}&wire=off`);
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'LoginPageState', null, {
+    timeout: 30_000,
+  });
+  await page.locator('.login-page input[name=user]').fill('admin');
+  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
+  await page.locator('.login-page .account-submit').click();
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState', null, {
+    timeout: 30_000,
+  });
+  await page.locator('.device-list-page .device-add ion-fab-button').click();
+  const add = page.locator('.add-device-page');
+  await add.locator('.add-device-connect').click();
+  await add.locator('.connection-mark[data-connected=true]').waitFor({ timeout: 15_000 });
+  await add.locator('ion-input.add-device-name input').fill('Bench');
+  await add.locator('.add-device-save').click();
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState');
+  await page.locator('.device-list-page .device-open').first().click();
+  await page.locator('.device-work-page[data-dev-eui]:not([data-dev-eui=""])').waitFor({ timeout: 15_000 });
+  await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
+}
+
+async function show(page: Page, view: 'Table' | 'Chart'): Promise<void> {
+  await work(page).locator('ion-segment-button', { hasText: view }).click();
+  await work(page).locator(`.device-work-table[data-view=${view.toLowerCase()}]`).waitFor();
+}
+
+/** One whole read, traced; after an earlier read its records are not kept. */
+async function tracedRead(
+  browser: Browser,
+  page: Page,
+): Promise<{ ms: number; longest: number; over50: number }> {
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const start = Date.now();
+  await work(page).locator('.device-work-read').click();
+  const dialog = page.getByTestId('message-dialog');
+  if (await dialog.isVisible({ timeout: 500 }).catch(() => false))
+    await dialog.locator('.ye-md-cancel').click();
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.ye-page-slot:not(.ye-covered) .device-work-page')]
+        .pop()
+        ?.getAttribute('data-state') === 'Ended',
+    null,
+    { timeout: 600_000, polling: 500 },
+  );
+  const ms = Date.now() - start;
+  const trace = await browser.stopTracing();
+  const count = Number(await work(page).getAttribute('data-count'));
+  if (count !== RECORDS) throw new Error(`the read gave ${count} records, not ${RECORDS}`);
+  return { ms, ...mainThreadTasks(trace) };
+}
+
+/** One export from the title bar's menu to the file, traced; the share offer is declined. */
+async function tracedExport(
+  browser: Browser,
+  page: Page,
+  entry: 'Text' | 'Excel',
+): Promise<{ ms: number; longest: number; over50: number }> {
+  await slot(page).getByRole('button', { name: 'Export' }).click();
+  const download = page.waitForEvent('download', { timeout: 300_000 });
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const start = Date.now();
+  await page.getByRole('menuitem', { name: entry }).click();
+  await download;
+  const ms = Date.now() - start;
+  const trace = await browser.stopTracing();
+  await page.getByTestId('message-dialog').locator('.ye-md-cancel').click();
+  return { ms, ...mainThreadTasks(trace) };
+}
+
+async function measures(page: Page, name: string): Promise<number[]> {
+  return page.evaluate((n) => performance.getEntriesByName(n, 'measure').map((m) => m.duration), name);
+}
+
+/** Drags across the middle of the plot, from `from` to `to` (shares of its width). */
+async function dragZoom(page: Page, from: number, to: number): Promise<void> {
+  const box = (await slot(page).locator('.record-chart .u-over').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * ((from + to) / 2), y, { steps: 3 });
+  await page.mouse.move(box.x + box.width * to, y, { steps: 3 });
+  await page.mouse.up();
+}
+
+export default async function chartBench(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'chart-bench-'));
+  let browser: Browser | null = null;
+  await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    mode: 'e2e',
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  try {
+    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+    if (!base) throw new Error('the preview server gave no address');
+    browser = await chromium.launch({
+      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    await openStoredData(page, base);
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const withTable = await tracedRead(browser, page);
+    await show(page, 'Chart');
+    const withChart = await tracedRead(browser, page);
+    const points = await slot(page).locator('.record-chart').getAttribute('data-points');
+    if (Number(points) !== RECORDS) throw new Error(`the chart drew ${points} points, not ${RECORDS}`);
+
+    const grows = await measures(page, 'chart grow');
+    line(`read ${RECORDS} records, blocks of ${BLOCK}, CPU ${CPU_SLOWDOWN}× slower`, '');
+    line('  table shown: total', `${(withTable.ms / 1000).toFixed(1)} s`);
+    line('  table shown: longest main-thread task', `${withTable.longest.toFixed(1)} ms`, '≤ 50 ms');
+    line('  table shown: main-thread tasks over 50 ms', String(withTable.over50), '0');
+    line('  chart shown: total', `${(withChart.ms / 1000).toFixed(1)} s`);
+    line('  chart shown: longest main-thread task', `${withChart.longest.toFixed(1)} ms`, '≤ 50 ms');
+    line('  chart shown: main-thread tasks over 50 ms', String(withChart.over50), '0');
+    line(
+      `  chart shown: each draw as it grew (median, worst of ${grows.length})`,
+      `${median(grows).toFixed(1)} / ${Math.max(...grows).toFixed(1)} ms`,
+    );
+
+    // The first draw of every point: the chart made anew, as when it is switched to after a read.
+    const draws: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await show(page, 'Table');
+      const before = (await measures(page, 'chart first draw')).length;
+      await show(page, 'Chart');
+      await page.waitForFunction(
+        (n) => performance.getEntriesByName('chart first draw', 'measure').length > n,
+        before,
+      );
+      draws.push((await measures(page, 'chart first draw')).at(-1)!);
+    }
+    line(
+      `chart first draw of ${RECORDS} points, CPU ${CPU_SLOWDOWN}× (median, worst of 3)`,
+      `${median(draws).toFixed(1)} / ${Math.max(...draws).toFixed(1)} ms`,
+      '< 50 ms',
+    );
+
+    const zoomBox = slot(page).locator('.record-chart');
+    for (let i = 0; i < ZOOM_STEPS; i++) {
+      // In by a drag, then out to everything with the button: two steps.
+      await dragZoom(page, 0.3, 0.7);
+      await zoomBox.locator('.record-chart-show-all').click();
+    }
+    const zooms = await measures(page, 'chart zoom');
+    line(
+      `chart zoom step over ${RECORDS} points, CPU ${CPU_SLOWDOWN}× (median, worst of ${zooms.length})`,
+      `${median(zooms).toFixed(1)} / ${Math.max(...zooms).toFixed(1)} ms`,
+      '< 50 ms',
+    );
+
+    for (const entry of ['Text', 'Excel'] as const) {
+      const exp = await tracedExport(browser, page, entry);
+      line(
+        `${entry === 'Text' ? 'text' : 'workbook'} export of ${RECORDS} rows, CPU ${CPU_SLOWDOWN}×: longest main-thread task`,
+        `${exp.longest.toFixed(1)} ms`,
+        '≤ 50 ms',
+      );
+      line('  main-thread tasks over 50 ms', String(exp.over50), '0');
+      line('  menu entry to file, less the fixed 2 s wait', `${((exp.ms - 2000) / 1000).toFixed(2)} s`);
+    }
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
