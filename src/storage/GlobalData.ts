@@ -3,7 +3,7 @@
 import { config } from '../config';
 import { verifyPassword } from './password';
 import { SpUtil } from './SpUtil';
-import { UserHelper } from './UserHelper';
+import { DBHelper } from './DBHelper';
 import type { UserTable } from './UserTable';
 
 export class GlobalData {
@@ -67,7 +67,7 @@ export class GlobalData {
     let found: UserTable[];
     let mustChange = false;
     try {
-      found = await new UserHelper().queryAll('_code = ?', [code]);
+      found = await new DBHelper().userHelper.queryAll('_code = ?', [code]);
       // A reload must not skip the change of a default password.
       if (found.length > 0) mustChange = await verifyPassword(config.defaultPassword, found[0].pwd);
     } catch (e) {

@@ -36,6 +36,9 @@ export interface DatabaseConnection {
   delete(sql: string, args?: SqlArgs): Promise<number>;
 }
 
+/** How a table helper reaches the shared connection, opened on first use. */
+export type ConnectionSource = () => Promise<DatabaseConnection>;
+
 /** A connection as an engine provides it. Drivers report engine failures as `DatabaseError`. */
 export interface DriverConnection extends DatabaseConnection {
   /** True while an explicit transaction is open (SQLite's autocommit mode is off). */
