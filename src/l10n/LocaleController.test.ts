@@ -10,6 +10,7 @@ import {
   toLocale,
 } from './LocaleController';
 import { S } from './S';
+import { PreferenceKey } from '../storage/preferenceKeys';
 
 describe('toLocale', () => {
   it.each([
@@ -68,8 +69,8 @@ describe('LocaleController', () => {
     expect(heard[0].text).toBe(
       { en: 'Tips', es: 'Aviso', zh_CN: '提示', zh_HK: '提示' }[stored as 'en' | 'es' | 'zh_CN' | 'zh_HK'],
     );
-    expect(SpUtil.getString('locale_value')).toBe(stored);
-    expect(storage.getItem('locale_value')).toBe(stored);
+    expect(SpUtil.getString(PreferenceKey.localeValue)).toBe(stored);
+    expect(storage.getItem(PreferenceKey.localeValue)).toBe(stored);
     expect(toLocale(stored)).toEqual(locale);
   });
 
