@@ -1,6 +1,6 @@
 // Access to the app's database "lorawan.db" (schema version 5). A DBHelper is cheap: make one
 // wherever the database is needed. The connection behind it is one per process, opened on first use
-// and kept open; it follows the engine chosen with useDatabaseDriver.
+// and kept open; it follows the engine chosen with chooseDatabaseDriver.
 import {
   currentDatabaseDriver,
   getDatabasesPath,

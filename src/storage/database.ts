@@ -130,26 +130,15 @@ const openByDriver = new WeakMap<DatabaseDriver, Map<string, Promise<Database>>>
  * Chooses the engine for the whole process. Connections already open on the previous engine stay
  * open but are no longer handed out.
  */
-export function useDatabaseDriver(driver: DatabaseDriver): void {
+export function chooseDatabaseDriver(driver: DatabaseDriver): void {
   currentDriver = driver;
 }
 
-/**
- * The same as useDatabaseDriver, under a name the React hook lint rule does not mistake for a hook
- * (use it at module top level or in test set-up).
- */
-export const chooseDatabaseDriver = useDatabaseDriver;
-
-/** The engine chosen with `useDatabaseDriver` (the browser's is `createWorkerDriver()`). */
+/** The engine chosen with `chooseDatabaseDriver` (the browser's is `createWorkerDriver()`). */
 export async function currentDatabaseDriver(): Promise<DatabaseDriver> {
   if (!currentDriver) {
-    throw new DatabaseError('No database engine was chosen: call useDatabaseDriver() at start-up');
+    throw new DatabaseError('No database engine was chosen: call chooseDatabaseDriver() at start-up');
   }
-  return currentDriver;
-}
-
-/** The chosen engine without waiting; undefined before one is chosen. */
-export function chosenDatabaseDriver(): DatabaseDriver | undefined {
   return currentDriver;
 }
 
