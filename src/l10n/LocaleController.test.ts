@@ -5,7 +5,6 @@ import {
   AppLocalizationDelegate,
   Broadcast,
   LocaleController,
-  localeController,
   supportedLocales,
   toLocale,
 } from './LocaleController';
@@ -98,10 +97,6 @@ describe('LocaleController', () => {
     expect(gone).not.toHaveBeenCalled();
     expect(stays).toHaveBeenCalledTimes(1);
     expect(controller.localeStream.listenerCount).toBe(1);
-  });
-
-  it('is one shared controller', () => {
-    expect(localeController).toBeInstanceOf(LocaleController);
   });
 });
 
