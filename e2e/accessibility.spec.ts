@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { ADMIN_PASSWORD, expectTop, mineEntry, openTab, topSlot } from './helpers/pages';
+import { PreferenceKey } from '../src/storage/preferenceKeys';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -63,7 +64,7 @@ for (const locale of ['en', 'zh_CN']) {
   test(`axe finds nothing critical or serious on any page (${locale})`, async ({ page }) => {
     test.setTimeout(240_000);
     const found: Finding[] = [];
-    await page.addInitScript((l) => localStorage.setItem('locale_value', l), locale);
+    await page.addInitScript(([key, l]) => localStorage.setItem(key, l), [PreferenceKey.localeValue, locale]);
     await page.goto('/?link=sim&records=30');
     await audit(page, 'splash', found);
 

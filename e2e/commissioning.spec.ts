@@ -23,6 +23,7 @@ import {
   startInEnglish,
   typeDeviceName,
 } from './helpers/workbench';
+import { PreferenceKey } from '../src/storage/preferenceKeys';
 
 function settingsPage(page: Page) {
   return topSlot(page).locator('.device-setting');
@@ -278,7 +279,7 @@ for (const locale of ['en', 'zh_CN']) {
   test(`axe finds nothing critical or serious on the commissioning pages (${locale})`, async ({ page }) => {
     test.setTimeout(120_000);
     const found: Finding[] = [];
-    await page.addInitScript((l) => localStorage.setItem('locale_value', l), locale);
+    await page.addInitScript(([key, l]) => localStorage.setItem(key, l), [PreferenceKey.localeValue, locale]);
     await page.goto('/?link=sim');
     await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
     await openAddDevice(page);

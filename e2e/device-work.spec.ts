@@ -31,6 +31,24 @@ function button(page: Page, name: 'read' | 'suspend' | 'keep-on' | 'stop' | 'cle
   return workPage(page).locator(`.device-work-${name}`);
 }
 
+/** The record requests (0x61, 0x6D) and stops (0x62) the sensor took from its line: its own record. */
+async function sensorHeard(page: Page): Promise<Array<{ at: number; code: number; phase: number }>> {
+  return page.evaluate(() =>
+    window
+      .__lorawan!.sensor()
+      .heard.flatMap((u) =>
+        u.kind === 'frame' && [0x61, 0x62, 0x6d].includes(u.code)
+          ? [{ at: u.at, code: u.code, phase: u.data[0] }]
+          : [],
+      ),
+  );
+}
+
+/** The time in the page, the clock the virtual sensor stamps its record with. */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+const shownCount = async (page: Page) => Number(await workPage(page).getAttribute('data-count'));
+
 async function expectReadingState(page: Page, state: string, timeout = 20_000): Promise<void> {
   await expect(workPage(page)).toHaveAttribute('data-state', state, { timeout });
 }
@@ -110,27 +128,55 @@ test.describe('stored data', () => {
     await openStoredData(page, 'records=300&block=10');
     const held = await sensorRecords(page);
 
+    // The sensor answers each request with a block of 10 records until it is stopped: what the
+    // table holds, counted in the blocks the sensor was asked for before its stop.
+    const blocksShown = async () => {
+      const heard = await sensorHeard(page);
+      const stop = heard.findIndex((h) => h.code === 0x62);
+      const asked = heard.slice(0, stop < 0 ? heard.length : stop).filter((h) => h.code === 0x61).length;
+      return { asked, shown: (await shownCount(page)) / 10 };
+    };
+
     await button(page, 'read').click();
-    await expect.poll(async () => Number(await workPage(page).getAttribute('data-count'))).toBeGreaterThan(0);
+    await expect.poll(() => shownCount(page)).toBeGreaterThan(0);
     await button(page, 'suspend').click();
+    const suspendedAt = await pageNow(page);
     await expectReadingState(page, 'Suspended');
     await expect(button(page, 'read')).toHaveCount(0);
-    // At most the block already asked for still arrives; then the table stands still.
-    await page.waitForTimeout(600);
-    const suspended = await workPage(page).getAttribute('data-count');
-    await page.waitForTimeout(600);
-    await expect(workPage(page)).toHaveAttribute('data-count', suspended!);
+    // The block already asked for still arrives.
+    await expect
+      .poll(async () => {
+        const { asked, shown } = await blocksShown();
+        return shown === asked;
+      })
+      .toBe(true);
+    const suspended = await shownCount(page);
 
+    const continuedAt = await pageNow(page);
     await button(page, 'keep-on').click();
     await expectReadingState(page, 'Reading');
-    await expect
-      .poll(async () => Number(await workPage(page).getAttribute('data-count')))
-      .toBeGreaterThan(Number(suspended));
+    await expect.poll(() => shownCount(page)).toBeGreaterThan(suspended);
+    // While suspended the sensor was asked at most for the block already due when Suspend was
+    // pressed; Continue asked it for the next block, not for the first again.
+    const aroundSuspend = await sensorHeard(page);
+    expect(aroundSuspend.filter((h) => h.at > suspendedAt && h.at < continuedAt).length).toBeLessThanOrEqual(
+      1,
+    );
+    expect(aroundSuspend.find((h) => h.at >= continuedAt)?.phase).toBe(0x10);
+
     await button(page, 'stop').click();
+    const stoppedAt = await pageNow(page);
     await expectToast(page, 'Stop Success!');
-    // A request already due when Stop was pressed still goes out, and the stopped sensor answers it
-    // with an empty last block, which ends the read: Stopped or, just after, Ended.
-    await page.waitForTimeout(400);
+    // The table holds the block of every request the sensor heard before its stop, but for one
+    // that reached the page only after Stop was pressed, which it lets go. A request already due
+    // when Stop was pressed still goes out, and the stopped sensor answers it with an empty last
+    // block, which ends the read: Stopped or, just after, Ended.
+    await expect
+      .poll(async () => {
+        const { asked, shown } = await blocksShown();
+        return [asked, asked - 1].includes(shown);
+      })
+      .toBe(true);
     expect(['Stopped', 'Ended']).toContain(await workPage(page).getAttribute('data-state'));
     await expect(button(page, 'read')).toBeVisible();
     const rows = await tableRows(page);
@@ -143,6 +189,9 @@ test.describe('stored data', () => {
     await dialog.locator('.ye-md-ok').click();
     await expect(workPage(page)).toHaveAttribute('data-count', '0');
     expect(await sensorRecords(page)).toHaveLength(300);
+    expect(
+      (await sensorHeard(page)).filter((h) => h.at > stoppedAt && h.code !== 0x62).length,
+    ).toBeLessThanOrEqual(1);
 
     await button(page, 'delete').click();
     await expect(dialog.locator('.ye-md-content')).toHaveText(

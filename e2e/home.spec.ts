@@ -14,6 +14,7 @@ import {
   tabButton,
   topSlot,
 } from './helpers/pages';
+import { PreferenceKey } from '../src/storage/preferenceKeys';
 
 const tabLabels = (page: import('@playwright/test').Page) => page.locator('.home-bar .home-tab-button span');
 
@@ -46,7 +47,7 @@ test('switching to English changes the tabs, user center and service page at onc
   await openTab(page, 1);
   await expect(server).toContainText('Pre-sales consultation：');
   await keepScreenshot(page, 'server-english');
-  expect(await page.evaluate(() => localStorage.getItem('locale_value'))).toBe('en');
+  expect(await page.evaluate((key) => localStorage.getItem(key), PreferenceKey.localeValue)).toBe('en');
 
   await page.reload();
   await expectTop(page, 'HomePageState');

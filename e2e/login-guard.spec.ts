@@ -95,9 +95,16 @@ test('a new account changes its default password before anything else, whatever 
   );
   await keepScreenshot(page, 'forced-password-change');
 
+  // The back gesture arrives as a popstate; once the app has handled it the page is still there,
+  // and the history holds the app's guard again for the next back.
+  const handled = page.evaluate(
+    () =>
+      new Promise<void>((done) => addEventListener('popstate', () => setTimeout(done, 0), { once: true })),
+  );
   await backGesture(page);
-  await page.waitForTimeout(500);
+  await handled;
   expect(await stack(page)).toEqual(['HomePageState', 'ResetPwdPageState']);
+  expect(await page.evaluate(() => history.state)).toEqual({ 'lorawan-back-guard': true });
 
   await page.reload();
   await expect.poll(() => stack(page), { timeout: 15_000 }).toEqual(['HomePageState', 'ResetPwdPageState']);

@@ -57,6 +57,13 @@ async function sensorFirmware(page: Page): Promise<FirmwareIdentity> {
   });
 }
 
+/** The indices of the packages the sensor's loader took from the line, in order (its own record). */
+async function packagesHeard(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    window.__lorawan!.sensor().heard.flatMap((u) => (u.kind === 'package' ? [u.index] : [])),
+  );
+}
+
 /** Runs `action` once no toast with `text` is showing, then waits for a new one. */
 async function toastAfter(page: Page, text: string, action: () => Promise<void>): Promise<void> {
   await expect.poll(() => toasts(page), { timeout: 10_000 }).not.toContain(text);
@@ -144,13 +151,15 @@ test('a package the loader refuses four times in a row ends the upgrade', async 
   );
   await keepScreenshot(page, 'upgrade-failed');
 
-  // Nothing more goes out, and both buttons refuse until the address is touched.
-  await page.waitForTimeout(1000);
-  expect(await messages(page).textContent()).toBe(text);
+  // Both buttons refuse until the address is touched, and nothing more went out: the loader's own
+  // record holds packages 0 to 2 once and package 3 four times, the last of them refused before
+  // the message above was shown.
   await toastAfter(page, 'Firmware upgrade in progress, do not click repeatedly!', () =>
     upgradePage(page).locator('.ota-upgrade').click(),
   );
   await toastAfter(page, 'Upgrade in progress, cannot be loaded!', () => loadImage(page));
+  expect(await packagesHeard(page)).toEqual([0, 1, 2, 3, 3, 3, 3]);
+  expect(await messages(page).textContent()).toBe(text);
   expect((await sensorFirmware(page)).packages).toBe(0);
 });
 

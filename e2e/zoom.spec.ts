@@ -3,6 +3,7 @@
 // width, nothing sticks out beyond the screen's edges, and the stored-data table shows rows.
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN_PASSWORD, expectTop, keepScreenshot, topSlot } from './helpers/pages';
+import { PreferenceKey } from '../src/storage/preferenceKeys';
 
 interface Cut {
   what: string;
@@ -41,7 +42,7 @@ async function cutOff(page: Page, root: string): Promise<Cut[]> {
 }
 
 async function walk(page: Page, name: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('locale_value', 'es'));
+  await page.addInitScript((key) => localStorage.setItem(key, 'es'), PreferenceKey.localeValue);
   await page.goto('/?link=sim&records=40');
   await expectTop(page, 'LoginPageState');
   await page.locator('.login-page input[name=user]').fill('admin');

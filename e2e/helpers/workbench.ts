@@ -1,15 +1,16 @@
 // Browser-test helpers for the device list and the add or modify device page.
 import { expect, type Page } from '@playwright/test';
 import { confirmDialog, expectTop, mineEntry, openTab, topSlot } from './pages';
+import { PreferenceKey } from '../../src/storage/preferenceKeys';
 
 /** The virtual sensor's DevEUI as its module answers it (lower case). */
 export const SIM_DEV_EUI = '8c1f6410a2b3c4d5';
 
 /** Starts every load of the app in English (the stored language choice). */
 export async function startInEnglish(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('locale_value') === null) localStorage.setItem('locale_value', 'en');
-  });
+  await page.addInitScript((key) => {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, 'en');
+  }, PreferenceKey.localeValue);
 }
 
 export function deviceList(page: Page) {

@@ -11,6 +11,7 @@ import { SpUtil } from '../storage/SpUtil';
 import type { PageContext } from '../ui/PageContext';
 import { YeState } from '../ui/YeState';
 import { startupFailures } from './startupFailure';
+import { PreferenceKey } from '../storage/preferenceKeys';
 
 export class MyAppState extends YeState {
   static readonly stateName = 'MyAppState';
@@ -44,7 +45,7 @@ export class MyAppState extends YeState {
   }
 
   private loginRemembered(): boolean {
-    return SpUtil.isReady && SpUtil.getBool('is_login');
+    return SpUtil.isReady && SpUtil.getBool(PreferenceKey.isLogin);
   }
 
   /** The database open started after the first frame (started now if that has not happened). */

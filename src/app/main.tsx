@@ -21,6 +21,7 @@ import { registerServiceWorker } from './pwa';
 import { homeRoute, loginRoute, routes } from './routes';
 import { startupFailures } from './startupFailure';
 import { installTestHook } from './testHook';
+import { PreferenceKey } from '../storage/preferenceKeys';
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -57,12 +58,12 @@ async function main(): Promise<void> {
   });
 
   await SpUtil.getInstance();
-  const localeValue = SpUtil.getString('locale_value');
+  const localeValue = SpUtil.getString(PreferenceKey.localeValue);
 
   const shell = createShell({ routes });
   if (e2e) installTestHook(shell, { sensor: () => (link?.kind === 'sim' ? simPort!().sensor : null) });
   // The splash needs only this first part of the app; the page after it loads while it shows.
-  const remembered = SpUtil.getBool('is_login');
+  const remembered = SpUtil.getBool(PreferenceKey.isLogin);
   (remembered ? homeRoute : loginRoute).preload();
   const started = (database: Promise<unknown>) => {
     if (!remembered) homeRoute.preload();

@@ -132,6 +132,13 @@ describe('OtaModel', () => {
     expect(openPackage(m.lastPackage!, 0, config.teaKey)).toEqual(padded(image(100), m.length));
   });
 
+  it('refuses an image of more packages than the start frame can count', () => {
+    // Padded to 65 535 × 1024 + 16 bytes: one package beyond the two bytes of the count.
+    const img = new Uint8Array(96 + 0xffff * 1024 - 15);
+    expect(() => new OtaModel(img)).toThrow(FirmwareImageError);
+    expect(() => new OtaModel(img)).toThrow('65536 packages, at most 65535');
+  });
+
   it.each([0, 53, 95])('refuses an image of %i bytes', (n) => {
     expect(() => new OtaModel(new Uint8Array(n))).toThrow(FirmwareImageError);
     expect(() => new OtaModel(new Uint8Array(n))).toThrow(`${n} bytes, at least 96`);

@@ -67,16 +67,15 @@ export class OtaModel {
     // Always at least 16 zero bytes of padding, up to the next multiple of 16 beyond that.
     const payloadLength = image.length - PAYLOAD_OFFSET;
     const padded = 16 * (Math.ceil(payloadLength / 16) + 1);
-    const payload = new Uint8Array(padded);
-    payload.set(image.subarray(PAYLOAD_OFFSET));
-    this.length = padded;
-
     const fullCount = Math.floor(padded / PACKAGE_SIZE);
     const hasLast = padded % PACKAGE_SIZE !== 0;
     const count = fullCount + (hasLast ? 1 : 0);
     if (count > MAX_PACKAGES) {
       throw new FirmwareImageError(`Firmware image too large: ${count} packages, at most ${MAX_PACKAGES}`);
     }
+    const payload = new Uint8Array(padded);
+    payload.set(image.subarray(PAYLOAD_OFFSET));
+    this.length = padded;
 
     const start = [
       START_HEADER[0],

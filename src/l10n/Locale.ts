@@ -8,7 +8,3 @@ export interface Locale {
 export function localeText(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
-
-export function sameLocale(a: Locale, b: Locale): boolean {
-  return a.languageCode === b.languageCode && (a.countryCode ?? '') === (b.countryCode ?? '');
-}

@@ -5,11 +5,11 @@ import {
   AppLocalizationDelegate,
   Broadcast,
   LocaleController,
-  localeController,
   supportedLocales,
   toLocale,
 } from './LocaleController';
 import { S } from './S';
+import { PreferenceKey } from '../storage/preferenceKeys';
 
 describe('toLocale', () => {
   it.each([
@@ -68,8 +68,8 @@ describe('LocaleController', () => {
     expect(heard[0].text).toBe(
       { en: 'Tips', es: 'Aviso', zh_CN: '提示', zh_HK: '提示' }[stored as 'en' | 'es' | 'zh_CN' | 'zh_HK'],
     );
-    expect(SpUtil.getString('locale_value')).toBe(stored);
-    expect(storage.getItem('locale_value')).toBe(stored);
+    expect(SpUtil.getString(PreferenceKey.localeValue)).toBe(stored);
+    expect(storage.getItem(PreferenceKey.localeValue)).toBe(stored);
     expect(toLocale(stored)).toEqual(locale);
   });
 
@@ -97,10 +97,6 @@ describe('LocaleController', () => {
     expect(gone).not.toHaveBeenCalled();
     expect(stays).toHaveBeenCalledTimes(1);
     expect(controller.localeStream.listenerCount).toBe(1);
-  });
-
-  it('is one shared controller', () => {
-    expect(localeController).toBeInstanceOf(LocaleController);
   });
 });
 

@@ -1,9 +1,7 @@
 import { SpUtil } from '../storage/SpUtil';
 import { localeText, type Locale } from './Locale';
 import { S } from './S';
-
-/** Preference key of the chosen language. */
-export const LOCALE_KEY = 'locale_value';
+import { PreferenceKey } from '../storage/preferenceKeys';
 
 /** The languages the app offers, in the order of the language choice. */
 export const supportedLocales: readonly Locale[] = [
@@ -78,7 +76,7 @@ export class LocaleController {
   async onLocaleChanged(locale: Locale): Promise<void> {
     await S.load(locale);
     const preferences = await SpUtil.getInstance();
-    preferences.putString(LOCALE_KEY, localeText(locale));
+    preferences.putString(PreferenceKey.localeValue, localeText(locale));
     this.localeStream.add(locale);
   }
 }

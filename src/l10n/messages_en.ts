@@ -435,8 +435,6 @@ export const englishMessages = { ...catalogueMessages, ...addedMessages };
 
 export type Messages = Readonly<typeof englishMessages>;
 export type MessageKey = keyof Messages;
-/** Keys whose message takes arguments. */
-export type TemplateKey = { [K in MessageKey]: Messages[K] extends string ? never : K }[MessageKey];
 
 export function buildMessagesEn(): MessageLookup {
   return new MessageLookup('en', englishMessages);

@@ -148,9 +148,21 @@ describe('AT reply rules', () => {
     expect(devEuiAnswer(line)).toEqual(answer);
   });
 
-  it('keeps the band table in the order offered', () => {
-    expect(BANDS.map((b) => `${b.name}=${b.code}`).join(' ')).toBe(
-      'EU433=00 CN470=01 AL470=02 EU868=03 US915=04 AS923=05 AU915=06',
-    );
+  // What the radio module's firmware means by its band codes.
+  it.each([
+    ['EU433', '00'],
+    ['CN470', '01'],
+    ['EU868', '03'],
+    ['US915', '04'],
+    ['AU915', '06'],
+  ])('%s is band code %s, offered and read back under that name', (name, code) => {
+    expect(BANDS.find((b) => b.name === name)?.code).toBe(code);
+    expect(classifyAtReply(`OK+BAND:${code}\r\n`)).toMatchObject({ kind: 'band', band: { name } });
+  });
+
+  it('offers each band once, in the order of its code', () => {
+    const codes = BANDS.map((b) => b.code);
+    expect(codes).toEqual([...new Set(codes)].sort());
+    expect(new Set(BANDS.map((b) => b.name)).size).toBe(BANDS.length);
   });
 });

@@ -1,7 +1,7 @@
 // What the link layer needs from the layers above it (the operation log, the catalogue) and from the
 // platform (a clock with timers). They are handed in once at start-up, so nothing here imports
 // upward, and a test replaces them with its own.
-import type { Arg, LinkTexts } from './linkTexts';
+import type { LinkTexts } from './linkTexts';
 
 /** The operation logger as the link uses it. */
 export interface LinkLog {
@@ -67,4 +67,4 @@ export const link = {
   },
 };
 
-export type { Arg, LinkTexts };
+export type { LinkTexts };

@@ -232,7 +232,7 @@ describe('ReplyFramer: units that stop short', () => {
     expect(seen.units).toEqual([unit(ADDRESS)]);
   });
 
-  it('forgets a partial unit when the listener or the rate changes', () => {
+  it('forgets a partial unit when the listener or the rate changes, or when told to', () => {
     const { f, seen, clock } = framer('addDevice');
     f.push(ADDRESS.slice(0, 6));
     f.baudRate = 19200;
@@ -241,10 +241,17 @@ describe('ReplyFramer: units that stop short', () => {
     f.push(STATUS.slice(0, 4));
     f.expect(EXPECTED_UNITS.sensorSettings);
     f.push(STATUS.slice(4));
+    f.push(LIVE.slice(0, 12));
+    f.reset();
+    expect(f.pending).toBe(0);
+    f.push(LIVE.slice(12));
     clock.advance(1000);
     expect(seen.units).toEqual([]);
     expect(seen.dropped).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
+    // The next reply is taken whole as ever.
+    f.push(LIVE);
+    expect(seen.units).toEqual([unit(LIVE)]);
   });
 
   it('stops handing over the rest of a piece when a handler resets the framer', () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { wireLink } from '../app/linkWiring';
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
-import { LogHelper } from '../storage/LogHelper';
+import { DBHelper } from '../storage/DBHelper';
 import { LogType } from '../storage/LogType';
 import { QueryLogParameter } from '../storage/QueryLogParameter';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
@@ -29,7 +29,9 @@ describe('operation log entries of the link', () => {
   });
 
   const entries = async () =>
-    (await new LogHelper().queryAll(new QueryLogParameter())).map((e) => [e.type, e.content]).reverse();
+    (await new DBHelper().logHelper.queryAll(new QueryLogParameter()))
+      .map((e) => [e.type, e.content])
+      .reverse();
 
   it('stores the entry of a command before its frame is written, and a refused one too', async () => {
     let storedAtWrite: unknown[] = [];

@@ -49,8 +49,6 @@ export const ReplyCode = {
   deleteRecords: '63',
 } as const;
 
-export type ReplyCodeName = keyof typeof ReplyCode;
-
 /** The codes of the stored-record blocks, which have a layout of their own. */
 export const BLOCK_CODES: readonly number[] = [0x61, 0x6d];
 

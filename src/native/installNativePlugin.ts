@@ -122,11 +122,6 @@ export function installNativePlugin(options: InstallNativeOptions = {}): NativeL
   return link;
 }
 
-/** The link installed last, or null before `installNativePlugin`. */
-export function currentLink(): NativeLink | null {
-  return installed;
-}
-
 /** "sim", "serial" or "usb", or null before `installNativePlugin`. */
 export function currentLinkKind(): LinkKind | null {
   return installed?.kind ?? null;

@@ -130,10 +130,6 @@ export function setNativeLocale(locale: string): void {
   current = toNativeLocale(locale);
 }
 
-export function nativeLocale(): NativeLocale {
-  return current;
-}
-
 export function nativeMessage(key: NativeMessageKey, locale: NativeLocale = current): string {
   return tables[locale][key];
 }

@@ -78,7 +78,6 @@ export function runPortContract(
       expect(t.port.readable).toBeNull();
       expect(t.port.writable).toBeNull();
       await within(t.port.open({ baudRate: rate }), 'open');
-      expectRate(t.lineRate?.() ?? rate, rate);
       const reader = t.port.readable!.getReader();
       const writer = t.port.writable!.getWriter();
       await within(writer.write(t.request), 'write');
@@ -113,12 +112,23 @@ export function runPortContract(
       await within(t.port.close(), 'close');
     });
 
+    it('runs the line at the rate asked for, and at another after a reopen', async (ctx) => {
+      const t = await make();
+      // A transport that does not let the test see its line is skipped, not passed.
+      if (!t.lineRate) return ctx.skip();
+      await within(t.port.open({ baudRate: rate }), 'open');
+      expectRate(t.lineRate(), rate);
+      await release(t.port);
+      await within(t.port.open({ baudRate: otherRate }), 'open at the other rate');
+      expectRate(t.lineRate(), otherRate);
+      await release(t.port);
+    });
+
     it('reopens at another rate and again at the first, answering as before', async () => {
       const t = await make();
       await t.port.open({ baudRate: rate });
       await release(t.port);
       await within(t.port.open({ baudRate: otherRate }), 'open at the other rate');
-      if (t.lineRate) expectRate(t.lineRate(), otherRate);
       await release(t.port);
       await t.port.open({ baudRate: rate });
       const reader = t.port.readable!.getReader();

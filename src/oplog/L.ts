@@ -2,7 +2,7 @@
 // as given, with the current user's code and the time of the call. Each call issues its insert at
 // once and the connection runs statements in order, so entries keep the order of the calls.
 import { GlobalData } from '../storage/GlobalData';
-import { LogHelper } from '../storage/LogHelper';
+import { DBHelper } from '../storage/DBHelper';
 import { LogTable } from '../storage/LogTable';
 import { LogType } from '../storage/LogType';
 
@@ -49,7 +49,7 @@ export class L {
     const global = GlobalData.instance;
     const session: object = global.user ?? global;
     const user = global.user?.code ?? '';
-    return new LogHelper()
+    return new DBHelper().logHelper
       .insert(new LogTable({ content: text, type, user, createTime: new Date() }))
       .catch((err: unknown) => {
         L._entryLost(err, session);

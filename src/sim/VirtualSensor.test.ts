@@ -50,6 +50,22 @@ describe('the sensor controller', () => {
     }
   });
 
+  it('keeps its own record of the frames it took from the line, for it or not, without a bad one', async () => {
+    const app = await AppEnd.open();
+    const bad = frame(ADDR, 0x03);
+    bad[bad.length - 1] ^= 1;
+    await app.ask(bad);
+    await app.ask(frame('00000001', 0x0d));
+    const at = Date.now();
+    await app.ask(frame(ADDR, 0x61, [0x00, 0x00, 0x01, 0x00, 0x02]));
+    const heard = app.sensor.heard;
+    expect(heard.map((u) => u.kind === 'frame' && [u.address, u.code, u.data])).toEqual([
+      [0x00000001, 0x0d, []],
+      [0x0a1b2c3d, 0x61, [0x00, 0x00, 0x01, 0x00, 0x02]],
+    ]);
+    expect(heard[1].at).toBeGreaterThanOrEqual(at);
+  });
+
   it('sends live frames of plausible, slowly drifting values', async () => {
     const app = await AppEnd.open();
     const readings: Uint8Array[] = [];

@@ -154,6 +154,23 @@ export interface LineMarks {
 export type SensorSink = (bytes: Uint8Array, line?: LineMarks) => void;
 
 /**
+ * One unit the sensor took from its line, at its clock's time: a frame whose checksum held (for
+ * it or not), or a package its loader framed (sound or not).
+ */
+export type HeardUnit =
+  | {
+      readonly at: number;
+      readonly kind: 'frame';
+      readonly address: number;
+      readonly code: number;
+      readonly data: readonly number[];
+    }
+  | { readonly at: number; readonly kind: 'package'; readonly index: number };
+
+/** How many of the latest units the sensor's record keeps. */
+const HEARD_KEPT = 2000;
+
+/**
  * What a disturbed line makes: framing errors read as 0x00, 0xFF and other high bytes, glitches as
  * control bytes. Never CR or LF, printable ASCII or 0xFC, so noise cannot pass for part of a text
  * line, a 0x77 or 0x5A start or the loader's own stray byte: told apart without checksums.
@@ -230,6 +247,7 @@ export class VirtualSensor {
   private moduleQueueAt = 0;
   private readonly timers = new Set<TimerHandle>();
   private gapTimer: TimerHandle | null = null;
+  private readonly heardUnits: HeardUnit[] = [];
 
   constructor(options: VirtualSensorOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -294,6 +312,7 @@ export class VirtualSensor {
         reply: (bytes, code) => this.loaderReply(bytes, code),
         complete: (image) => this.upgradeDone(image),
         failPackage: (index) => this.faults.failPackage(index),
+        packageArrived: (index) => this.hear({ at: this.clock.now(), kind: 'package', index }),
       },
       100,
     );
@@ -401,6 +420,16 @@ export class VirtualSensor {
 
   get upgrades(): number {
     return this.upgradeCount;
+  }
+
+  /** What the sensor took from its line, oldest first (the latest 2000 units). */
+  get heard(): readonly HeardUnit[] {
+    return this.heardUnits.slice();
+  }
+
+  private hear(unit: HeardUnit): void {
+    this.heardUnits.push(unit);
+    if (this.heardUnits.length > HEARD_KEPT) this.heardUnits.shift();
   }
 
   get loaderActive(): boolean {
@@ -595,6 +624,7 @@ export class VirtualSensor {
 
   private handleFrame(frame: Frame): void {
     const { address, code, data } = frame;
+    this.hear({ at: this.clock.now(), kind: 'frame', address, code, data: Array.from(data) });
     if (address === LOADER_ADDRESS && code === this.opts.restartCode && data.length === 0) {
       this.enterLoader();
       return;

@@ -5,6 +5,7 @@ export type {
   FirmwareIdentity,
   SensorSink,
   LineMarks,
+  HeardUnit,
 } from './VirtualSensor';
 export { VirtualSerialPort } from './VirtualSerialPort';
 export type { SimOptions, SimLineOptions, VirtualPortOptions } from './VirtualSerialPort';

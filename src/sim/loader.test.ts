@@ -67,6 +67,9 @@ const ack = (i: number, status = 1) => toHex([0x5a, 0x82, i >> 8, i & 0xff, stat
 /** Loader replies as the app reads them: a leading 0xFC dropped. */
 const loaderReply = (bytes: Uint8Array) => toHex(bytes[0] === 0xfc ? bytes.slice(1) : bytes);
 
+const packagesHeard = (app: AppEnd) =>
+  app.sensor.heard.flatMap((u) => (u.kind === 'package' ? [u.index] : []));
+
 async function enterLoader(options: VirtualPortOptions = {}) {
   const app = await AppEnd.open(options);
   expect(await app.ask(RESTART, 100)).toHaveLength(0);
@@ -125,6 +128,7 @@ describe('the firmware loader', () => {
     expect(toHex(await app.ask(packages[1], 150))).toBe(ack(1, 0));
     expect(toHex(await app.ask(packages[1], 150))).toBe(ack(1));
     expect(app.sensor.firmware.crc32).toBe(crc32(padded));
+    expect(packagesHeard(app)).toEqual([0, 1, 1, 1]);
   });
 
   it('refuses a damaged package, one out of order and one under another key', async () => {
@@ -137,6 +141,8 @@ describe('the firmware loader', () => {
     expect(toHex(await app.ask(packages[1], 150))).toBe(ack(1, 0x02));
     expect(toHex(await app.ask(packages[0], 150))).toBe(ack(0));
     expect(app.sensor.firmware.packages).toBe(0);
+    // Its own record holds every package it framed, refused or not.
+    expect(packagesHeard(app)).toEqual([0, 1, 0]);
 
     const other = await enterLoader({ teaKey: 'another key 1234' });
     await other.ask(start, 150);

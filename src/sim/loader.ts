@@ -23,6 +23,8 @@ export interface LoaderEvents {
   complete(image: Uint8Array): void;
   /** Whether a package that arrived intact is to be refused anyway (fault injection). */
   failPackage(index: number): boolean;
+  /** A package of the announced image was framed, before it is checked. */
+  packageArrived?(index: number): void;
 }
 
 export class FirmwareLoader {
@@ -132,6 +134,7 @@ export class FirmwareLoader {
   private package(index: number, frame: Uint8Array, size: number): void {
     const answer = (status: number) =>
       this.events.reply([LOADER_START, PACKAGE_REPLY, index >> 8, index & 0xff, status], PACKAGE_REPLY);
+    this.events.packageArrived?.(index);
     // A package 0 while later ones are in: the app has started over.
     if (index === 0) this.next = 0;
     const repeat = index === this.next - 1;

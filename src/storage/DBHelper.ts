@@ -1,6 +1,6 @@
 // Access to the app's database "lorawan.db" (schema version 5). A DBHelper is cheap: make one
 // wherever the database is needed. The connection behind it is one per process, opened on first use
-// and kept open; it follows the engine chosen with useDatabaseDriver.
+// and kept open; it follows the engine chosen with chooseDatabaseDriver.
 import {
   currentDatabaseDriver,
   getDatabasesPath,
@@ -25,13 +25,15 @@ export class DBHelper {
   // requests made while it runs wait for it instead of starting their own.
   private static _shared: { driver: DatabaseDriver; db: Promise<Database> } | undefined;
 
-  readonly userHelper = new UserHelper();
-  readonly deviceHelper = new DeviceHelper();
-  readonly logHelper = new LogHelper();
-  readonly loginFailureHelper = new LoginFailureHelper();
-  readonly deviceKeyHelper = new DeviceKeyHelper();
-  readonly profileHelper = new ProfileHelper();
-  readonly installRecordHelper = new InstallRecordHelper();
+  // Each helper reaches the connection through this instance; none of them knows DBHelper.
+  private readonly _connection = (): Promise<Database> => this.db;
+  readonly userHelper = new UserHelper(this._connection);
+  readonly deviceHelper = new DeviceHelper(this._connection);
+  readonly logHelper = new LogHelper(this._connection);
+  readonly loginFailureHelper = new LoginFailureHelper(this._connection);
+  readonly deviceKeyHelper = new DeviceKeyHelper(this._connection);
+  readonly profileHelper = new ProfileHelper(this._connection);
+  readonly installRecordHelper = new InstallRecordHelper(this._connection);
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {

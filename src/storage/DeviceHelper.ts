@@ -1,6 +1,5 @@
 // Statements on `_device`.
-import type { DatabaseConnection, SqlArgs } from './database';
-import { DBHelper } from './DBHelper';
+import type { ConnectionSource, DatabaseConnection, SqlArgs } from './database';
 import { DeviceTable } from './DeviceTable';
 
 const COLUMNS = DeviceTable.columns.join(', ');
@@ -14,6 +13,9 @@ const VERSION_5_COLUMNS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export class DeviceHelper {
+  /** Made by a DBHelper, which hands it the shared connection. */
+  constructor(private readonly _db: ConnectionSource) {}
+
   async onCreate(db: DatabaseConnection): Promise<void> {
     await db.execute(
       'CREATE TABLE _device (_id text primary key, _name text, _baud_rate INTEGER DEFAULT(115200), ' +
@@ -43,7 +45,7 @@ export class DeviceHelper {
 
   /** Every device, in the table's own order, or those matching a condition written in the code. */
   async queryAll(where?: string, whereArgs: SqlArgs = []): Promise<DeviceTable[]> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const sql = `SELECT ${COLUMNS} FROM _device` + (where === undefined ? '' : ` WHERE ${where}`);
     const rows = await db.query(sql, whereArgs);
     return rows.map((r) => DeviceTable.fromJson(r));
@@ -51,7 +53,7 @@ export class DeviceHelper {
 
   /** Yields the new row id. */
   async insert(record: DeviceTable): Promise<number> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const row = record.toJson();
     return db.insert(
       `INSERT INTO _device (${COLUMNS}) VALUES (${DeviceTable.columns.map(() => '?').join(', ')})`,
@@ -64,7 +66,7 @@ export class DeviceHelper {
    * modifies a device passes the creation time of the stored row. Yields the rows changed.
    */
   async update(record: DeviceTable): Promise<number> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const row = record.toJson();
     return db.update(
       `UPDATE _device SET ${DeviceTable.columns.map((c) => `${c} = ?`).join(', ')} WHERE _id = ?`,
@@ -74,7 +76,7 @@ export class DeviceHelper {
 
   /** Yields the number of rows deleted. */
   async delete(id: string): Promise<number> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     return db.delete('DELETE FROM _device WHERE _id = ?', [id]);
   }
 }

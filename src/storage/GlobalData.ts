@@ -3,8 +3,9 @@
 import { config } from '../config';
 import { verifyPassword } from './password';
 import { SpUtil } from './SpUtil';
-import { UserHelper } from './UserHelper';
+import { DBHelper } from './DBHelper';
 import type { UserTable } from './UserTable';
+import { PreferenceKey } from './preferenceKeys';
 
 export class GlobalData {
   private static _instance: GlobalData | undefined;
@@ -40,12 +41,12 @@ export class GlobalData {
     this._userSetSinceStart = true;
     this.passwordChangeRequired = false;
     if (value) {
-      SpUtil.putBool('is_login', true);
-      SpUtil.putString('user_code', value.code);
+      SpUtil.putBool(PreferenceKey.isLogin, true);
+      SpUtil.putString(PreferenceKey.userCode, value.code);
       this.isLogin = true;
     } else {
-      SpUtil.remove('is_login');
-      SpUtil.remove('user_code');
+      SpUtil.remove(PreferenceKey.isLogin);
+      SpUtil.remove(PreferenceKey.userCode);
       this.isLogin = false;
     }
     this._user = value;
@@ -61,13 +62,13 @@ export class GlobalData {
 
   private async _startRestore(): Promise<void> {
     if (!SpUtil.isReady) await SpUtil.getInstance();
-    this.isLogin = SpUtil.getBool('is_login');
+    this.isLogin = SpUtil.getBool(PreferenceKey.isLogin);
     if (!this.isLogin) return;
-    const code = SpUtil.getString('user_code');
+    const code = SpUtil.getString(PreferenceKey.userCode);
     let found: UserTable[];
     let mustChange = false;
     try {
-      found = await new UserHelper().queryAll('_code = ?', [code]);
+      found = await new DBHelper().userHelper.queryAll('_code = ?', [code]);
       // A reload must not skip the change of a default password.
       if (found.length > 0) mustChange = await verifyPassword(config.defaultPassword, found[0].pwd);
     } catch (e) {

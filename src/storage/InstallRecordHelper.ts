@@ -1,13 +1,15 @@
 // Statements on `_install_record`. Records stay when their device is deleted from the list: they
 // are what was handed to the owner.
-import type { DatabaseConnection } from './database';
-import { DBHelper } from './DBHelper';
+import type { ConnectionSource, DatabaseConnection } from './database';
 import { InstallRecordTable } from './InstallRecordTable';
 
 const COLUMNS = InstallRecordTable.columns.join(', ');
 const WRITTEN = InstallRecordTable.columns.filter((c) => c !== '_id');
 
 export class InstallRecordHelper {
+  /** Made by a DBHelper, which hands it the shared connection. */
+  constructor(private readonly _db: ConnectionSource) {}
+
   async onCreate(db: DatabaseConnection): Promise<void> {
     await db.execute(
       'CREATE TABLE _install_record (_id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, _device_id TEXT NOT NULL, ' +
@@ -20,7 +22,7 @@ export class InstallRecordHelper {
 
   /** Stores the record (the database numbers it); yields the new `_id`. */
   async insert(record: InstallRecordTable): Promise<number> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const row = record.toJson();
     return db.insert(
       `INSERT INTO _install_record (${WRITTEN.join(', ')}) VALUES (${WRITTEN.map(() => '?').join(', ')})`,
@@ -30,7 +32,7 @@ export class InstallRecordHelper {
 
   /** The records of one device, newest first. */
   async queryByDevice(deviceId: string): Promise<InstallRecordTable[]> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const rows = await db.query(
       `SELECT ${COLUMNS} FROM _install_record WHERE _device_id = ? ORDER BY _create_time DESC, _id DESC`,
       [deviceId],

@@ -1,10 +1,12 @@
 // Statements on `_log`: appending entries and reading them page by page, newest first.
-import type { DatabaseConnection, SqlArgs } from './database';
-import { DBHelper } from './DBHelper';
+import type { ConnectionSource, DatabaseConnection, SqlArgs } from './database';
 import { LogTable } from './LogTable';
 import type { QueryLogParameter } from './QueryLogParameter';
 
 export class LogHelper {
+  /** Made by a DBHelper, which hands it the shared connection. */
+  constructor(private readonly _db: ConnectionSource) {}
+
   async onCreate(db: DatabaseConnection): Promise<void> {
     await db.execute(
       'CREATE TABLE _log (_id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, _user TEXT, _content TEXT, ' +
@@ -19,7 +21,7 @@ export class LogHelper {
 
   /** Stores the entry (the database numbers it, whatever id the record carries); yields the new `_id`. */
   async insert(record: LogTable): Promise<number> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const row = record.toJson();
     delete row._id;
     const columns = Object.keys(row);
@@ -35,7 +37,7 @@ export class LogHelper {
     if (!Number.isInteger(pageIndex) || pageIndex < 1) throw new RangeError(`Bad page number ${pageIndex}`);
     if (!Number.isInteger(pageSize) || pageSize < 1) throw new RangeError(`Bad page size ${pageSize}`);
     const { where, whereArgs } = this._getWhereBuffer(parameter);
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const rows = await db.query(
       `SELECT ${LogTable.columns.join(', ')} FROM _log WHERE${where} LIMIT ? OFFSET ?`,
       [...whereArgs, pageSize, (pageIndex - 1) * pageSize],
@@ -45,7 +47,7 @@ export class LogHelper {
 
   /** Every entry, oldest first (in the order they were written when times are equal). */
   async queryEverything(): Promise<LogTable[]> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const rows = await db.query(`SELECT ${LogTable.columns.join(', ')} FROM _log ORDER BY _create_time, _id`);
     return rows.map((r) => LogTable.fromJson(r));
   }

@@ -1,12 +1,14 @@
 // Statements on `_profile`.
-import type { DatabaseConnection } from './database';
-import { DBHelper } from './DBHelper';
+import type { ConnectionSource, DatabaseConnection } from './database';
 import { ProfileTable } from './ProfileTable';
 
 const COLUMNS = ProfileTable.columns.join(', ');
 const PLACES = ProfileTable.columns.map(() => '?').join(', ');
 
 export class ProfileHelper {
+  /** Made by a DBHelper, which hands it the shared connection. */
+  constructor(private readonly _db: ConnectionSource) {}
+
   async onCreate(db: DatabaseConnection): Promise<void> {
     await db.execute(
       'CREATE TABLE _profile (_name TEXT PRIMARY KEY, _settings TEXT NOT NULL, _user TEXT, ' +
@@ -16,20 +18,20 @@ export class ProfileHelper {
 
   /** Every profile, by name. */
   async queryAll(): Promise<ProfileTable[]> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const rows = await db.query(`SELECT ${COLUMNS} FROM _profile ORDER BY _name`);
     return rows.map((r) => ProfileTable.fromJson(r));
   }
 
   async find(name: string): Promise<ProfileTable | undefined> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const rows = await db.query(`SELECT ${COLUMNS} FROM _profile WHERE _name = ?`, [name]);
     return rows.length > 0 ? ProfileTable.fromJson(rows[0]) : undefined;
   }
 
   /** Yields the new row id; fails on a name already taken. */
   async insert(record: ProfileTable): Promise<number> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     const row = record.toJson();
     return db.insert(
       `INSERT INTO _profile (${COLUMNS}) VALUES (${PLACES})`,
@@ -43,7 +45,7 @@ export class ProfileHelper {
    */
   async insertAll(records: readonly ProfileTable[]): Promise<void> {
     if (records.length === 0) return;
-    const db = await new DBHelper().db;
+    const db = await this._db();
     await db.insert(
       `INSERT INTO _profile (${COLUMNS}) VALUES ${records.map(() => `(${PLACES})`).join(', ')}`,
       records.flatMap((r) => {
@@ -54,7 +56,7 @@ export class ProfileHelper {
   }
 
   async delete(name: string): Promise<number> {
-    const db = await new DBHelper().db;
+    const db = await this._db();
     return db.delete('DELETE FROM _profile WHERE _name = ?', [name]);
   }
 }

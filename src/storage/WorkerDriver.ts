@@ -5,8 +5,6 @@ import { AppOpenElsewhereError, DatabaseError } from './errors';
 import type { StatementKind } from './sqliteStatements';
 import type { WorkerRequest, WorkerResponse } from './worker/protocol';
 
-export { AppOpenElsewhereError } from './errors';
-
 /** What the driver needs of a Worker; a test may hand in its own. */
 export interface WorkerLike {
   postMessage(message: WorkerRequest): void;

@@ -9,6 +9,9 @@ import {
   DatabaseTooNewError,
   DatabaseUnreadableError,
   openDatabase,
+  type Database,
+  type DatabaseDriver,
+  type DriverConnection,
 } from './database';
 import { createNodeDriver, loadSqlite } from './NodeDriver';
 
@@ -25,6 +28,43 @@ async function databaseImage(sql: string): Promise<Uint8Array> {
     db.close();
   }
 }
+
+/** `inner` with some operations of its connections replaced. */
+function changed(
+  inner: DatabaseDriver,
+  change: (c: DriverConnection) => Partial<DriverConnection>,
+): DatabaseDriver {
+  return {
+    name: `changed ${inner.name}`,
+    databasesPath: () => inner.databasesPath(),
+    async open(path) {
+      const c = await inner.open(path);
+      return {
+        execute: (sql, args) => c.execute(sql, args),
+        query: (sql, args) => c.query(sql, args),
+        insert: (sql, args) => c.insert(sql, args),
+        update: (sql, args) => c.update(sql, args),
+        delete: (sql, args) => c.delete(sql, args),
+        inTransaction: () => c.inTransaction(),
+        close: () => c.close(),
+        ...change(c),
+      };
+    },
+  };
+}
+
+/**
+ * An engine that fails the statement beginning with `failing` the way SQLite may on a full disk:
+ * the whole transaction is rolled back with it.
+ */
+const rollsBackAt = (inner: DatabaseDriver, failing: string) =>
+  changed(inner, (c) => ({
+    execute: async (sql, args) => {
+      if (!sql.startsWith(failing)) return c.execute(sql, args);
+      await c.execute('ROLLBACK');
+      throw new DatabaseError('database or disk is full', 13);
+    },
+  }));
 
 afterEach(async () => {
   await closeDatabases();
@@ -61,6 +101,30 @@ describe('a connection', () => {
     const evil = "x'); DROP TABLE t; --";
     await db.insert('INSERT INTO t (s) VALUES (?)', [evil]);
     expect(await db.query('SELECT s FROM t WHERE s = ?', [evil])).toEqual([{ s: evil }]);
+  });
+
+  it('closes once, after the statements already issued; a second close does nothing', async () => {
+    let closes = 0;
+    chooseDatabaseDriver(
+      changed(createNodeDriver(), (c) => ({
+        close: () => {
+          closes++;
+          return c.close();
+        },
+      })),
+    );
+    const db = await openDatabase('/close.db', { version: 1 });
+    const issued = db.query('SELECT 1 AS one');
+    await Promise.all([db.close(), db.close()]);
+    await db.close();
+    expect(await issued).toEqual([{ one: 1 }]);
+    expect(closes).toBe(1);
+    await expect(db.query('SELECT 1')).rejects.toThrow(/is closed/);
+    // Closing every database again finds nothing left to close; the next open is a new connection.
+    await closeDatabases();
+    await closeDatabases();
+    expect(closes).toBe(1);
+    expect(await openDatabase('/close.db', { version: 1 })).not.toBe(db);
   });
 
   it('reports an engine failure as a DatabaseError with its result code', async () => {
@@ -108,6 +172,32 @@ describe('opening', () => {
       version: 2,
       onCreate: (d) => d.execute('CREATE TABLE a (x)'),
     });
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('fails an open the engine rolled back part-way, runs nothing after the rollback and leaves no file', async () => {
+    const file = join(tmp(), 'full.db');
+    chooseDatabaseDriver(rollsBackAt(createNodeDriver({ file }), 'CREATE TABLE b'));
+    const created: string[] = [];
+    // As upgrade steps do, the handler passes over a statement that fails and goes on.
+    const onCreate = async (d: Database) => {
+      for (const t of ['a', 'b', 'c'])
+        await d.execute(`CREATE TABLE ${t} (x)`).then(
+          () => created.push(t),
+          () => undefined,
+        );
+    };
+    await expect(openDatabase('/full.db', { version: 2, onCreate })).rejects.toThrow(
+      /engine rolled the changes back/,
+    );
+    expect(created).toEqual(['a']);
+    expect(existsSync(file)).toBe(false);
+
+    // With room on the disk again, the next open creates the whole schema.
+    await closeDatabases();
+    chooseDatabaseDriver(createNodeDriver({ file }));
+    const db = await openDatabase('/full.db', { version: 2, onCreate });
+    expect(created).toEqual(['a', 'a', 'b', 'c']);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 

@@ -36,6 +36,9 @@ export interface DatabaseConnection {
   delete(sql: string, args?: SqlArgs): Promise<number>;
 }
 
+/** How a table helper reaches the shared connection, opened on first use. */
+export type ConnectionSource = () => Promise<DatabaseConnection>;
+
 /** A connection as an engine provides it. Drivers report engine failures as `DatabaseError`. */
 export interface DriverConnection extends DatabaseConnection {
   /** True while an explicit transaction is open (SQLite's autocommit mode is off). */
@@ -61,10 +64,14 @@ export interface OpenDatabaseOptions {
   onUpgrade?: (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
+const ROLLED_BACK = 'The database could not be prepared: the engine rolled the changes back';
+
 /** An open database: a connection that keeps its statements in issue order. */
 export class Database implements DatabaseConnection {
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
+  /** While the opening transaction runs: whether the engine has ended it on its own. */
+  private _opening: { rolledBack: boolean } | undefined;
 
   constructor(
     readonly path: string,
@@ -100,19 +107,41 @@ export class Database implements DatabaseConnection {
     return this._enqueue(() => this._conn.inTransaction());
   }
 
-  /** Closes the connection once the statements already issued have run. */
+  /** @internal used while opening: from here on, a statement after an engine rollback is refused. */
+  _beginOpening(): void {
+    this._opening = { rolledBack: false };
+  }
+
+  /** @internal used while opening; true when the engine rolled the opening transaction back. */
+  _endOpening(): boolean {
+    const rolledBack = this._opening?.rolledBack ?? false;
+    this._opening = undefined;
+    return rolledBack;
+  }
+
+  /** Closes the connection once the statements already issued have run; a second close does nothing. */
   close(): Promise<void> {
     return this._enqueue(async () => {
       if (this._closed) return;
       this._closed = true;
       await this._conn.close();
-    });
+    }, true);
   }
 
-  private _enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = () => {
-      if (this._closed) throw new DatabaseError(`The database ${this.path} is closed`);
-      return op();
+  private _enqueue<T>(op: () => Promise<T>, evenClosed = false): Promise<T> {
+    const run = async () => {
+      if (this._closed && !evenClosed) throw new DatabaseError(`The database ${this.path} is closed`);
+      const opening = this._opening;
+      if (opening?.rolledBack) throw new DatabaseError(ROLLED_BACK);
+      try {
+        return await op();
+      } catch (e) {
+        // Some failures (a full disk, for one) make SQLite roll the whole transaction back. What
+        // the handlers run after that would be written at once, outside it, and a later open
+        // would find half a schema; so nothing more runs in this open.
+        if (opening && !(await this._conn.inTransaction().catch(() => false))) opening.rolledBack = true;
+        throw e;
+      }
     };
     const result = this._tail.then(run, run);
     this._tail = result.catch(() => undefined);
@@ -127,26 +156,15 @@ const openByDriver = new WeakMap<DatabaseDriver, Map<string, Promise<Database>>>
  * Chooses the engine for the whole process. Connections already open on the previous engine stay
  * open but are no longer handed out.
  */
-export function useDatabaseDriver(driver: DatabaseDriver): void {
+export function chooseDatabaseDriver(driver: DatabaseDriver): void {
   currentDriver = driver;
 }
 
-/**
- * The same as useDatabaseDriver, under a name the React hook lint rule does not mistake for a hook
- * (use it at module top level or in test set-up).
- */
-export const chooseDatabaseDriver = useDatabaseDriver;
-
-/** The engine chosen with `useDatabaseDriver` (the browser's is `createWorkerDriver()`). */
+/** The engine chosen with `chooseDatabaseDriver` (the browser's is `createWorkerDriver()`). */
 export async function currentDatabaseDriver(): Promise<DatabaseDriver> {
   if (!currentDriver) {
-    throw new DatabaseError('No database engine was chosen: call useDatabaseDriver() at start-up');
+    throw new DatabaseError('No database engine was chosen: call chooseDatabaseDriver() at start-up');
   }
-  return currentDriver;
-}
-
-/** The chosen engine without waiting; undefined before one is chosen. */
-export function chosenDatabaseDriver(): DatabaseDriver | undefined {
   return currentDriver;
 }
 
@@ -235,18 +253,17 @@ async function readUserVersion(db: Database, path: string): Promise<number> {
 
 async function migrate(db: Database, stored: number, options: OpenDatabaseOptions): Promise<void> {
   await db.execute('BEGIN IMMEDIATE');
+  db._beginOpening();
   try {
     if (stored === 0) await options.onCreate?.(db, options.version);
     else await options.onUpgrade?.(db, stored, options.version);
-    // Some failures (a full disk, for one) make SQLite roll the whole transaction back; recording
-    // the new version after that would claim a schema the file does not have.
-    if (!(await db._inTransaction())) {
-      throw new DatabaseError('The database could not be prepared: the engine rolled the changes back');
-    }
+    // Recording the new version after an engine rollback would claim a schema the file lacks.
+    if (db._endOpening() || !(await db._inTransaction())) throw new DatabaseError(ROLLED_BACK);
     // PRAGMA takes no bound arguments; the version is an integer checked by openDatabase.
     await db.execute(`PRAGMA user_version = ${options.version}`);
     await db.execute('COMMIT');
   } catch (e) {
+    db._endOpening();
     if (await db._inTransaction().catch(() => false)) await db.execute('ROLLBACK').catch(() => undefined);
     throw e;
   }

@@ -7,6 +7,7 @@ import { config } from '../config';
 import { hashPassword } from './password';
 import { MemoryStorage, SpUtil, type KeyValueStorage } from './SpUtil';
 import { UserTable } from './UserTable';
+import { PreferenceKey } from './preferenceKeys';
 
 const account = (code: string, isAdmin = false) => new UserTable({ code, isAdmin, pwd: 'form' });
 
@@ -24,33 +25,33 @@ describe('SpUtil', () => {
   const t = useFreshTestDatabase();
 
   it('gives the default for keys never written', () => {
-    expect(SpUtil.getString('locale_value')).toBe('');
-    expect(SpUtil.getString('locale_value', 'zh_CN')).toBe('zh_CN');
-    expect(SpUtil.getBool('is_login')).toBe(false);
+    expect(SpUtil.getString(PreferenceKey.localeValue)).toBe('');
+    expect(SpUtil.getString(PreferenceKey.localeValue, 'zh_CN')).toBe('zh_CN');
+    expect(SpUtil.getBool(PreferenceKey.isLogin)).toBe(false);
   });
 
   it('sees a write at once and keeps it in the storage under the same key', async () => {
-    SpUtil.putString('locale_value', 'es');
-    SpUtil.putBool('is_login', true);
-    expect(SpUtil.getString('locale_value')).toBe('es');
-    expect(SpUtil.getBool('is_login')).toBe(true);
-    expect(t.storage.getItem('locale_value')).toBe('es');
-    SpUtil.remove('locale_value');
-    expect(SpUtil.getString('locale_value', 'x')).toBe('x');
-    expect(t.storage.getItem('locale_value')).toBeNull();
-    expect((await SpUtil.getInstance()).getBool('is_login')).toBe(true);
+    SpUtil.putString(PreferenceKey.localeValue, 'es');
+    SpUtil.putBool(PreferenceKey.isLogin, true);
+    expect(SpUtil.getString(PreferenceKey.localeValue)).toBe('es');
+    expect(SpUtil.getBool(PreferenceKey.isLogin)).toBe(true);
+    expect(t.storage.getItem(PreferenceKey.localeValue)).toBe('es');
+    SpUtil.remove(PreferenceKey.localeValue);
+    expect(SpUtil.getString(PreferenceKey.localeValue, 'x')).toBe('x');
+    expect(t.storage.getItem(PreferenceKey.localeValue)).toBeNull();
+    expect((await SpUtil.getInstance()).getBool(PreferenceKey.isLogin)).toBe(true);
   });
 
   it('creates one instance for concurrent first calls and loads the storage once', async () => {
     const storage = new MemoryStorage();
-    storage.setItem('user_code', 'op1');
+    storage.setItem(PreferenceKey.userCode, 'op1');
     const key = vi.spyOn(storage, 'key');
     SpUtil._resetForTests(storage);
-    expect(() => SpUtil.getString('user_code')).toThrow(/before SpUtil.getInstance/);
+    expect(() => SpUtil.getString(PreferenceKey.userCode)).toThrow(/before SpUtil.getInstance/);
     const all = await Promise.all([SpUtil.getInstance(), SpUtil.getInstance(), SpUtil.getInstance()]);
     expect(new Set(all).size).toBe(1);
     expect(key).toHaveBeenCalledTimes(1);
-    expect(SpUtil.getString('user_code')).toBe('op1');
+    expect(SpUtil.getString(PreferenceKey.userCode)).toBe('op1');
   });
 
   it('keeps a value for this run when the storage refuses to write', async () => {
@@ -61,8 +62,8 @@ describe('SpUtil', () => {
     SpUtil._resetForTests(full);
     await SpUtil.getInstance();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    SpUtil.putString('locale_value', 'en');
-    expect(SpUtil.getString('locale_value')).toBe('en');
+    SpUtil.putString(PreferenceKey.localeValue, 'en');
+    expect(SpUtil.getString(PreferenceKey.localeValue)).toBe('en');
     expect(warn).toHaveBeenCalledOnce();
   });
 });
@@ -83,7 +84,10 @@ describe('GlobalData', () => {
     await new DBHelper().userHelper.insert(u);
     GlobalData.instance.user = u;
     expect(GlobalData.instance.isLogin).toBe(true);
-    expect([t.storage.getItem('is_login'), t.storage.getItem('user_code')]).toEqual(['true', 'op1']);
+    expect([t.storage.getItem(PreferenceKey.isLogin), t.storage.getItem(PreferenceKey.userCode)]).toEqual([
+      'true',
+      'op1',
+    ]);
 
     const again = await restart(t.storage);
     expect(again.isLogin).toBe(true);
@@ -91,7 +95,10 @@ describe('GlobalData', () => {
 
     again.user = undefined;
     expect(again.isLogin).toBe(false);
-    expect([t.storage.getItem('is_login'), t.storage.getItem('user_code')]).toEqual([null, null]);
+    expect([t.storage.getItem(PreferenceKey.isLogin), t.storage.getItem(PreferenceKey.userCode)]).toEqual([
+      null,
+      null,
+    ]);
     expect((await restart(t.storage)).isLogin).toBe(false);
   });
 
@@ -114,8 +121,8 @@ describe('GlobalData', () => {
 
   it('is restoring, then logged in, while the account is looked up', async () => {
     await new DBHelper().userHelper.insert(account('op1'));
-    t.storage.setItem('is_login', 'true');
-    t.storage.setItem('user_code', 'op1');
+    t.storage.setItem(PreferenceKey.isLogin, 'true');
+    t.storage.setItem(PreferenceKey.userCode, 'op1');
     SpUtil._resetForTests(t.storage);
     await SpUtil.getInstance();
     GlobalData._resetForTests();
@@ -125,6 +132,17 @@ describe('GlobalData', () => {
     expect(g.user?.code).toBe('op1');
   });
 
+  it('finds the login and the language an installed app kept, under the names phones hold', async () => {
+    // Written as literals on purpose: renaming a key would log every installer out on an update.
+    await new DBHelper().userHelper.insert(account('op1'));
+    t.storage.setItem('is_login', 'true');
+    t.storage.setItem('user_code', 'op1');
+    t.storage.setItem('locale_value', 'zh_HK');
+    const g = await restart(t.storage);
+    expect(g.user?.code).toBe('op1');
+    expect(SpUtil.getString(PreferenceKey.localeValue)).toBe('zh_HK');
+  });
+
   it('ends logged out when the remembered account was deleted, keeping the preferences', async () => {
     const u = account('gone');
     await new DBHelper().userHelper.insert(u);
@@ -132,13 +150,13 @@ describe('GlobalData', () => {
     await new DBHelper().userHelper.delete('gone');
     const g = await restart(t.storage);
     expect([g.isLogin, g.user]).toEqual([false, undefined]);
-    expect(t.storage.getItem('user_code')).toBe('gone');
+    expect(t.storage.getItem(PreferenceKey.userCode)).toBe('gone');
   });
 
   it('lets a login made during the restore stand', async () => {
     await new DBHelper().userHelper.insert(account('old'));
-    t.storage.setItem('is_login', 'true');
-    t.storage.setItem('user_code', 'old');
+    t.storage.setItem(PreferenceKey.isLogin, 'true');
+    t.storage.setItem(PreferenceKey.userCode, 'old');
     SpUtil._resetForTests(t.storage);
     await SpUtil.getInstance();
     GlobalData._resetForTests();
@@ -149,8 +167,8 @@ describe('GlobalData', () => {
   });
 
   it('ends logged out and reports the error when the database cannot be read', async () => {
-    t.storage.setItem('is_login', 'true');
-    t.storage.setItem('user_code', 'op1');
+    t.storage.setItem(PreferenceKey.isLogin, 'true');
+    t.storage.setItem(PreferenceKey.userCode, 'op1');
     const broken: DatabaseDriver = {
       name: 'broken',
       databasesPath: async () => '/',

@@ -43,6 +43,7 @@ export function DefaultTagCell({ text, style }: { text: string; style?: CSSPrope
   );
 }
 
+/** @public The page kit's named button builder, kept beside the component pages use. */
 export function defaultButtonCell(
   text: string,
   onPressed?: (() => void) | null,
@@ -52,6 +53,7 @@ export function defaultButtonCell(
   return <DefaultButtonCell text={text} onPressed={onPressed} color={color} padding={padding} />;
 }
 
+/** @public The page kit's named caption builder, kept beside the component pages use. */
 export function defaultTagCell(text: string): ReactElement {
   return <DefaultTagCell text={text} />;
 }

@@ -182,18 +182,31 @@ describe('TableWidget', () => {
 });
 
 describe('radio cell', () => {
-  it('shows its state by the icon alone and passes the opposite value on tap', () => {
+  it.each([true, false])('marked %s, passes the opposite value on tap', (selected) => {
     const onSelected = vi.fn();
-    render(buildRadioCell('Absolute zero', true, 14, onSelected));
+    render(buildRadioCell('Absolute zero', selected, 14, onSelected));
     const cell = screen.getByRole('radio', { name: 'Absolute zero' });
-    expect(cell.getAttribute('aria-checked')).toBe('true');
+    expect(cell.getAttribute('aria-checked')).toBe(String(selected));
     fireEvent.click(cell);
-    expect(onSelected).toHaveBeenCalledWith(false);
+    expect(onSelected.mock.calls).toEqual([[!selected]]);
   });
 
-  it('without a handler a tap does nothing', () => {
-    render(buildRadioCell('Relative zero', false));
-    expect(() => fireEvent.click(screen.getByRole('radio'))).not.toThrow();
+  it('without a handler a tap does nothing and fails nowhere', () => {
+    // React reports a failing handler as an error event instead of throwing from the click.
+    const errors: unknown[] = [];
+    const onError = (e: ErrorEvent) => {
+      errors.push(e.error);
+      e.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      render(buildRadioCell('Relative zero', false));
+      fireEvent.click(screen.getByRole('radio'));
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+    expect(screen.getByRole('radio').getAttribute('aria-checked')).toBe('false');
   });
 });
 

@@ -10,6 +10,7 @@ import { UserListPageState } from '../accounts/UserListPageState';
 import { allLogEntries, cheapPasswordHashes, signIn } from '../accounts/accountsTestKit';
 import { LogPageState } from '../log/LogPageState';
 import { MinePageState } from './MinePageState';
+import { PreferenceKey } from '../../storage/preferenceKeys';
 
 beforeAll(() => cheapPasswordHashes());
 beforeEach(() => S.load({ languageCode: 'en' }));
@@ -72,8 +73,8 @@ describe('MinePageState', () => {
     state.subscribe(() => redraws++);
     void state.openLanguage();
     ctx.chooseAction(label);
-    await expect.poll(() => db.storage.getItem('locale_value')).toBe(stored);
-    expect(SpUtil.getString('locale_value')).toBe(stored);
+    await expect.poll(() => db.storage.getItem(PreferenceKey.localeValue)).toBe(stored);
+    expect(SpUtil.getString(PreferenceKey.localeValue)).toBe(stored);
     expect(redraws).toBe(1);
     expect(state.roleText).toBe(role);
   });
@@ -84,7 +85,7 @@ describe('MinePageState', () => {
     void state.openLanguage();
     ctx.chooseAction('Cancel');
     await Promise.resolve();
-    expect(db.storage.getItem('locale_value')).toBeNull();
+    expect(db.storage.getItem(PreferenceKey.localeValue)).toBeNull();
     expect(state.roleText).toBe('Operator');
   });
 
@@ -106,7 +107,10 @@ describe('MinePageState', () => {
     await state.exitAccount();
     expect((await allLogEntries()).map((e) => [e.user, e.content])).toEqual([['op', 'Exit Account']]);
     expect(GlobalData.instance.user).toBeUndefined();
-    expect([SpUtil.getBool('is_login'), SpUtil.getString('user_code')]).toEqual([false, '']);
+    expect([SpUtil.getBool(PreferenceKey.isLogin), SpUtil.getString(PreferenceKey.userCode)]).toEqual([
+      false,
+      '',
+    ]);
     expect(ctx.replaced).toEqual(['login']);
   });
 });

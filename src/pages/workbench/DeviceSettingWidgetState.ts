@@ -81,18 +81,6 @@ export interface VerifyOffer {
 export type SettingPanel =
   'address' | 'baudRate' | 'dataMode' | 'installation' | 'zero' | 'dateTime' | 'sleep' | 'other';
 
-/** The panels in the order they are listed. */
-export const SETTING_PANELS: readonly SettingPanel[] = [
-  'address',
-  'baudRate',
-  'dataMode',
-  'installation',
-  'zero',
-  'dateTime',
-  'sleep',
-  'other',
-];
-
 export type ZeroPoint = 'relative' | 'absolute';
 export type Installation = 'vertical' | 'horizontal';
 export type DataMode = 'normal' | 'compact';
