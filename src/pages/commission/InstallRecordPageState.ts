@@ -9,9 +9,9 @@ import { GlobalData } from '../../storage/GlobalData';
 import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
-import { BrowserExportFileService } from '../workbench/export/BrowserExportFileService';
-import type { ExportFileService } from '../workbench/export/ExportFileService';
-import { safeFileNamePart, timeStamp } from '../workbench/export/exportFileName';
+import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
+import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
+import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
 import { HTML_TYPE, logInfo, messageOf, utf8, writeAndOffer } from './fileOffer';
 import {
   fromTable,

@@ -10,9 +10,9 @@ import { ProfileTable } from '../../storage/ProfileTable';
 import type { PageContext } from '../../ui/PageContext';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { isAdministrator } from '../accounts/accountRights';
-import { BrowserExportFileService } from '../workbench/export/BrowserExportFileService';
-import type { ExportFileService } from '../workbench/export/ExportFileService';
-import { safeFileNamePart, timeStamp } from '../workbench/export/exportFileName';
+import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
+import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
+import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
 import { JSON_TYPE, logInfo, messageOf, utf8, writeAndOffer } from './fileOffer';
 import {
   checkSettings,

@@ -9,9 +9,9 @@ import { DBHelper } from '../../storage/DBHelper';
 import type { DeviceTable } from '../../storage/DeviceTable';
 import type { PageContext } from '../../ui/PageContext';
 import { YeDetailState } from '../../ui/YeDetailState';
-import { BrowserExportFileService } from '../workbench/export/BrowserExportFileService';
-import type { ExportFileService } from '../workbench/export/ExportFileService';
-import { timeStamp } from '../workbench/export/exportFileName';
+import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
+import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
+import { timeStamp } from '../workbench/storedData/export/exportFileName';
 import { CSV_TYPE, messageOf, utf8, writeAndOffer } from './fileOffer';
 import {
   LORAWAN_VERSIONS,

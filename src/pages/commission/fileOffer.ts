@@ -4,7 +4,7 @@
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import type { YeState } from '../../ui/YeState';
-import type { ExportFileService, ExportedFile } from '../workbench/export/ExportFileService';
+import type { ExportFileService, ExportedFile } from '../workbench/storedData/export/ExportFileService';
 
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

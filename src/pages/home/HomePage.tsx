@@ -1,6 +1,6 @@
 import { useYeState } from '../../ui/useYeState';
 import { registerView, viewFor } from '../../ui/viewRegistry';
-import '../workbench/DeviceListPage';
+import '../workbench/deviceList/DeviceListPage';
 import { HomePageState } from './HomePageState';
 import './MinePage';
 import './ServerPage';

@@ -6,7 +6,7 @@ import { openState } from '../../test/fakeContext';
 import { useFreshTestDatabase } from '../../test/testDatabase';
 import { cheapPasswordHashes, signIn } from '../accounts/accountsTestKit';
 import { ResetPwdPageState } from '../accounts/ResetPwdPageState';
-import { DeviceListPageState } from '../workbench/DeviceListPageState';
+import { DeviceListPageState } from '../workbench/deviceList/DeviceListPageState';
 import { HomePageState } from './HomePageState';
 import { MinePageState } from './MinePageState';
 import { ServerPageState } from './ServerPageState';

@@ -4,7 +4,7 @@ import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import type { PageContext } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
-import { DeviceListPageState } from '../workbench/DeviceListPageState';
+import { DeviceListPageState } from '../workbench/deviceList/DeviceListPageState';
 import { describeError } from '../accounts/logInfo';
 import { ResetPwdPageState } from '../accounts/ResetPwdPageState';
 import { GlobalData } from '../../storage/GlobalData';

@@ -13,9 +13,13 @@ import type { ActionButton } from '../../ui/YeDetailState';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { isAdministrator } from '../accounts/accountRights';
 import { describeError } from '../accounts/logInfo';
-import { BrowserExportFileService } from '../workbench/export/BrowserExportFileService';
-import { EXPORT_MIME, exportFileName } from '../workbench/export/exportFileName';
-import { joinPath, type ExportFileService, type ExportedFile } from '../workbench/export/ExportFileService';
+import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
+import { EXPORT_MIME, exportFileName } from '../workbench/storedData/export/exportFileName';
+import {
+  joinPath,
+  type ExportFileService,
+  type ExportedFile,
+} from '../workbench/storedData/export/ExportFileService';
 import { encodeLogExport } from './logExport';
 
 /** Date-time of an entry: 12-hour clock (01 to 12) without an AM/PM marker. */

@@ -1,0 +1,635 @@
+// Connects a sensor, identifies it (address, then the radio module's DevEUI), shows it live and
+// keeps it in `_device`; with a stored record the same page modifies that device. The settings
+// pages it opens work on the same DeviceModel, so an address or rate they change is seen here.
+import { S } from '../../../l10n/S';
+import {
+  AT_ID_DIGITS,
+  classifyAtReply,
+  D2xxAtHelper,
+  devEuiAnswer,
+  isHexId,
+} from '../../../link/D2xxAtHelper';
+import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
+import { DeviceModel } from '../../../link/DeviceModel';
+import { HexUtil } from '../../../link/HexUtil';
+import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
+import type { XYZ } from '../../../link/XYZ';
+import { L } from '../../../oplog/L';
+import { DBHelper } from '../../../storage/DBHelper';
+import { DeviceTable } from '../../../storage/DeviceTable';
+import type { PageContext, TimerHandle } from '../../../ui/PageContext';
+import { TextController } from '../../../ui/TextController';
+import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
+import type { YeState } from '../../../ui/YeState';
+import { CommissioningSession } from '../../commission/CommissioningSession';
+import { InstallRecordPageState } from '../../commission/InstallRecordPageState';
+import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosticsPageState';
+import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetState';
+import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
+import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
+
+export const READ_KEY = 'add_device';
+export const POLL_INTERVAL_MS = 200;
+/** A live frame younger than this keeps the page connected. */
+export const CONNECTED_WINDOW_MS = 1000;
+export const DEFAULT_BAUD_RATE = 115200;
+/** The rates offered, in the order offered. */
+export const OFFERED_BAUD_RATES: readonly number[] = BAUD_RATES.map((b) => b.rate);
+
+/** A live measurement frame is decoded only when it holds every value (offsets 7 to 34). */
+const LIVE_FRAME_MIN_ITEMS = 35;
+/** The address reply carries the address at offsets 7 to 10. */
+const ADDRESS_FRAME_MIN_ITEMS = 11;
+/** The DevEUI is asked for at most this often per Connect when its answers arrive damaged. */
+export const DEVEUI_ATTEMPTS = 3;
+
+/** How long the radio module has to answer one query (its send sequence takes 400 ms). */
+export const MODULE_ANSWER_MS = 1500;
+/** Each radio-module value is asked for at most this often per read. */
+export const MODULE_ATTEMPTS = 2;
+
+export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
+
+/** Builds one of the pages the settings panel opens, for the device of this page. */
+export type SettingsPageFactory = (
+  ctx: PageContext,
+  device: DeviceModel,
+  session: CommissioningSession,
+) => Promise<YeState>;
+
+/** The radio-module values kept with the device for its registration. */
+type ModuleValue = 'appEui' | 'appKey' | 'band' | 'channel';
+
+const defaultSettingsPages: Record<SettingsPageKind, SettingsPageFactory> = {
+  device: async (ctx, device, session) => new DeviceSettingWidgetState(ctx, device, { session }),
+  lorawan: async (ctx) => new LorawanSettingPageState(ctx),
+  ota: async (ctx, device) => new UpgradeOtaPageState(ctx, device),
+};
+
+export interface AddDevicePageOptions {
+  /** Replaces the pages of the settings panel (tests). */
+  settingsPages?: Partial<Record<SettingsPageKind, SettingsPageFactory>>;
+}
+
+/** One caption of the real-time panel and the values after it (empty until measured). */
+export interface RealTimeLine {
+  caption: string;
+  value: string;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class AddDevicePageState extends YeDetailState {
+  static readonly stateName = 'AddDevicePageState';
+
+  readonly device: DeviceModel;
+  /** The ID row: the DevEUI once the module has answered, or the stored record's id. */
+  deviceId: string;
+  readonly name: TextController;
+  /** Start/Stop: whether live frames replace the shown values. */
+  liveOn = false;
+  pollingPaused = true;
+  /** ctx.now() in ms when the last live frame arrived. */
+  lastLiveFrameTime: number | null = null;
+  values: XYZ | null = null;
+  /** A command sender exists: the address reply has been received. */
+  hasSender = false;
+  /** The last Connect, Save or settings round trip, for whoever needs to wait for it. */
+  pending: Promise<void> = Promise.resolve();
+  /** What this visit found out for the install record. */
+  readonly session = new CommissioningSession();
+  /** The radio module's AppEUI, band and channel: as read in this visit, else as stored. */
+  appEui: string | null;
+  band: string | null;
+  channel: string | null;
+  /** The AppKey read in this visit, held only while the page is open; never logged or printed. */
+  appKey: string | null = null;
+  /** The AppKey is shown in the clear (the user asked to see it). */
+  keyShown = false;
+  /** The radio module is being read. */
+  moduleReading = false;
+  /** The latest live values, whether or not the live display shows them (the install record's snapshot). */
+  lastLive: XYZ | null = null;
+
+  private readonly settingsPages: Record<SettingsPageKind, SettingsPageFactory>;
+  private pollTimer: TimerHandle | null = null;
+  private saving = false;
+  private inSettings = false;
+  /** The address query of the last Connect is still unanswered: only then is a 1F reply taken. */
+  private addressAsked = false;
+  /** How often the DevEUI has been asked for since the address reply; 0 when no answer is due. */
+  private devEuiAttempts = 0;
+  /** The send sequence of the last DevEUI query; a new one waits for it. */
+  private devEuiSequence: Promise<void> = Promise.resolve();
+  /** The radio-module answer a read is waiting for. */
+  private moduleWaiting: { value: ModuleValue; done: (answer: string | null) => void } | null = null;
+
+  constructor(
+    ctx: PageContext,
+    readonly record?: DeviceTable,
+    options: AddDevicePageOptions = {},
+  ) {
+    super(ctx);
+    this.device = record
+      ? new DeviceModel(record.name, record.id, undefined, record.baudRate)
+      : new DeviceModel('', '', undefined, DEFAULT_BAUD_RATE);
+    this.deviceId = record?.id ?? '';
+    this.name = new TextController(record?.name ?? '');
+    this.appEui = record?.appEui ?? null;
+    this.band = record?.band ?? null;
+    this.channel = record?.channel ?? null;
+    this.settingsPages = { ...defaultSettingsPages, ...options.settingsPages };
+  }
+
+  get isModify(): boolean {
+    return this.record !== undefined;
+  }
+
+  override open(): void {
+    super.open();
+    this.addController(this.name);
+    this.register();
+    this.addDisposable(() => {
+      if (this.pollTimer !== null) this.ctx.timers.clearInterval(this.pollTimer);
+      this.pollTimer = null;
+      MiniCh34xPlugin.removeRead(READ_KEY);
+    });
+  }
+
+  override afterBuild(): void {
+    this.pollTimer = this.ctx.timers.setInterval(() => this.onPollTick(), POLL_INTERVAL_MS);
+  }
+
+  buildTitle(): string {
+    return this.isModify ? S.current.modify_device : S.current.add_device;
+  }
+
+  override buildActions(): ActionButton[] {
+    return [adapterDiagnosticsAction(this)];
+  }
+
+  /**
+   * Makes this page the listener of the serial line. The DevEUI answer matters only when adding;
+   * the radio module's other answers whenever they were asked for.
+   */
+  private register(): void {
+    MiniCh34xPlugin.setOnRead({
+      key: READ_KEY,
+      reads: 'addDevice',
+      onReadHex: (items) => this.onReadHex(items),
+      onReadStr: (text) => this.onReadStr(text),
+    });
+  }
+
+  /** A live frame arrived less than a second ago (whole seconds elapsed: 0). */
+  get connected(): boolean {
+    if (this.lastLiveFrameTime === null) return false;
+    const elapsed = this.ctx.now().getTime() - this.lastLiveFrameTime;
+    return elapsed >= 0 && elapsed < CONNECTED_WINDOW_MS;
+  }
+
+  /** The rate the drop-down shows. */
+  get baudRate(): number {
+    return this.device.baudRate || DEFAULT_BAUD_RATE;
+  }
+
+  /** Choosing a rate only changes the device; the link is reopened by the next Connect. */
+  selectBaudRate(rate: number): void {
+    if (!OFFERED_BAUD_RATES.includes(rate)) return;
+    this.device.baudRate = rate;
+    L.d(String(rate));
+    this.redraw();
+  }
+
+  get realTimeLines(): RealTimeLine[] {
+    const s = S.current;
+    const v = this.values;
+    return [
+      { caption: s.angle, value: v ? `  ：\nX ${v.xAngle}，Y ${v.yAngle}，Z ${v.zAngle}` : '' },
+      { caption: s.acceleration, value: v ? `  ：\nX ${v.xAcc}，Y ${v.yAcc}，Z ${v.zAcc}` : '' },
+      { caption: s.temperature, value: v ? `  ：${v.temperature}` : '' },
+      { caption: s.power, value: v ? `  ：${v.battery}` : '' },
+    ];
+  }
+
+  get liveButtonText(): string {
+    return this.liveOn ? S.current.stop : S.current.start;
+  }
+
+  /** Connect: open the link at the device's rate, then ask the sensor for its address. */
+  connect(): Promise<void> {
+    this.pending = this.runConnect();
+    return this.pending;
+  }
+
+  private async runConnect(): Promise<void> {
+    try {
+      await MiniCh34xPlugin.config(this.baudRate);
+    } catch (e) {
+      // The native side's message says what is wrong with the adapter and what to do.
+      L.d(`link not opened: ${messageOf(e)}`);
+      if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
+      return;
+    }
+    if (!this.mounted) return;
+    this.addressAsked = true;
+    this.devEuiAttempts = 0;
+    try {
+      await D2xxDeviceHelper.readAddress();
+    } catch (e) {
+      // The native side has told the user about the adapter already.
+      L.d(`read address not sent: ${messageOf(e)}`);
+    }
+  }
+
+  private onPollTick(): void {
+    if (!this.pollingPaused && this.hasSender) this.send(() => D2xxDeviceHelper.readXYZ());
+    this.redraw();
+  }
+
+  /**
+   * Writes a command without waiting for it. A failing write is only traced: the native side tells
+   * the user once about a lost or unopened adapter, where a toast per poll would repeat it.
+   */
+  private send(write: () => Promise<void>): void {
+    write().catch((e: unknown) => L.d(`write failed: ${messageOf(e)}`));
+  }
+
+  /** One complete frame from the sensor. */
+  onReadHex(frame: string[]): void {
+    this.onFrame(frame);
+    this.redraw();
+  }
+
+  private onFrame(frame: readonly string[]): void {
+    switch (replyCodeOf(frame)) {
+      case ReplyCode.readXYZ:
+        if (frame.length < LIVE_FRAME_MIN_ITEMS) return;
+        this.lastLiveFrameTime = this.ctx.now().getTime();
+        this.lastLive = HexUtil.hex2XYZ(frame);
+        if (this.liveOn) this.values = this.lastLive;
+        return;
+      case ReplyCode.readAddress:
+        if (frame.length < ADDRESS_FRAME_MIN_ITEMS) return;
+        // A copy of the reply, or one nobody asked for, would start the identification again.
+        if (!this.addressAsked) return L.d('address reply not asked for, ignored');
+        this.addressAsked = false;
+        this.device.address = frame.slice(7, 11).join('');
+        D2xxDeviceHelper.deviceModel = this.device;
+        this.hasSender = true;
+        if (this.isModify) {
+          this.pollingPaused = false;
+          this.send(() => D2xxDeviceHelper.readXYZ());
+          this.toast(S.current.connect_success);
+        } else {
+          // The module's text answer must not be interleaved with live frames.
+          this.pollingPaused = true;
+          this.askDevEui();
+        }
+        return;
+    }
+  }
+
+  private askDevEui(): void {
+    this.devEuiAttempts++;
+    this.devEuiSequence = this.devEuiSequence
+      .then(() => D2xxAtHelper.readDevEui())
+      .catch((e: unknown) => L.d(`DevEUI not asked: ${messageOf(e)}`));
+  }
+
+  /** One complete line from the radio module. */
+  onReadStr(line: string): void {
+    if (this.moduleWaiting && this.onModuleLine(line)) return;
+    if (this.isModify) return;
+    const answer = devEuiAnswer(line);
+    if (answer === null) return;
+    if (this.devEuiAttempts === 0) {
+      // The DevEUI of this Connect is known: a late or doubled answer does not replace it.
+      L.d(`DevEUI answer not asked for, ignored: ${line.trim()}`);
+      return;
+    }
+    if (!answer.ok) {
+      L.d(`DevEUI answer refused (${answer.reason})`);
+      if (this.devEuiAttempts < DEVEUI_ATTEMPTS) return this.askDevEui();
+      this.devEuiAttempts = 0;
+      return this.error(S.current.deveui_error);
+    }
+    this.devEuiAttempts = 0;
+    this.deviceId = answer.devEui;
+    // Identified: live frames start at once. What the registration needs besides (AppEUI, AppKey,
+    // band, channel) is read when the user asks for it, so a module that knows only its DevEUI
+    // does not hold the connection up.
+    this.pollingPaused = false;
+    this.send(() => D2xxDeviceHelper.readXYZ());
+    this.redraw();
+    this.toast(S.current.connect_success);
+  }
+
+  // ---- the radio module's AppEUI, AppKey, band and channel ----
+
+  /** The AppKey as the page shows it: masked unless the user asked to see it. */
+  get appKeyText(): string | null {
+    if (this.appKey !== null) return this.keyShown ? this.appKey : '•'.repeat(this.appKey.length);
+    return this.record?.appKeyRead ? '•'.repeat(AT_ID_DIGITS.appKey) : null;
+  }
+
+  /** Show/Hide: only a key read in this visit can be shown; a kept one stays sealed. */
+  toggleKey(): void {
+    if (this.appKey === null) return;
+    this.keyShown = !this.keyShown;
+    this.redraw();
+  }
+
+  /** "Read AppEUI/AppKey": the module is asked again, with live frames paused meanwhile. */
+  readKeys(): void {
+    if (this.moduleReading || this.inSettings || !this.requireConnection(true)) return;
+    this.pending = this.runReadKeys();
+  }
+
+  private async runReadKeys(): Promise<void> {
+    this.pollingPaused = true;
+    await this.readModule();
+    if (!this.mounted) return;
+    this.pollingPaused = false;
+    this.redraw();
+  }
+
+  /**
+   * Asks the module for each value in turn, one send sequence at a time, once more when its answer
+   * does not come or comes damaged. A value that never comes is said once; the device can still be
+   * saved without it (the registration file then says what is missing).
+   */
+  private async readModule(): Promise<void> {
+    this.moduleReading = true;
+    this.redraw();
+    const queries: Array<[ModuleValue, () => Promise<void>]> = [
+      ['appEui', () => D2xxAtHelper.readAppEui()],
+      ['appKey', () => D2xxAtHelper.readAppKey()],
+      ['band', () => D2xxAtHelper.readBand()],
+      ['channel', () => D2xxAtHelper.readChannel()],
+    ];
+    let missing = false;
+    try {
+      for (const [value, query] of queries) {
+        let answer: string | null = null;
+        for (let n = 0; n < MODULE_ATTEMPTS && answer === null && this.mounted; n++) {
+          answer = await this.askModule(value, query);
+        }
+        if (!this.mounted) return;
+        if (answer === null) missing = true;
+        else if (value === 'appEui') this.appEui = answer.toUpperCase();
+        else if (value === 'appKey') this.appKey = answer.toUpperCase();
+        else if (value === 'band') this.band = answer;
+        else this.channel = answer;
+      }
+    } finally {
+      this.moduleReading = false;
+    }
+    if (missing) this.error(S.current.read_keys_fail);
+    this.redraw();
+  }
+
+  /**
+   * One query: its answer (checked), or null when none came in time; it completes when the query's
+   * send sequence has ended too, so the next one never interleaves with it on the wire.
+   */
+  private async askModule(value: ModuleValue, query: () => Promise<void>): Promise<string | null> {
+    let timer: TimerHandle | null = null;
+    const answer = new Promise<string | null>((resolve) => {
+      const waiting = {
+        value,
+        done: (found: string | null) => {
+          if (this.moduleWaiting !== waiting) return;
+          this.moduleWaiting = null;
+          if (timer !== null) this.ctx.timers.clearTimeout(timer);
+          resolve(found);
+        },
+      };
+      this.moduleWaiting = waiting;
+      timer = this.ctx.timers.setTimeout(() => waiting.done(null), MODULE_ANSWER_MS);
+    });
+    const sent = query().catch((e: unknown) => {
+      L.d(`module query not sent: ${messageOf(e)}`);
+      this.moduleWaiting?.done(null);
+    });
+    const [found] = await Promise.all([answer, sent]);
+    return found;
+  }
+
+  /** A module line while a read waits: true when it was the answer (or a damaged one) to that read. */
+  private onModuleLine(line: string): boolean {
+    const waiting = this.moduleWaiting!;
+    const reply = classifyAtReply(line);
+    if (reply.kind === 'damaged' || reply.kind === 'failure') {
+      // Never the value itself into the trace: an AppKey answer may be what arrived damaged.
+      L.d(`module answer refused (${reply.kind === 'damaged' ? 'damaged' : 'failure'})`);
+      waiting.done(null);
+      return true;
+    }
+    if (reply.kind === waiting.value && (reply.kind === 'appEui' || reply.kind === 'appKey')) {
+      waiting.done(reply.value);
+      return true;
+    }
+    if (reply.kind === 'band' && waiting.value === 'band') {
+      waiting.done(reply.band ? reply.band.code : null);
+      return true;
+    }
+    if (reply.kind === 'channel' && waiting.value === 'channel') {
+      waiting.done(/^[\x20-\x7e]{1,32}$/.test(reply.channel) ? reply.channel : null);
+      return true;
+    }
+    return false;
+  }
+
+  /** "Install record": the facts of this visit so far, with the live values at this moment. */
+  openInstallRecord(): void {
+    if (this.inSettings || !this.requireConnection(true)) return;
+    if (this.deviceId === '') return this.error(S.current.error_device_id);
+    const live = this.lastLive;
+    void this.push(
+      new InstallRecordPageState(this.ctx, {
+        deviceName: this.name.text.trim() || this.device.name,
+        devEui: this.deviceId,
+        address: this.device.address ?? null,
+        firmware: this.session.firmware,
+        settings: this.session.readBack,
+        live: live ? { ...live } : null,
+      }),
+    );
+  }
+
+  /** The buttons that need a live sensor refuse before the first live frame and after a second without. */
+  private requireConnection(needsSender: boolean): boolean {
+    const ok = !!this.device.address && (!needsSender || this.hasSender) && this.connected;
+    if (!ok) this.error(S.current.connect_device_error1);
+    return ok;
+  }
+
+  /** Start/Stop. Polling goes on either way; only the shown values freeze or follow. */
+  toggleLive(): void {
+    if (!this.requireConnection(true)) return;
+    this.liveOn = !this.liveOn;
+    this.redraw();
+  }
+
+  /** A button of the settings panel. */
+  openSettings(kind: SettingsPageKind): Promise<void> {
+    if (this.inSettings || !this.requireConnection(false)) return Promise.resolve();
+    this.pending = this.runSettings(kind);
+    return this.pending;
+  }
+
+  private async runSettings(kind: SettingsPageKind): Promise<void> {
+    this.inSettings = true;
+    this.liveOn = false;
+    this.pollingPaused = true;
+    this.redraw();
+    try {
+      const page = await this.settingsPages[kind](this.ctx, this.device, this.session);
+      if (this.mounted) await this.push(page);
+      if (page instanceof UpgradeOtaPageState && page.upgradeState === 'completed' && page.otaModel) {
+        // Firmware installed from this phone is firmware whose identity is known.
+        this.session.firmware = page.otaModel.version.replace(/\0/g, '').trim() || null;
+      }
+    } catch (e) {
+      L.d(`settings page not opened: ${messageOf(e)}`);
+      if (this.mounted) this.error(messageOf(e));
+    } finally {
+      this.inSettings = false;
+    }
+    if (!this.mounted) return;
+    this.pollingPaused = false;
+    this.register();
+    this.redraw();
+  }
+
+  /** Save: checks in order, then adds the device or writes the modified one. */
+  save(): Promise<void> {
+    if (this.saving) return this.pending;
+    // What the module is telling right now belongs with the device: Save waits for it.
+    if (this.moduleReading) {
+      this.toast(S.current.reading_module);
+      return this.pending;
+    }
+    this.pending = this.runSave();
+    return this.pending;
+  }
+
+  private async runSave(): Promise<void> {
+    const s = S.current;
+    // Only a DevEUI as the module gives it (16 hex digits) becomes a new device's id.
+    if (this.deviceId === '' || (!this.isModify && !isHexId(this.deviceId, AT_ID_DIGITS.devEui))) {
+      return this.error(s.error_device_id);
+    }
+    if (this.name.text.trim() === '') return this.error(s.input_device_name);
+    this.saving = true;
+    try {
+      this.device.name = this.name.text;
+      this.device.id = this.deviceId;
+      if (this.record) await this.saveModified(this.record);
+      else await this.saveNew();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async saveNew(): Promise<void> {
+    const s = S.current;
+    const { id, name, baudRate } = this.device;
+    const now = this.ctx.now();
+    const helper = new DBHelper().deviceHelper;
+    let inserted: number;
+    try {
+      const existing = await helper.queryAll('_id=?', [id]);
+      if (existing.length > 0) return this.error(s.add_device_error1);
+      const keyKept = await this.keepAppKey(id);
+      inserted = await helper.insert(
+        new DeviceTable({
+          id,
+          name,
+          baudRate: baudRate || DEFAULT_BAUD_RATE,
+          createTime: now,
+          updateTime: now,
+          ...this.moduleColumns(keyKept),
+        }),
+      );
+    } catch (e) {
+      L.d(`device not saved: ${messageOf(e)}`);
+      inserted = 0;
+    }
+    if (inserted < 1) {
+      await new DBHelper().deviceKeyHelper.deleteAppKey(id).catch(() => undefined);
+      await this.log(s.add_device_fail(name, id));
+      return this.error(s.save_fail);
+    }
+    await this.log(s.add_device_success(name, id));
+    this.toast(s.save_success, 'spaced');
+    if (this.mounted) this.pop(true);
+  }
+
+  private async saveModified(record: DeviceTable): Promise<void> {
+    const s = S.current;
+    const name = this.device.name;
+    const baudRate = this.device.baudRate || DEFAULT_BAUD_RATE;
+    // The id is the stored one: a modified device cannot take another sensor's identity.
+    let changed: number;
+    try {
+      const keyKept = (await this.keepAppKey(record.id)) || record.appKeyRead;
+      // Every column is written: what the module reported before stays unless it was read again.
+      const updated = new DeviceTable({
+        id: record.id,
+        name,
+        baudRate,
+        createTime: record.createTime,
+        updateTime: this.ctx.now(),
+        ...this.moduleColumns(keyKept),
+      });
+      changed = await new DBHelper().deviceHelper.update(updated);
+    } catch (e) {
+      L.d(`device not changed: ${messageOf(e)}`);
+      changed = 0;
+    }
+    if (changed < 1) {
+      L.e(s.change_fail);
+      return this.error(s.change_fail);
+    }
+    if (record.name !== name) await this.log(s.setting_device_name_log(record.id, record.name, name));
+    if (record.baudRate !== baudRate) {
+      await this.log(s.setting_baud_rate_log(record.id, record.baudRate, baudRate));
+    }
+    this.toast(s.change_success, 'spaced');
+    record.name = name;
+    record.baudRate = baudRate;
+    if (this.mounted) this.pop(true);
+  }
+
+  /** The radio-module columns of the record to store. */
+  private moduleColumns(
+    appKeyRead: boolean,
+  ): Pick<DeviceTable, 'appEui' | 'appKeyRead' | 'band' | 'channel'> {
+    return { appEui: this.appEui, appKeyRead, band: this.band, channel: this.channel };
+  }
+
+  /** Seals and keeps the AppKey read in this visit; true when one was kept. */
+  private async keepAppKey(id: string): Promise<boolean> {
+    if (this.appKey === null) return false;
+    try {
+      await new DBHelper().deviceKeyHelper.saveAppKey(id, this.appKey);
+      return true;
+    } catch (e) {
+      // The device is still saved; its registration will say that the key is missing.
+      L.d(`AppKey not kept: ${messageOf(e)}`);
+      return false;
+    }
+  }
+
+  private async log(text: string): Promise<void> {
+    try {
+      await L.i(text);
+    } catch (e) {
+      L.d(`log entry not stored: ${messageOf(e)}`);
+    }
+  }
+}
