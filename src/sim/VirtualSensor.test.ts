@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEnd, frame, hex, signedDecimal, splitFrames, toHex } from './testkit';
+import { AppEnd, frame, hex, signedDecimal, splitFrames, toHex } from './testing/testkit';
 
 const ADDR = '0A1B2C3D';
 const READ_ADDRESS = hex('77 07 00 00 00 00 1F 26');

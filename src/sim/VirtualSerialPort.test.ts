@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEnd, frame, splitFrames } from './testkit';
+import { AppEnd, frame, splitFrames } from './testing/testkit';
 import { VirtualSerialPort } from './VirtualSerialPort';
 
 const LIVE = frame('0A1B2C3D', 0x03);

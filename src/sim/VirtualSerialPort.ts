@@ -8,8 +8,10 @@
 
 import type { SerialOpenOptions, SerialPortLike } from '../native/SerialPortLike';
 import { Rng, systemClock, type SimClock, type TimerHandle } from './clock';
+import type { LineMarks } from './line';
+import type { VirtualSensorOptions } from './settings';
 import { resample } from './uart';
-import { VirtualSensor, type LineMarks, type VirtualSensorOptions } from './VirtualSensor';
+import { VirtualSensor } from './VirtualSensor';
 
 export interface SimLineOptions {
   /** Whether bytes take their wire time; off, everything arrives as soon as the event loop allows. */

@@ -1,12 +1,9 @@
-export { VirtualSensor, BAUD_CODES, NOISE_BYTES, SUPPORTED_BAUD_RATES } from './VirtualSensor';
-export type {
-  VirtualSensorOptions,
-  SensorSettings,
-  FirmwareIdentity,
-  SensorSink,
-  LineMarks,
-  HeardUnit,
-} from './VirtualSensor';
+export { VirtualSensor } from './VirtualSensor';
+export { BAUD_CODES, SUPPORTED_BAUD_RATES } from './settings';
+export type { VirtualSensorOptions, SensorSettings } from './settings';
+export { NOISE_BYTES } from './line';
+export type { SensorSink, LineMarks, HeardUnit } from './line';
+export type { FirmwareIdentity } from './upgrade';
 export { VirtualSerialPort } from './VirtualSerialPort';
 export type { SimOptions, SimLineOptions, VirtualPortOptions } from './VirtualSerialPort';
 export { parseSimOptions } from './options';

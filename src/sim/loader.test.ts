@@ -3,7 +3,7 @@ import { config } from '../config';
 import { crc32 } from './crc32';
 import { findVersionText } from './loader';
 import { teaDecrypt, teaKeyBytes } from './tea';
-import { AppEnd, frame, hex, splitFrames, toHex } from './testkit';
+import { AppEnd, frame, hex, splitFrames, toHex } from './testing/testkit';
 import type { VirtualPortOptions } from './VirtualSerialPort';
 
 beforeEach(() => vi.useFakeTimers());

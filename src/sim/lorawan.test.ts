@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEnd, ascii, frame } from './testkit';
+import { AppEnd, ascii, frame } from './testing/testkit';
 import { VirtualSensor } from './VirtualSensor';
 
 beforeEach(() => vi.useFakeTimers());

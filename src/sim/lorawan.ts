@@ -3,6 +3,8 @@
 // traffic for the sensor's controller passes it by: a byte outside printable ASCII clears the line.
 // With echo on (ATE1) it sends each text byte back as it arrives, before the answer.
 
+import type { Rng } from './clock';
+
 export interface LoRaWanSettings {
   /** Band code, "00" to "06". */
   band: string;
@@ -54,6 +56,13 @@ function parseChannel(value: string, band: string): [number, number] | null {
 }
 
 const mhz = (f: number) => String(Number(f.toFixed(3)));
+
+/** How long the module works on an answer: `fixed` when it is given, else as fast as the module is. */
+export function answerDelay(rng: Rng, speed: 'fast' | 'normal', fixed: number | undefined): number {
+  if (fixed !== undefined) return fixed;
+  // A fast module has its answer ready by the time its echo is out: the answer follows it at once.
+  return speed === 'fast' ? 0 : rng.int(20, 40);
+}
 
 export interface LoRaWanOptions {
   settings: LoRaWanSettings;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseFaults } from './faults';
 import { parseSimOptions } from './options';
-import { AppEnd, frame, splitFrames, toHex } from './testkit';
+import { AppEnd, frame, splitFrames, toHex } from './testing/testkit';
 
 const ADDR = '0A1B2C3D';
 

@@ -5,7 +5,7 @@
 
 import { parseFaults } from './faults';
 import { MAX_RECORDS } from './records';
-import { SUPPORTED_BAUD_RATES } from './VirtualSensor';
+import { SUPPORTED_BAUD_RATES } from './settings';
 import { MAX_JITTER_MS, type SimOptions } from './VirtualSerialPort';
 
 export interface ParsedSimOptions {

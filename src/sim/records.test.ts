@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEnd, frame, signedDecimal, splitFrames, toHex } from './testkit';
+import { AppEnd, frame, signedDecimal, splitFrames, toHex } from './testing/testkit';
 import type { VirtualPortOptions } from './VirtualSerialPort';
 
 const ADDR = '0A1B2C3D';

@@ -1,8 +1,9 @@
-// The sensor's record memory and its block transfers. A record is a time stamp (the sensor's clock
-// when it was taken) plus the moment on the measurement model it was taken at, so its values are
-// exactly those of the live model; nothing else is stored.
+// The sensor's record memory, its block transfers and the read requests that drive them. A record
+// is a time stamp (the sensor's clock when it was taken) plus the moment on the measurement model
+// it was taken at, so its values are exactly those of the live model; nothing else is stored.
 
 import { packAcceleration, packAngle, packDigits, packTemperature } from './bcd';
+import type { SimClock } from './clock';
 import { crc32, u32BE } from './crc32';
 import type { MeasureSetup, MeasurementModel } from './measurement';
 
@@ -173,5 +174,141 @@ export class Transfer {
     }
     out.set(u32BE(crc32(out, 0, out.length - 4)), out.length - 4);
     return out;
+  }
+}
+
+/** What a record falling due is stored with: the sensor's clock offset and measurement setup of the moment. */
+export interface RecordStamp {
+  /** Wall-clock time minus real time. */
+  clockOffset: number;
+  setup: MeasureSetup;
+}
+
+export interface RecordMemoryOptions {
+  format: RecordFormat;
+  blockRecords: number;
+  intervalMinutes: number;
+  /** Records in the memory at the start. */
+  records: number;
+}
+
+/**
+ * The memory of a running sensor: a record falls due every interval and is stored the next time
+ * the memory is looked at; at most one read is in progress.
+ */
+export class RecordMemory {
+  private readonly store = new RecordStore();
+  private readonly intervalMs: number;
+  private lastRecordAt: number;
+  private transfer: Transfer | null = null;
+
+  constructor(
+    private readonly clock: SimClock,
+    private readonly model: MeasurementModel,
+    private readonly options: RecordMemoryOptions,
+    private readonly stamp: () => RecordStamp,
+    now: number,
+  ) {
+    this.intervalMs = Math.max(1, options.intervalMinutes) * 60_000;
+    // The memory holds records taken at the regular interval up to now.
+    const { clockOffset, setup } = stamp();
+    for (let i = options.records; i >= 1; i--) {
+      const t = now - i * this.intervalMs;
+      this.store.append(t + clockOffset, t, setup);
+    }
+    this.lastRecordAt = now;
+  }
+
+  /** Stores the records the sensor would have taken since the last look. */
+  catchUp(): void {
+    const now = this.clock.now();
+    const interval = this.intervalMs;
+    const { clockOffset, setup } = this.stamp();
+    while (this.lastRecordAt + interval <= now) {
+      this.lastRecordAt += interval;
+      this.store.append(this.lastRecordAt + clockOffset, this.lastRecordAt, setup);
+    }
+    this.store.trim();
+  }
+
+  get count(): number {
+    this.catchUp();
+    return this.store.count;
+  }
+
+  /** Stored record `index` (0 = oldest) in the sensor's own byte layout. */
+  recordBytes(index: number): Uint8Array {
+    this.catchUp();
+    if (index < 0 || index >= this.store.count) throw new RangeError(`No record ${index}.`);
+    const s = this.store.snapshot(index, index + 1);
+    return Uint8Array.from(
+      encodeRecord(
+        s.clockTimes[0],
+        s.modelTimes[0],
+        this.store.setup(s.setups[0]),
+        this.model,
+        this.options.format,
+      ),
+    );
+  }
+
+  get transferActive(): boolean {
+    return this.transfer !== null && !this.transfer.finished;
+  }
+
+  stopTransfer(): void {
+    this.transfer = null;
+  }
+
+  /** Deletes every record; a read in progress ends with them. */
+  clear(): void {
+    this.catchUp();
+    this.store.clear();
+    this.transfer = null;
+  }
+
+  /** A range or descending read request (P 00 starts, 10 asks for the next block, 11 repeats the last). */
+  request(code: number, data: Uint8Array, sendBlock: (block: Uint8Array) => void): void {
+    const ascending = code === CODE_RANGE_READ;
+    if (data.length !== (ascending ? 5 : 1)) return;
+    const p = data[0];
+    if (p === 0x00) {
+      this.catchUp();
+      const count = this.store.count;
+      let from = 0;
+      let to = count;
+      if (ascending) {
+        const first = Math.max(1, (data[1] << 8) | data[2]);
+        const last = Math.min(count, (data[3] << 8) | data[4]);
+        from = Math.min(first - 1, count);
+        to = Math.max(from, last);
+      }
+      this.transfer = new Transfer(
+        code,
+        this.store.snapshot(from, to),
+        from + 1,
+        this.options.blockRecords,
+        this.options.format,
+        this.store,
+        this.model,
+      );
+      return sendBlock(this.transfer.next());
+    }
+    const t = this.transfer;
+    if (p === 0x11 && t?.code === code && t.lastBlock) return sendBlock(t.lastBlock);
+    if (p === 0x10 && t?.code === code && !t.finished) return sendBlock(t.next());
+    if (p === 0x10 || p === 0x11) {
+      // Nothing (more) to send: an empty last block says so.
+      const empty = new Transfer(
+        code,
+        this.store.snapshot(0, 0),
+        1,
+        1,
+        this.options.format,
+        this.store,
+        this.model,
+      );
+      return sendBlock(empty.next());
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resample } from './uart';
-import { hex } from './testkit';
+import { hex } from './testing/testkit';
 
 describe('a byte stream received at another rate', () => {
   it.each([

@@ -2,7 +2,7 @@
 // end of a VirtualSerialPort that records every chunk it receives. Test-only; the app never loads it.
 
 import { vi } from 'vitest';
-import { VirtualSerialPort, type VirtualPortOptions } from './VirtualSerialPort';
+import { VirtualSerialPort, type VirtualPortOptions } from '../VirtualSerialPort';
 
 export function hex(text: string): Uint8Array {
   const clean = text.replace(/\s+/g, '');
