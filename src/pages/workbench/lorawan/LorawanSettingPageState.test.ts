@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../l10n/S';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
 import {
   LORAWAN_READ_KEY,
   LorawanSettingPageState,

@@ -5,9 +5,9 @@ import { D2xxDeviceHelper } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
-import { recordLinkLog } from '../../../test/linkLog';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import { recordLinkLog } from '../../../link/testing/linkLog';
 import {
   DEVICE_SETTING_READ_KEY,
   DeviceSettingWidgetState,

@@ -9,9 +9,9 @@ import { GlobalData } from '../../../storage/GlobalData';
 import { LogType } from '../../../storage/LogType';
 import { QueryLogParameter } from '../../../storage/QueryLogParameter';
 import { UserTable } from '../../../storage/UserTable';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
-import { useFreshTestDatabase } from '../../../test/testDatabase';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { UNIT_MARGIN_MS } from '../../../link/ReplyFramer';
 import {
   BLOCK_CHECK_MS,

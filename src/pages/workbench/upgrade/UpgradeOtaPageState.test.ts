@@ -4,9 +4,9 @@ import { S } from '../../../l10n/S';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { signImage } from '../../../firmware/signedImage';
 import { bytesToBase64 } from '../../../native/aesDecryptZero';
-import { testSigningKey } from '../../../test/firmwareTestKey';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
+import { testSigningKey } from '../../../firmware/testing/firmwareTestKey';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
 import {
   DOWNLOAD_TIMEOUT_MS,
   LOADER_SILENCE_MS,

@@ -7,8 +7,8 @@ import {
   PlatformException,
   type CodecValue,
   type MethodCall,
-} from '../native/MethodChannel';
-import { CHANNEL_NAME, MiniCh34xPlugin } from '../link/MiniCh34xPlugin';
+} from '../../native/MethodChannel';
+import { CHANNEL_NAME, MiniCh34xPlugin } from '../MiniCh34xPlugin';
 
 export interface RecordedCall {
   method: string;
