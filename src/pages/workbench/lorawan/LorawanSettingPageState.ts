@@ -15,9 +15,6 @@ export const LORAWAN_READ_KEY = 'lorawan_setting';
 
 export type LorawanPanel = 'band' | 'heartbeat' | 'channel' | 'other';
 
-/** The panels in the order they are listed. */
-const LORAWAN_PANELS: readonly LorawanPanel[] = ['band', 'heartbeat', 'channel', 'other'];
-
 /** The band names offered in the drop-down, in table order. */
 export const BAND_NAMES: readonly string[] = BANDS.map((b) => b.name);
 
