@@ -8,7 +8,7 @@ import ts from 'typescript';
 
 const EXTENSIONS = ['.ts', '.tsx'];
 
-function sourceFiles(dir: string): string[] {
+export function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
@@ -29,7 +29,7 @@ function resolveImport(from: string, specifier: string, known: Set<string>): str
 }
 
 /** Every import, re-export and dynamic import of each file, to files inside the same folder. */
-function importGraph(files: string[]): Map<string, string[]> {
+export function importGraph(files: string[]): Map<string, string[]> {
   const known = new Set(files);
   const graph = new Map<string, string[]>();
   for (const file of files) {

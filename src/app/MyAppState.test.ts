@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
 import { DBHelper } from '../storage/DBHelper';
-import { openState } from '../test/fakeContext';
-import { useFreshTestDatabase } from '../test/testDatabase';
+import { openState } from '../ui/testing/fakeContext';
+import { useFreshTestDatabase } from '../storage/testing/testDatabase';
 import { MyAppState } from './MyAppState';
 
 beforeAll(async () => {

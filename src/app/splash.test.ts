@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/S';
 import { L } from '../oplog/L';
-import { FakeContext } from '../test/fakeContext';
+import { FakeContext } from '../ui/testing/fakeContext';
 import { makeSplashDecision } from './splashDecision';
 import { SplashPageState } from './SplashPageState';
 import { AppOpenElsewhereError, DatabaseTooNewError, DatabaseUnreadableError } from '../storage/errors';

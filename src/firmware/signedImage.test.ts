@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { testSigningKey, untrustedSigningKey } from '../test/firmwareTestKey';
+import { testSigningKey, untrustedSigningKey } from './testing/firmwareTestKey';
 import {
   openSignedImage,
   publicKeyHexOf,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
-import { recordLinkLog } from '../test/linkLog';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from './testing/fakeNative';
+import { recordLinkLog } from './testing/linkLog';
 import { BANDS, D2xxAtHelper, classifyAtReply, devEuiAnswer } from './D2xxAtHelper';
 
 let fake: FakeNative;

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../l10n/S';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from './testing/fakeNative';
 import { BAUD_RATES, D2xxDeviceHelper, baudRateCode } from './D2xxDeviceHelper';
 import { DeviceModel } from './DeviceModel';
 import { provideLinkServices } from './LinkServices';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
-import { recordLinkLog, type RecordedLinkLog } from '../test/linkLog';
-import { ManualClock } from '../test/manualClock';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from './testing/fakeNative';
+import { recordLinkLog, type RecordedLinkLog } from './testing/linkLog';
+import { ManualClock } from './testing/manualClock';
 import { provideLinkServices, systemClock } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 import type { ReadProfile } from './ReadProfile';

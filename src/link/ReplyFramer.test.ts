@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../test/manualClock';
+import { ManualClock } from './testing/manualClock';
 import { EXPECTED_UNITS, type ReadProfile } from './ReadProfile';
 import { MAX_LINE_BYTES, ReplyFramer, UNIT_MARGIN_MS, type DroppedUnit, type UnitKind } from './ReplyFramer';
 import { REPLY_MIN_BYTES } from './sensorFrames';

@@ -6,8 +6,8 @@ import { L } from '../oplog/L';
 import { DBHelper } from '../storage/DBHelper';
 import { LogType } from '../storage/LogType';
 import { QueryLogParameter } from '../storage/QueryLogParameter';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../test/fakeNative';
-import { useFreshTestDatabase } from '../test/testDatabase';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from './testing/fakeNative';
+import { useFreshTestDatabase } from '../storage/testing/testDatabase';
 import { D2xxDeviceHelper } from './D2xxDeviceHelper';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 

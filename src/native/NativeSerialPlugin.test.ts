@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePortSource, FakeSerialPort } from './FakeSerialPort';
+import { FakePortSource, FakeSerialPort } from './testing/FakeSerialPort';
 import { ChannelMessenger, MethodChannel, PlatformException } from './MethodChannel';
 import { CHANNEL_NAME, NativeSerialPlugin, type NativeNotice } from './NativeSerialPlugin';
 import { nativeMessage, setNativeLocale } from './nativeMessages';
 import { PortError } from './portErrors';
-import { within } from './portContract';
+import { within } from './testing/portContract';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

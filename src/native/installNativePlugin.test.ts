@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeSerialPort } from './FakeSerialPort';
-import { FakeBrowserPort, FakeWebSerial } from './fakeWebSerial';
+import { FakeSerialPort } from './testing/FakeSerialPort';
+import { FakeBrowserPort, FakeWebSerial } from './testing/fakeWebSerial';
 import { currentLinkKind, installNativePlugin, type NativeLink } from './installNativePlugin';
 import type { LinkEnvironment } from './linkSelection';
 import { ChannelMessenger, MethodChannel } from './MethodChannel';

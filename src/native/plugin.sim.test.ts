@@ -6,7 +6,7 @@ import { RecordPhase, RecordRequest } from '../link/RecordRequest';
 import { VirtualSensorSource } from './installNativePlugin';
 import { ChannelMessenger, MethodChannel } from './MethodChannel';
 import { CHANNEL_NAME, NativeSerialPlugin } from './NativeSerialPlugin';
-import { within } from './portContract';
+import { within } from './testing/portContract';
 import { virtualSensorPort, type VirtualSensorPort } from './VirtualSensorPort';
 
 const ADDRESS = '0A1B2C3D';

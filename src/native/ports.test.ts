@@ -1,8 +1,8 @@
 import { Ch34xSerialPort } from './ch34x/Ch34xSerialPort';
-import { FakeUsbDevice } from './ch34x/FakeUsbDevice';
-import { FakeSerialPort } from './FakeSerialPort';
-import { FakeBrowserPort } from './fakeWebSerial';
-import { runPortContract } from './portContract';
+import { FakeUsbDevice } from './testing/FakeUsbDevice';
+import { FakeSerialPort } from './testing/FakeSerialPort';
+import { FakeBrowserPort } from './testing/fakeWebSerial';
+import { runPortContract } from './testing/portContract';
 import { virtualSensorPort } from './VirtualSensorPort';
 import { WebSerialPort } from './WebSerialPort';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Ch34xSource } from './ch34x/Ch34xSerialPort';
-import { FakeUsbDevice } from './ch34x/FakeUsbDevice';
-import { FakeBrowserPort, FakeWebSerial } from './fakeWebSerial';
-import { readBytes } from './portContract';
+import { FakeUsbDevice } from './testing/FakeUsbDevice';
+import { FakeBrowserPort, FakeWebSerial } from './testing/fakeWebSerial';
+import { readBytes } from './testing/portContract';
 import type { PortSource } from './SerialPortLike';
 import { WebSerialPort, WebSerialSource } from './WebSerialPort';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFreshTestDatabase } from '../test/testDatabase';
+import { useFreshTestDatabase } from '../storage/testing/testDatabase';
 import { chooseDatabaseDriver, DatabaseError } from '../storage/database';
 import { DBHelper } from '../storage/DBHelper';
 import { GlobalData } from '../storage/GlobalData';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useFreshTestDatabase } from '../test/testDatabase';
+import { useFreshTestDatabase } from './testing/testDatabase';
 import { chooseDatabaseDriver, DatabaseError, type DatabaseDriver } from './database';
 import { DBHelper } from './DBHelper';
 import { GlobalData } from './GlobalData';

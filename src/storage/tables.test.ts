@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { useFreshTestDatabase } from '../test/testDatabase';
+import { useFreshTestDatabase } from './testing/testDatabase';
 import { formatDateTime, parseDateTime } from './dateTime';
 import { DBHelper } from './DBHelper';
 import { DeviceTable } from './DeviceTable';

@@ -1,5 +1,5 @@
 // The services a page state reaches the platform through. The app shell provides the real ones;
-// state tests provide fakes (src/test/fakeContext.ts). Nothing here imports React.
+// state tests provide fakes (src/ui/testing/fakeContext.ts). Nothing here imports React.
 import type { TextController } from './TextController';
 import type { YeState } from './YeState';
 

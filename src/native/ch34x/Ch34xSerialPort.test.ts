@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakePortSource } from '../FakeSerialPort';
+import { FakePortSource } from '../testing/FakeSerialPort';
 import { ChannelMessenger, MethodChannel, type CodecValue } from '../MethodChannel';
 import { CHANNEL_NAME, NativeSerialPlugin, bytesToHex, type NativeNotice } from '../NativeSerialPlugin';
 import { nativeMessage, setNativeLocale } from '../nativeMessages';
-import { readBytes, within } from '../portContract';
+import { readBytes, within } from '../testing/portContract';
 import { PortError } from '../portErrors';
 import { Ch34xSerialPort, type Ch34xPortOptions } from './Ch34xSerialPort';
-import { FakeUsbDevice, type FakeUsbDeviceOptions, type RecordedTransfer } from './FakeUsbDevice';
+import { FakeUsbDevice, type FakeUsbDeviceOptions, type RecordedTransfer } from '../testing/FakeUsbDevice';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,11 +3,17 @@ import { config } from '../../config';
 import { S } from '../../l10n/S';
 import { verifyPassword } from '../../storage/password';
 import type { UserTable } from '../../storage/UserTable';
-import { openState } from '../../test/fakeContext';
+import { openState } from '../../ui/testing/fakeContext';
 import { searchRuns } from '../../ui/searchSpan';
-import { useFreshTestDatabase } from '../../test/testDatabase';
+import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
 import { AddUserPageState } from './AddUserPageState';
-import { addAccount, allLogEntries, cheapPasswordHashes, findAccount, signIn } from './accountsTestKit';
+import {
+  addAccount,
+  allLogEntries,
+  cheapPasswordHashes,
+  findAccount,
+  signIn,
+} from '../testing/accountsTestKit';
 
 beforeAll(async () => {
   cheapPasswordHashes();

@@ -7,11 +7,11 @@ import { LogType } from '../../storage/LogType';
 import { createNodeDriver } from '../../storage/NodeDriver';
 import { verifyPassword } from '../../storage/password';
 import { DBHelper } from '../../storage/DBHelper';
-import { openState } from '../../test/fakeContext';
-import { recordingDriver } from '../../test/recordingDriver';
-import { useFreshTestDatabase } from '../../test/testDatabase';
+import { openState } from '../../ui/testing/fakeContext';
+import { recordingDriver } from '../../storage/testing/recordingDriver';
+import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
 import { LoginPageState } from './LoginPageState';
-import { addAccount, allLogEntries, cheapPasswordHashes } from './accountsTestKit';
+import { addAccount, allLogEntries, cheapPasswordHashes } from '../testing/accountsTestKit';
 import { waitAfter } from './loginBackoff';
 
 // The real check, watched: which stored forms a login compares the typed password against.

@@ -4,10 +4,10 @@ import { S } from '../../l10n/S';
 import { GlobalData } from '../../storage/GlobalData';
 import { DBHelper } from '../../storage/DBHelper';
 import { verifyPassword } from '../../storage/password';
-import { openState } from '../../test/fakeContext';
-import { useFreshTestDatabase } from '../../test/testDatabase';
+import { openState } from '../../ui/testing/fakeContext';
+import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
 import { ResetPwdPageState } from './ResetPwdPageState';
-import { allLogEntries, cheapPasswordHashes, findAccount, signIn } from './accountsTestKit';
+import { allLogEntries, cheapPasswordHashes, findAccount, signIn } from '../testing/accountsTestKit';
 
 beforeAll(async () => {
   cheapPasswordHashes();

@@ -2,11 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { S } from '../../l10n/S';
 import { verifyPassword } from '../../storage/password';
-import { openState } from '../../test/fakeContext';
-import { useFreshTestDatabase } from '../../test/testDatabase';
+import { openState } from '../../ui/testing/fakeContext';
+import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
 import { AddUserPageState } from './AddUserPageState';
 import { UserListPageState } from './UserListPageState';
-import { addAccount, allLogEntries, cheapPasswordHashes, findAccount, signIn } from './accountsTestKit';
+import {
+  addAccount,
+  allLogEntries,
+  cheapPasswordHashes,
+  findAccount,
+  signIn,
+} from '../testing/accountsTestKit';
 
 beforeAll(async () => {
   cheapPasswordHashes();

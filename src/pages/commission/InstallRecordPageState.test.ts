@@ -5,9 +5,9 @@ import { DBHelper } from '../../storage/DBHelper';
 import { GlobalData } from '../../storage/GlobalData';
 import { QueryLogParameter } from '../../storage/QueryLogParameter';
 import { UserTable } from '../../storage/UserTable';
-import { openState } from '../../test/fakeContext';
-import { FakeExportFiles } from '../../test/FakeExportFiles';
-import { useFreshTestDatabase } from '../../test/testDatabase';
+import { openState } from '../../ui/testing/fakeContext';
+import { FakeExportFiles } from '../testing/FakeExportFiles';
+import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
 import { InstallRecordPageState, type InstallFacts } from './InstallRecordPageState';
 import { LocationError, type LocationService } from './locationService';
 

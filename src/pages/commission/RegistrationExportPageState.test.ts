@@ -6,9 +6,9 @@ import { DeviceTable } from '../../storage/DeviceTable';
 import { GlobalData } from '../../storage/GlobalData';
 import { QueryLogParameter } from '../../storage/QueryLogParameter';
 import { UserTable } from '../../storage/UserTable';
-import { openState } from '../../test/fakeContext';
-import { FakeExportFiles } from '../../test/FakeExportFiles';
-import { useFreshTestDatabase } from '../../test/testDatabase';
+import { openState } from '../../ui/testing/fakeContext';
+import { FakeExportFiles } from '../testing/FakeExportFiles';
+import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
 import { RegistrationExportPageState } from './RegistrationExportPageState';
 
 const KEY_A = '2B7E151628AED2A6ABF7158809CF4F3C';

@@ -4,10 +4,10 @@ import { LogHelper } from '../../storage/LogHelper';
 import { S } from '../../l10n/S';
 import { LogTable } from '../../storage/LogTable';
 import { LogType } from '../../storage/LogType';
-import { FakeExportFiles } from '../../test/FakeExportFiles';
-import { openState } from '../../test/fakeContext';
-import { useFreshTestDatabase } from '../../test/testDatabase';
-import { addLogEntry, allLogEntries, cheapPasswordHashes, signIn } from '../accounts/accountsTestKit';
+import { FakeExportFiles } from '../testing/FakeExportFiles';
+import { openState } from '../../ui/testing/fakeContext';
+import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
+import { addLogEntry, allLogEntries, cheapPasswordHashes, signIn } from '../testing/accountsTestKit';
 import { LogPageState, formatLogTime, isAlarmEntry } from './LogPageState';
 
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../l10n/S';
 import type { CodecValue } from '../../../native/MethodChannel';
-import { openState } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
+import { openState } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
 import { AdapterDiagnosticsPageState, DIAGNOSTICS_REFRESH_MS } from './AdapterDiagnosticsPageState';
 import { AddDevicePageState } from '../addDevice/AddDevicePageState';
 

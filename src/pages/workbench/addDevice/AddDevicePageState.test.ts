@@ -11,9 +11,18 @@ import { GlobalData } from '../../../storage/GlobalData';
 import { LogType } from '../../../storage/LogType';
 import { QueryLogParameter } from '../../../storage/QueryLogParameter';
 import { UserTable } from '../../../storage/UserTable';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
-import { useFreshTestDatabase } from '../../../test/testDatabase';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import {
+  AT_OK,
+  addressReply,
+  atAnswer,
+  atLine,
+  frame,
+  measurement,
+  sensorAt,
+} from '../../../link/testing/sensorReplies';
+import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import type { PageContext } from '../../../ui/PageContext';
 import { YeState } from '../../../ui/YeState';
 import { InstallRecordPageState } from '../../commission/InstallRecordPageState';
@@ -22,34 +31,43 @@ import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetS
 import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 import { OtaModel } from '../../../firmware/OtaModel';
 
-/** A frame as the sensor sends it: the checksum appended. */
-const frame = (hex: string) => HexUtil.getHex(hex).join('');
-
 const ADDR = '12345678';
-const ADDRESS_REPLY = frame(`770B000000001F${ADDR}`);
+const sensor = sensorAt(ADDR);
+const ADDRESS_REPLY = addressReply(ADDR);
 const READ_ADDRESS = '7707000000001F26';
 const READ_XYZ = frame(`7707${ADDR}03`);
-// X -12.3456°, Y 123.4567°, Z 0; accelerations 0.981234, -1, 0 g; 25.3 ℃; battery 64.
-const LIVE = frame(
-  `7723${ADDR}83` +
-    '10123456' +
-    '01234567' +
-    '00000000' +
-    '00981234' +
-    '11000000' +
-    '00000000' +
-    '002530' +
-    '64',
+const LIVE = sensor.reply(
+  '83',
+  measurement({
+    xAngle: -12.3456,
+    yAngle: 123.4567,
+    xAcc: 0.981234,
+    yAcc: -1,
+    temperature: 25.3,
+    battery: 64,
+  }),
 );
-const LIVE_2 = frame(`7723${ADDR}83` + '00010000'.repeat(6) + '000500' + '50');
-const DEV_EUI_ANSWER = 'OK+DEVEUI:00a1b2c3d4e5f607\r\n';
+const LIVE_2 = sensor.reply(
+  '83',
+  measurement({
+    xAngle: 1,
+    yAngle: 1,
+    zAngle: 1,
+    xAcc: 0.01,
+    yAcc: 0.01,
+    zAcc: 0.01,
+    temperature: 5,
+    battery: 50,
+  }),
+);
+const DEV_EUI_ANSWER = atAnswer('DEVEUI', '00a1b2c3d4e5f607');
 const APP_KEY = '2B7E151628AED2A6ABF7158809CF4F3C';
 /** The module's answers to the AppEUI, AppKey, band and channel queries, in the order asked. */
 const MODULE_ANSWERS = [
-  'OK+APPEUI:70b3d57ed0000001\r\n',
-  `OK+APPKEY:${APP_KEY.toLowerCase()}\r\n`,
-  'OK+BAND:03\r\n',
-  'OK+CHANNEL:0-7\r\nFREQ:867.1-868.5\r\n',
+  atAnswer('APPEUI', '70b3d57ed0000001'),
+  atAnswer('APPKEY', APP_KEY.toLowerCase()),
+  atAnswer('BAND', '03'),
+  atAnswer('CHANNEL', '0-7') + atLine('FREQ:867.1-868.5'),
 ];
 const MODULE_QUERIES = ['AT+APPEUI?\r\n', 'AT+APPKEY?\r\n', 'AT+BAND?\r\n', 'AT+CHANNEL?\r\n'];
 
@@ -69,23 +87,13 @@ async function settle(): Promise<void> {
   await fake.flush();
 }
 
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await fake.flush();
-}
-
-async function receive(hex: string): Promise<void> {
-  await fake.emit(hex);
-  await fake.flush();
-}
-
 /** Answers each module query of a read, one send sequence after the other. */
 async function answerModule(answers: readonly (string | null)[] = MODULE_ANSWERS): Promise<void> {
   for (const answer of answers) {
-    await advance(100);
+    await fake.advance(100);
     if (answer !== null) await fake.emitText(answer);
     // An unanswered query is given up after its time.
-    await advance(answer === null ? 1400 : 300);
+    await fake.advance(answer === null ? 1400 : 300);
   }
   await fake.flush();
 }
@@ -93,15 +101,15 @@ async function answerModule(answers: readonly (string | null)[] = MODULE_ANSWERS
 /** Connect, the address reply and the module's DevEUI: the page polls afterwards. */
 async function identify(): Promise<void> {
   await state.connect();
-  await receive(ADDRESS_REPLY);
-  await advance(400);
+  await fake.receive(ADDRESS_REPLY);
+  await fake.advance(400);
   await fake.emitText(DEV_EUI_ANSWER);
   await fake.flush();
 }
 
 /** "Read AppEUI/AppKey" on a connected page, every query answered as given. */
 async function readModuleOnDemand(answers: readonly (string | null)[] = MODULE_ANSWERS): Promise<void> {
-  await receive(LIVE);
+  await fake.receive(LIVE);
   state.readKeys();
   await answerModule(answers);
 }
@@ -161,21 +169,21 @@ describe('AddDevicePageState', () => {
       expect(fake.hexWrites).toEqual([READ_ADDRESS]);
       expect(await logEntries()).toEqual([[LogType.info, 'Read device address']]);
 
-      await receive(ADDRESS_REPLY);
+      await fake.receive(ADDRESS_REPLY);
       expect(state.device.address).toBe(ADDR);
       expect(state.deviceId).toBe('');
-      await advance(400);
+      await fake.advance(400);
       expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+DEVEUI?\r\n', 'ATE0\r\n']);
-      await advance(1000);
+      await fake.advance(1000);
       expect(fake.hexWrites).toEqual([READ_ADDRESS]); // still paused until the module answers
 
-      await fake.emitText('OK+DEVEUI:00a1b2c3d4e5f607\r\nOK\r\n');
+      await fake.emitText(DEV_EUI_ANSWER + AT_OK);
       await fake.flush();
       expect(state.deviceId).toBe('00A1B2C3D4E5F607');
       // Identified: live frames start at once, nothing more is asked of the module unasked.
       expect(toasts()).toEqual([['Connected successful!', 'plain']]);
       expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ]);
-      await advance(400);
+      await fake.advance(400);
       expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ, READ_XYZ, READ_XYZ]);
       expect(fake.textWrites.filter((t) => t.startsWith('AT+'))).toEqual(['AT+DEVEUI?\r\n']);
     });
@@ -183,7 +191,7 @@ describe('AddDevicePageState', () => {
     it('reads what the registration needs from the module on demand, one query after the other, live frames paused', async () => {
       open();
       await identify();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       fake.clear();
       state.readKeys();
       expect(state.moduleReading).toBe(true);
@@ -199,7 +207,7 @@ describe('AddDevicePageState', () => {
       expect(state.appKeyText).toBe('•'.repeat(32));
       state.toggleKey();
       expect(state.appKeyText).toBe(APP_KEY);
-      await advance(400);
+      await fake.advance(400);
       expect(fake.hexWrites).toEqual([READ_XYZ, READ_XYZ]);
     });
 
@@ -209,8 +217,8 @@ describe('AddDevicePageState', () => {
       await state.connect();
       await settle();
       fake.clear();
-      await receive(ADDRESS_REPLY);
-      await advance(400);
+      await fake.receive(ADDRESS_REPLY);
+      await fake.advance(400);
       expect(fake.hexWrites).toEqual([]);
       expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+DEVEUI?\r\n', 'ATE0\r\n']);
     });
@@ -218,31 +226,31 @@ describe('AddDevicePageState', () => {
     it('ignores text that is not a DevEUI answer and a truncated address reply', async () => {
       open();
       await state.connect();
-      await receive(frame('7709000000001F1234'));
+      await fake.receive(sensorAt('00000000').reply('1F', '1234'));
       expect(state.device.address).toBeUndefined();
-      await receive(ADDRESS_REPLY);
-      await fake.emitText('OK+APPEUI:0011\r\n');
-      await fake.emitText('ERR+DEVEUI\r\n');
+      await fake.receive(ADDRESS_REPLY);
+      await fake.emitText(atAnswer('APPEUI', '0011'));
+      await fake.emitText(atLine('ERR+DEVEUI'));
       expect(state.deviceId).toBe('');
       expect(toasts()).toEqual([]);
     });
 
     it.each([
-      ['one digit short', 'OK+DEVEUI:00a1b2c3d4e5f60\r\n'],
-      ['two characters too many', 'OK+DEVEUI:00a1b2c3d4e5f607ab\r\n'],
-      ['a digit that is no hex', 'OK+DEVEUI:00a1b2c3d4e5f6g7\r\n'],
-      ['noise in front of it', '\u00ff#OK+DEVEUI:00a1b2c3d4e5f607\r\n'],
+      ['one digit short', atAnswer('DEVEUI', '00a1b2c3d4e5f60')],
+      ['two characters too many', atAnswer('DEVEUI', '00a1b2c3d4e5f607ab')],
+      ['a digit that is no hex', atAnswer('DEVEUI', '00a1b2c3d4e5f6g7')],
+      ['noise in front of it', `\u00ff#${DEV_EUI_ANSWER}`],
     ])('never takes a DevEUI answer with %s: asks twice more, then says so', async (_label, answer) => {
       open();
       await state.connect();
-      await receive(ADDRESS_REPLY);
+      await fake.receive(ADDRESS_REPLY);
       const queries = () => fake.textWrites.filter((t) => t === 'AT+DEVEUI?\r\n').length;
       for (let attempt = 1; attempt <= 3; attempt++) {
-        await advance(400);
+        await fake.advance(400);
         expect(queries()).toBe(attempt);
         await fake.emitText(answer);
       }
-      await advance(400);
+      await fake.advance(400);
       expect(queries()).toBe(3);
       expect(state.deviceId).toBe('');
       expect(errorToasts()).toEqual(['Could not read a valid DevEUI from the sensor, please try again!']);
@@ -253,10 +261,10 @@ describe('AddDevicePageState', () => {
 
       // A good answer after a damaged one is taken.
       await state.connect();
-      await receive(ADDRESS_REPLY);
-      await advance(400);
+      await fake.receive(ADDRESS_REPLY);
+      await fake.advance(400);
       await fake.emitText(answer);
-      await advance(400);
+      await fake.advance(400);
       await fake.emitText(DEV_EUI_ANSWER);
       expect(state.deviceId).toBe('00A1B2C3D4E5F607');
     });
@@ -266,9 +274,9 @@ describe('AddDevicePageState', () => {
       await identify();
       await settle();
       fake.clear();
-      await fake.emitText('OK+DEVEUI:ffffffffffffffff\r\n');
-      await receive(ADDRESS_REPLY);
-      await advance(400);
+      await fake.emitText(atAnswer('DEVEUI', 'ffffffffffffffff'));
+      await fake.receive(ADDRESS_REPLY);
+      await fake.advance(400);
       expect(state.deviceId).toBe('00A1B2C3D4E5F607');
       expect(fake.textWrites).toEqual([]);
       expect(toasts()).toEqual([['Connected successful!', 'plain']]);
@@ -296,16 +304,16 @@ describe('AddDevicePageState', () => {
     it('takes a live frame however the line cut it, and text between frames changes nothing', async () => {
       open();
       await identify();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       state.toggleLive();
       expect(state.liveOn).toBe(true);
 
       const items = HexUtil.getHex(LIVE, { computeParity: false });
       expect(items).toHaveLength(36);
-      await receive('4F4B0D0A'); // text between frames
-      await receive(items.slice(0, 20).join(''));
+      await fake.receive('4F4B0D0A'); // text between frames
+      await fake.receive(items.slice(0, 20).join(''));
       expect(state.values).toBeNull();
-      await receive(items.slice(20).join(''));
+      await fake.receive(items.slice(20).join(''));
       expect(state.realTimeLines).toEqual([
         { caption: 'Angle', value: '  ：\nX -12.3456°，Y 123.4567°，Z 0.0000°' },
         { caption: 'Acceleration', value: '  ：\nX 0.981234g，Y -1.000000g，Z 0.000000g' },
@@ -315,8 +323,8 @@ describe('AddDevicePageState', () => {
 
       // A frame too short for its values is ignored whole: it neither decodes nor counts as live.
       const before = state.lastLiveFrameTime;
-      await advance(500);
-      await receive(frame(`7710${ADDR}83` + '00'.repeat(9)));
+      await fake.advance(500);
+      await fake.receive(sensor.reply('83', '00'.repeat(9)));
       expect(state.lastLiveFrameTime).toBe(before);
       expect(state.realTimeLines[3].value).toBe('  ：64');
     });
@@ -327,7 +335,7 @@ describe('AddDevicePageState', () => {
       state.toggleLive();
       expect(errorToasts()).toEqual(['Please connect the device first!']);
 
-      await receive(LIVE);
+      await fake.receive(LIVE);
       await vi.advanceTimersByTimeAsync(999);
       expect(state.connected).toBe(true);
       state.toggleLive();
@@ -344,16 +352,16 @@ describe('AddDevicePageState', () => {
     it('with the live display off keeps polling and the mark, but freezes the shown values', async () => {
       open();
       await identify();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       state.toggleLive();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       state.toggleLive();
       expect(state.liveButtonText).toBe('Start');
       const shown = state.realTimeLines;
       fake.clear();
-      await advance(200);
+      await fake.advance(200);
       expect(fake.hexWrites).toEqual([READ_XYZ]);
-      await receive(LIVE_2);
+      await fake.receive(LIVE_2);
       expect(state.connected).toBe(true);
       expect(state.realTimeLines).toEqual(shown);
     });
@@ -363,7 +371,7 @@ describe('AddDevicePageState', () => {
         'no DevEUI yet',
         async () => {
           await state.connect();
-          await receive(ADDRESS_REPLY);
+          await fake.receive(ADDRESS_REPLY);
           state.name.text = 'tilt';
         },
         'The correct device ID number was not obtained!',
@@ -464,8 +472,8 @@ describe('AddDevicePageState', () => {
       state.toggleKey(); // a kept key is never opened for the screen
       expect(state.appKeyText).toBe('•'.repeat(32));
       await state.connect();
-      await receive(ADDRESS_REPLY);
-      await receive(LIVE);
+      await fake.receive(ADDRESS_REPLY);
+      await fake.receive(LIVE);
       state.name.text = 'tilt 2';
       await state.save();
       let [row] = await new DBHelper().deviceHelper.queryAll();
@@ -479,8 +487,8 @@ describe('AddDevicePageState', () => {
 
       open(row);
       await state.connect();
-      await receive(ADDRESS_REPLY);
-      await receive(LIVE);
+      await fake.receive(ADDRESS_REPLY);
+      await fake.receive(LIVE);
       state.readKeys();
       await answerModule();
       await state.save();
@@ -493,7 +501,7 @@ describe('AddDevicePageState', () => {
       open();
       await identify();
       state.name.text = 'pole 7';
-      await receive(LIVE);
+      await fake.receive(LIVE);
       state.session.note({ key: 'sleep', readBack: '0030', status: 'read' });
       state.openInstallRecord();
       const page = ctx.pushed.at(-1) as InstallRecordPageState;
@@ -517,12 +525,12 @@ describe('AddDevicePageState', () => {
       expect([state.deviceId, state.name.text, state.baudRate]).toEqual(['00A1B2C3D4E5F607', 'tilt', 19200]);
       await state.connect();
       expect(fake.callsOf('config').map((c) => c.arguments)).toEqual([{ baudRate: 19200 }]);
-      await receive(ADDRESS_REPLY);
+      await fake.receive(ADDRESS_REPLY);
       expect(toasts()).toEqual([['Connected successful!', 'plain']]);
       expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ]);
-      await fake.emitText('OK+DEVEUI:FFFFFFFFFFFFFFFF\r\n');
+      await fake.emitText(atAnswer('DEVEUI', 'FFFFFFFFFFFFFFFF'));
       expect(state.deviceId).toBe('00A1B2C3D4E5F607');
-      await advance(200);
+      await fake.advance(200);
       expect(fake.textWrites).toEqual([]);
       expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ, READ_XYZ]);
     });
@@ -591,7 +599,7 @@ describe('AddDevicePageState', () => {
     it('pauses, hands over the line and the same device, and takes both back on return', async () => {
       open(undefined, { settingsPages: { device: async (c, d) => new OtherPage(c, d) } });
       await identify();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       state.toggleLive();
 
       const round = state.openSettings('device');
@@ -601,23 +609,23 @@ describe('AddDevicePageState', () => {
       expect(state.liveOn).toBe(false);
       expect(MiniCh34xPlugin.currentKey).toBe('device_setting');
       fake.clear();
-      await advance(600);
+      await fake.advance(600);
       expect(fake.hexWrites).toEqual([]);
-      await receive(ADDRESS_REPLY);
+      await fake.receive(ADDRESS_REPLY);
       expect(other.received).toHaveLength(1);
 
       other.device.address = 'CAFE0001';
       ctx.navigator.pop();
       await round;
       expect(MiniCh34xPlugin.currentKey).toBe('add_device');
-      await advance(200);
+      await fake.advance(200);
       expect(fake.hexWrites).toEqual([frame('7707CAFE000103')]);
     });
 
     it('opens the sensor settings page on the very same device and this visit', async () => {
       open();
       await identify();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       void state.openSettings('device');
       await fake.flush();
       expect(ctx.pushed[0]).toBeInstanceOf(DeviceSettingWidgetState);
@@ -634,7 +642,7 @@ describe('AddDevicePageState', () => {
         },
       });
       await identify();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       const round = state.openSettings('ota');
       await fake.flush();
       const image = new Uint8Array(96 + 1024);
@@ -656,11 +664,11 @@ describe('AddDevicePageState', () => {
         },
       });
       await identify();
-      await receive(LIVE);
+      await fake.receive(LIVE);
       await state.openSettings('lorawan');
       expect(errorToasts()).toEqual(['not available']);
       fake.clear();
-      await advance(200);
+      await fake.advance(200);
       expect(fake.hexWrites).toEqual([READ_XYZ]);
     });
   });
@@ -671,7 +679,7 @@ describe('AddDevicePageState', () => {
     state.close();
     expect(MiniCh34xPlugin.currentKey).toBeNull();
     fake.clear();
-    await advance(1000);
+    await fake.advance(1000);
     expect(fake.calls).toEqual([]);
 
     open();

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../l10n/S';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
 import {
   LORAWAN_READ_KEY,
   LorawanSettingPageState,
@@ -26,12 +26,6 @@ let fake: FakeNative;
 let ctx: FakeContext;
 let state: LorawanSettingPageState;
 let redraws: number;
-
-/** Each chunk as the module's text arrives through the bridge. */
-async function receive(...chunks: string[]): Promise<void> {
-  for (const c of chunks) await fake.emitText(c);
-  await fake.flush();
-}
 
 /** Runs every started send sequence to its end and gives the commands written (echo framing left out). */
 async function sent(): Promise<string[]> {
@@ -95,7 +89,7 @@ describe('opening and closing', () => {
     await fake.flush();
     expect(fake.textWrites).toEqual(['ATE0\r\n']);
     expect(MiniCh34xPlugin.currentKey).toBeNull();
-    await receive('OK+BAND:03\r\n');
+    await fake.receiveText('OK+BAND:03\r\n');
     expect(state.bandRead).toBeNull();
   });
 
@@ -118,35 +112,35 @@ describe('opening and closing', () => {
     state.chooseHeart(true);
     state.setHeart();
     await sent();
-    await receive('OK+BAND:03\r\n', 'OK+HEART\r\n', 'ERR+CMD\r\n');
+    await fake.receiveText('OK+BAND:03\r\n', 'OK+HEART\r\n', 'ERR+CMD\r\n');
     expect(stored).toEqual([]);
   });
 });
 
 describe('lines', () => {
   it('handles an answer split over chunks once, when a chunk ends with CR LF', async () => {
-    await receive('OK+BA', 'ND:0');
+    await fake.receiveText('OK+BA', 'ND:0');
     expect(state.bandRead).toBeNull();
     expect(redraws).toBe(0);
-    await receive('3\r\n');
+    await fake.receiveText('3\r\n');
     expect(state.bandRead).toBe('EU868');
     expect(redraws).toBe(1);
   });
 
   it('ends a line on a CR LF split between chunks, and takes each line of a chunk by itself', async () => {
-    await receive('OK+HEART:01\r');
+    await fake.receiveText('OK+HEART:01\r');
     expect(state.heartRead).toBeNull();
-    await receive('\n');
+    await fake.receiveText('\n');
     expect(state.heartRead).toBe(true);
     // The fast module's echo, answer and the next echo in one piece.
-    await receive('AT+BAND?\r\nOK+BAND:03\r\nATE0\r\n');
+    await fake.receiveText('AT+BAND?\r\nOK+BAND:03\r\nATE0\r\n');
     expect(state.bandRead).toBe('EU868');
   });
 
   it('starts afresh after each reply, so echoes and OK lines in between do not disturb answers', async () => {
-    await receive('AT+DEVEUI?\r\n', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n', 'ATE0\r\n', 'OK\r\n');
+    await fake.receiveText('AT+DEVEUI?\r\n', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n', 'ATE0\r\n', 'OK\r\n');
     expect(state.devEui).toBe('8c1f6410a2b3c4d5');
-    await receive('OK+APPEUI:', '0000000000000001\r\n');
+    await fake.receiveText('OK+APPEUI:', '0000000000000001\r\n');
     expect(state.appEui).toBe('0000000000000001');
   });
 });
@@ -171,14 +165,14 @@ describe('replies', () => {
     ['a DevEUI is shown as received', ['OK+DEVEUI:8c1f6410a2b3c4d5\r\n'], { devEui: '8c1f6410a2b3c4d5' }],
     ['an AppKey is shown whole', [`OK+APPKEY:${APP_KEY}\r\n`], { appKey: APP_KEY }],
   ])('%s', async (_name, chunks, expected) => {
-    await receive(...chunks);
+    await fake.receiveText(...chunks);
     expect(shown()).toMatchObject(expected);
     expect(ctx.toastsShown).toEqual([]);
   });
 
   it('lets a channel answer replace what the user typed, keeping the text as it came', async () => {
     state.channel.text = '3-5';
-    await receive('OK+CHANNEL:<b>1</b>\r\nFREQ:a&b\r\n');
+    await fake.receiveText('OK+CHANNEL:<b>1</b>\r\nFREQ:a&b\r\n');
     expect([state.channel.text, state.channelSecond.text]).toEqual(['<b>1</b>', 'a&b']);
   });
 
@@ -188,10 +182,10 @@ describe('replies', () => {
     ['OK+APPEUI\r\n', 'plain: Setting successful'],
     ['ERR+BAND\r\n', 'error: Setting failed'],
   ])('%j shows "%s" and changes nothing shown', async (reply, toast) => {
-    await receive('OK+BAND:03\r\n', 'OK+CHANNEL:0-7\r\nFREQ:867.1\r\n');
+    await fake.receiveText('OK+BAND:03\r\n', 'OK+CHANNEL:0-7\r\nFREQ:867.1\r\n');
     const before = shown();
     redraws = 0;
-    await receive(reply);
+    await fake.receiveText(reply);
     await vi.advanceTimersByTimeAsync(SUCCESS_SETTLE_MS);
     expect(toasts()).toEqual([toast]);
     expect(shown()).toEqual(before);
@@ -204,7 +198,7 @@ describe('replies', () => {
     ['any further line', ['OK+BAND\r\nOK+BAND:03\r\n'], []],
     ['only the echo switch and its OK', ['OK+SAVE\r\n', 'ATE0\r\n', 'OK\r\n'], ['plain: Setting successful']],
   ])('takes a success line with %s behind it as one reply', async (_name, chunks, expected) => {
-    await receive(...chunks);
+    await fake.receiveText(...chunks);
     await vi.advanceTimersByTimeAsync(SUCCESS_SETTLE_MS);
     expect(toasts()).toEqual(expected);
   });
@@ -213,7 +207,7 @@ describe('replies', () => {
     state.save();
     ctx.confirm();
     await vi.advanceTimersByTimeAsync(150);
-    await receive('OK+SAVE\r\n');
+    await fake.receiveText('OK+SAVE\r\n');
     await vi.advanceTimersByTimeAsync(SUCCESS_SETTLE_MS);
     expect(toasts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
@@ -227,15 +221,15 @@ describe('replies', () => {
     ['a heartbeat that is no number', 'OK+HEART:O1\r\n'],
     ['noise in front of an answer', '\u007f#OK+BAND:05\r\n'],
   ])('refuses %s, says the answer arrived damaged, and keeps what is shown', async (_name, line) => {
-    await receive('OK+BAND:03\r\n', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n');
+    await fake.receiveText('OK+BAND:03\r\n', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n');
     const before = shown();
-    await receive(line);
+    await fake.receiveText(line);
     expect(shown()).toEqual(before);
     expect(toasts()).toEqual(["error: The sensor's answer arrived damaged, please try again!"]);
   });
 
   it('redraws for replies that carry nothing, without changing anything', async () => {
-    await receive('OK\r\n');
+    await fake.receiveText('OK\r\n');
     expect(redraws).toBe(1);
     expect(ctx.toastsShown).toEqual([]);
   });
@@ -243,7 +237,7 @@ describe('replies', () => {
 
 describe('diagnostic output', () => {
   it('prints every line after "readStr:", once it is whole', async () => {
-    await receive('OK+BA', 'ND:03\r\nOK\r\n');
+    await fake.receiveText('OK+BA', 'ND:03\r\nOK\r\n');
     expect(printed).toEqual(['readStr:OK+BAND:03\r\n', 'readStr:OK\r\n']);
   });
 
@@ -257,7 +251,7 @@ describe('diagnostic output', () => {
         chunks.push(answer.slice(from, cut));
         from = cut;
       }
-      await receive(...chunks);
+      await fake.receiveText(...chunks);
       expect(state.appKey).toBe(APP_KEY);
       const out = printed.join('');
       expect(printed.every((p) => p.startsWith('readStr:'))).toBe(true);
@@ -298,7 +292,7 @@ describe('frequency band', () => {
 
   it('keeps its own choice when the module reports another band', async () => {
     state.chooseBand('US915');
-    await receive('OK+BAND:03\r\n');
+    await fake.receiveText('OK+BAND:03\r\n');
     expect([state.bandRead, state.bandChosen]).toEqual(['EU868', 'US915']);
   });
 });
@@ -378,7 +372,7 @@ describe('commands', () => {
       'AT+DEVEUI?\r\n',
       'ATE0\r\n',
     ]);
-    await receive('OK+HEART:00\r\n', 'OK+BAND:05\r\n');
+    await fake.receiveText('OK+HEART:00\r\n', 'OK+BAND:05\r\n');
     expect(shown()).toMatchObject({ band: 'AS923', heart: false });
   });
 });

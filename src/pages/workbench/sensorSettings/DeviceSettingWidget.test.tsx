@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../l10n/S';
 import { DeviceModel } from '../../../link/DeviceModel';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative } from '../../../test/fakeNative';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative } from '../../../link/testing/fakeNative';
 import { DeviceSettingWidget } from './DeviceSettingWidget';
 import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
 

@@ -5,9 +5,10 @@ import { D2xxDeviceHelper } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
-import { recordLinkLog } from '../../../test/linkLog';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import { recordLinkLog } from '../../../link/testing/linkLog';
+import { frame, sensorAt } from '../../../link/testing/sensorReplies';
 import {
   DEVICE_SETTING_READ_KEY,
   DeviceSettingWidgetState,
@@ -16,20 +17,7 @@ import {
 
 let logged: string[];
 
-/** A received frame: items as written, with the checksum (sum of the bytes after 77) appended. */
-function frame(spaced: string): string {
-  const hex = spaced.replace(/ /g, '');
-  let sum = 0;
-  for (let i = 2; i < hex.length; i += 2) sum += parseInt(hex.slice(i, i + 2), 16);
-  return hex + (sum & 0xff).toString(16).toUpperCase().padStart(2, '0');
-}
-
-/** A reply from the sensor at address 00000001 with this code and data. */
-function reply(code: string, data = ''): string {
-  const body = `00000001${code}${data.replace(/ /g, '')}`;
-  const length = (body.length / 2 + 2).toString(16).toUpperCase().padStart(2, '0');
-  return frame(`77${length}${body}`);
-}
+const sensor = sensorAt('00000001');
 
 let fake: FakeNative;
 let ctx: FakeContext;
@@ -42,11 +30,6 @@ function open(model = new DeviceModel('Tilt 1', '70B3D57ED0001234', '00000001', 
 }
 
 async function settle(): Promise<void> {
-  await fake.flush();
-}
-
-async function receive(hex: string): Promise<void> {
-  await fake.emit(hex);
   await fake.flush();
 }
 
@@ -85,7 +68,7 @@ async function ask(code: string): Promise<void> {
 /** The command answered with `code` is sent, then its reply arrives. */
 async function answer(code: string, data = ''): Promise<void> {
   await ask(code);
-  await receive(reply(code, data));
+  await fake.receive(sensor.reply(code, data));
 }
 
 beforeAll(async () => {
@@ -118,7 +101,7 @@ describe('opening and closing', () => {
     await ask('1F');
     state.close();
     expect(MiniCh34xPlugin.currentKey).toBeNull();
-    await receive(reply('1F', '00 00 00 07'));
+    await fake.receive(sensor.reply('1F', '00 00 00 07'));
     expect(device.address).toBe('00000001');
   });
 });
@@ -171,7 +154,7 @@ describe('device address', () => {
     await settle();
     expect(fake.hexWrites).toEqual(['7707000000001F26']);
     expect(logged).toEqual(['Read device address']);
-    await receive(reply('1F', '12 34 AB CD'));
+    await fake.receive(sensor.reply('1F', '12 34 AB CD'));
     expect(device.address).toBe('1234ABCD');
     expect(state.addressRead).toBe('1234ABCD');
   });
@@ -195,7 +178,7 @@ describe('device address', () => {
     });
 
     it('nobody asked for changes nothing', async () => {
-      await receive(reply('0F', '00 00 00 05'));
+      await fake.receive(sensor.reply('0F', '00 00 00 05'));
       expect(device.address).toBe('00000001');
       expect(ctx.toastsShown).toEqual([]);
     });
@@ -206,7 +189,7 @@ describe('device address', () => {
     await answer('8F', '01');
     expect(toasts()).toEqual(['error: Setting failed']);
     expect(fake.hexWrites.slice(-1)).toEqual(['7707000000001F26']);
-    await receive(reply('1F', '00 00 00 01'));
+    await fake.receive(sensor.reply('1F', '00 00 00 01'));
     expect(device.address).toBe('00000001');
   });
 });
@@ -223,15 +206,15 @@ describe('status replies', () => {
 
   it('counts a reply only against a command waiting for it: a copy or a stray reply changes nothing', async () => {
     await ask('6B');
-    await receive(reply('6B', '00') + reply('6B', '00'));
-    await receive(reply('8A', '00'));
+    await fake.receive(sensor.reply('6B', '00') + sensor.reply('6B', '00'));
+    await fake.receive(sensor.reply('8A', '00'));
     expect(toasts()).toEqual(['spaced: Setting successful']);
     // Each of two commands of one kind gets its own reply.
     await ask('6B');
     await ask('6B');
-    await receive(reply('6B', '00'));
-    await receive(reply('6B', '01'));
-    await receive(reply('6B', '00'));
+    await fake.receive(sensor.reply('6B', '00'));
+    await fake.receive(sensor.reply('6B', '01'));
+    await fake.receive(sensor.reply('6B', '00'));
     expect(toasts()).toEqual([
       'spaced: Setting successful',
       'spaced: Setting successful',
@@ -243,15 +226,15 @@ describe('status replies', () => {
     fake.fail('onWriteHex', 'The adapter is not connected. Tap Connect first.');
     await ask('42');
     fake.fail('onWriteHex', null);
-    await receive(reply('42', '00'));
+    await fake.receive(sensor.reply('42', '00'));
     expect(toasts()).toEqual(['error: The adapter is not connected. Tap Connect first.']);
   });
 
   it('ignores codes it does not know', async () => {
     const redraws = vi.fn();
     state.subscribe(redraws);
-    await receive(reply('83', '00 11 22'));
-    await receive('4F4B');
+    await fake.receive(sensor.reply('83', '00 11 22'));
+    await fake.receive('4F4B');
     expect(ctx.toastsShown).toEqual([]);
     expect(redraws).not.toHaveBeenCalled();
   });
@@ -261,7 +244,7 @@ describe('status replies', () => {
     expect(toasts()).toEqual(['error: Setting failed']);
     expect(fake.hexWrites.slice(-1)).toEqual([frame('77 07 00 00 00 01 0A')]);
     expect(logged).toEqual(['Set the sleep wake cycle to: 0min', 'Save settings']);
-    await receive(reply('8A', '00'));
+    await fake.receive(sensor.reply('8A', '00'));
     expect(toasts()).toEqual(['error: Setting failed', 'spaced: Setting successful']);
   });
 
@@ -275,7 +258,7 @@ describe('status replies', () => {
   it('after the link is reopened at the new rate, a frame begun at the old rate does not swallow the next reply', async () => {
     state.selectBaudRate('9600');
     await ask('8B');
-    await receive(reply('8B', '00') + '770A0000');
+    await fake.receive(sensor.reply('8B', '00') + '770A0000');
     await answer('8A', '00');
     expect(toasts()).toEqual(['spaced: Setting successful', 'spaced: Setting successful']);
   });
@@ -284,7 +267,7 @@ describe('status replies', () => {
     state.selectBaudRate('9600');
     await ask('8B');
     fake.fail('config', 'This baud rate cannot be set on the adapter.');
-    await receive(reply('8B', '00'));
+    await fake.receive(sensor.reply('8B', '00'));
     expect(toasts()).toEqual([
       'spaced: Setting successful',
       'error: This baud rate cannot be set on the adapter.',
@@ -296,19 +279,23 @@ describe('status replies', () => {
 describe('whole replies whatever the pieces', () => {
   it('waits for the rest of a reply split over chunks, so a missing status byte is no failure', async () => {
     await ask('6B');
-    const whole = reply('6B', '00');
-    await receive(whole.slice(0, 14));
+    const whole = sensor.reply('6B', '00');
+    await fake.receive(whole.slice(0, 14));
     expect(ctx.toastsShown).toEqual([]);
-    await receive(whole.slice(14));
+    await fake.receive(whole.slice(14));
     expect(toasts()).toEqual(['spaced: Setting successful']);
   });
 
   it('handles replies that share a chunk one after the other, and drops what is no frame', async () => {
     for (const code of ['66', '57', '8D']) await ask(code);
-    await receive('4F4B0D0A');
-    await receive(reply('66', '24 05 06 07 08 09') + reply('57', '00 30') + reply('8D', '01').slice(0, 8));
+    await fake.receive('4F4B0D0A');
+    await fake.receive(
+      sensor.reply('66', '24 05 06 07 08 09') +
+        sensor.reply('57', '00 30') +
+        sensor.reply('8D', '01').slice(0, 8),
+    );
     expect([state.clockRead, state.sleepRead, state.zeroRead]).toEqual(['2024-05-06 07:08:09', '0030', null]);
-    await receive(reply('8D', '01').slice(8));
+    await fake.receive(sensor.reply('8D', '01').slice(8));
     expect(state.zeroRead).toBe('relative');
   });
 });
@@ -343,9 +330,9 @@ describe('reads', () => {
 
   it('does not take values from a frame too short to carry them', async () => {
     for (const code of ['66', '1F']) await ask(code);
-    await receive(frame('77 08 00 00 00 01 66 24 05'));
-    await receive(frame('77 08 00 00 00 01 1F 12 34'));
-    await receive(frame('77 05 00 00 00 01'));
+    await fake.receive(frame('77 08 00 00 00 01 66 24 05'));
+    await fake.receive(frame('77 08 00 00 00 01 1F 12 34'));
+    await fake.receive(frame('77 05 00 00 00 01'));
     expect(state.clockRead).toBeNull();
     expect(device.address).toBe('00000001');
     expect(ctx.toastsShown).toEqual([]);

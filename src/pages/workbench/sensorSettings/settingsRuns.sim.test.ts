@@ -13,8 +13,8 @@ import { virtualSensorPort, type VirtualSensorPort } from '../../../native/Virtu
 import { L } from '../../../oplog/L';
 import { DBHelper } from '../../../storage/DBHelper';
 import { QueryLogParameter } from '../../../storage/QueryLogParameter';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { useFreshTestDatabase } from '../../../test/testDatabase';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import type { ProfileSettings } from '../../commission/profileFormat';
 import { DeviceSettingWidgetState } from './DeviceSettingWidgetState';
 

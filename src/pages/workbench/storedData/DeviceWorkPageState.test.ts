@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../l10n/S';
-import { HexUtil } from '../../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
 import { DBHelper } from '../../../storage/DBHelper';
@@ -9,9 +8,20 @@ import { GlobalData } from '../../../storage/GlobalData';
 import { LogType } from '../../../storage/LogType';
 import { QueryLogParameter } from '../../../storage/QueryLogParameter';
 import { UserTable } from '../../../storage/UserTable';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
-import { useFreshTestDatabase } from '../../../test/testDatabase';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import {
+  addressReply,
+  atAnswer,
+  cutShort,
+  frame,
+  recordBlock,
+  sensorAt,
+  withByte,
+  type BlockOptions,
+  type StoredRecord,
+} from '../../../link/testing/sensorReplies';
+import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { UNIT_MARGIN_MS } from '../../../link/ReplyFramer';
 import {
   BLOCK_CHECK_MS,
@@ -28,48 +38,24 @@ const DEV_EUI = '8C1F6410A2B3C4D5';
 const RECORD = new DeviceTable({ id: DEV_EUI, name: 'Tilt', baudRate: 9600 });
 const DEVICE = `Tilt(${DEV_EUI})`;
 
-/** A frame as the sensor sends it, the checksum appended. */
-const frame = (hex: string) => HexUtil.getHex(hex).join('');
 /** A frame as the page hands it to the bridge (which appends the checksum). */
 const sent = frame;
-const hh = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+const sensor = sensorAt(ADDR);
+const ADDRESS_REPLY = addressReply(ADDR);
 
-const ADDRESS_REPLY = frame(`770B000000001F${ADDR}`);
-const reply = (code: string, status: string) => frame(`7708${ADDR}${code}${status}`);
+/** The record the sensor took `sec` seconds past 07:08 on 06/05/2024. */
+const taken = (sec: number): StoredRecord => ({
+  time: `2024-05-06 07:08:${String(sec).padStart(2, '0')}`,
+  xAngle: -12.3456,
+  yAngle: 123.4567,
+  temperature: 25.3,
+  battery: 64,
+  xAcc: 0.981234,
+  yAcc: -1,
+});
 
-/** A 36-byte record taken on 06/05/2024 at 07:08 and `sec` seconds; X -12.3456, Y 123.4567. */
-function rec36(sec: number): string {
-  return (
-    `1805060708${hh(sec)}` +
-    '10123456' +
-    '01234567' +
-    '00000000' +
-    '002530' +
-    '00' +
-    '64' +
-    '00981234' +
-    '11000000' +
-    '00000000' +
-    '00'
-  );
-}
-
-/** A 24-byte record: no Z angle and no accelerations. */
-function rec24(sec: number): string {
-  return `1805060708${hh(sec)}` + '10123456' + '01234567' + '00000000' + '002530' + '00' + '64' + '00';
-}
-
-interface BlockOptions {
-  code?: '61' | '6D';
-  last?: boolean;
-  full?: boolean;
-}
-
-/** A record block: 77, N, format, 3 unread bytes, code, last flag, records, 4 unread bytes. */
-function block(seconds: number[], { code = '61', last = false, full = true }: BlockOptions = {}): string {
-  const records = seconds.map((s) => (full ? rec36(s) : rec24(s))).join('');
-  return `77${hh(seconds.length)}${full ? '01' : '00'}000001${code}${last ? 'FF' : '00'}${records}DEADBEEF`;
-}
+/** A record block of the records taken at these seconds. */
+const block = (seconds: number[], options?: BlockOptions) => recordBlock(seconds.map(taken), options);
 
 const timeOf = (sec: number) => `06/05/2024 07:08:${String(sec).padStart(2, '0')}`;
 
@@ -112,21 +98,11 @@ async function flush(): Promise<void> {
   await fake.flush();
 }
 
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await fake.flush();
-}
-
-async function receive(...chunks: string[]): Promise<void> {
-  for (const c of chunks) await fake.emit(c);
-  await fake.flush();
-}
-
 /** Record blocks arrive, and the wait before the next request, in which each is held, is over. */
 async function take(...chunks: string[]): Promise<void> {
   for (const c of chunks) {
-    await receive(c);
-    await advance(NEXT_REQUEST_DELAY_MS);
+    await fake.receive(c);
+    await fake.advance(NEXT_REQUEST_DELAY_MS);
   }
 }
 
@@ -141,10 +117,10 @@ function open(record: DeviceTable = RECORD, directory: string | null = '/Downloa
 async function openConnected(): Promise<void> {
   open();
   await flush();
-  await receive(ADDRESS_REPLY);
-  await advance(400);
-  await fake.emitText(`OK+DEVEUI:${DEV_EUI.toLowerCase()}\r\n`);
-  await advance(1000);
+  await fake.receive(ADDRESS_REPLY);
+  await fake.advance(400);
+  await fake.emitText(atAnswer('DEVEUI', DEV_EUI.toLowerCase()));
+  await fake.advance(1000);
   fake.clear();
 }
 
@@ -208,14 +184,14 @@ describe('DeviceWorkPageState', () => {
       expect(fake.calls.map((c) => c.method)).toEqual(['config', 'onWriteHex']);
       expect(fake.callsOf('config')[0].arguments).toEqual({ baudRate: 9600 });
       expect(hexWrites()).toEqual([['7707000000001F26', true]]);
-      await advance(999);
+      await fake.advance(999);
       expect(ctx.loadingShown).toBe(true);
-      await advance(1);
+      await fake.advance(1);
       expect(ctx.loadingShown).toBe(false);
 
-      await receive(ADDRESS_REPLY.slice(0, 10), ADDRESS_REPLY.slice(10));
+      await fake.receive(ADDRESS_REPLY.slice(0, 10), ADDRESS_REPLY.slice(10));
       expect(state.address).toBe(ADDR);
-      await advance(400);
+      await fake.advance(400);
       expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+DEVEUI?\r\n', 'ATE0\r\n']);
       // The line may split the answer; it is read once its line is complete.
       await fake.emitText('OK+DEVEUI:8c1f64');
@@ -229,16 +205,16 @@ describe('DeviceWorkPageState', () => {
     it('takes only a DevEUI answer it asked for and as the module sends it; a damaged one is asked again', async () => {
       open();
       await flush();
-      await fake.emitText(`OK+DEVEUI:${DEV_EUI}\r\n`); // before the address reply: not asked
+      await fake.emitText(atAnswer('DEVEUI', DEV_EUI)); // before the address reply: not asked
       expect(state.devEui).toBeNull();
-      await receive(ADDRESS_REPLY);
+      await fake.receive(ADDRESS_REPLY);
       const queries = () => fake.textWrites.filter((t) => t === 'AT+DEVEUI?\r\n').length;
       for (let attempt = 1; attempt <= 3; attempt++) {
-        await advance(400);
+        await fake.advance(400);
         expect(queries()).toBe(attempt);
-        await fake.emitText(`OK+DEVEUI:${DEV_EUI.slice(0, 15)}\r\n`);
+        await fake.emitText(atAnswer('DEVEUI', DEV_EUI.slice(0, 15)));
       }
-      await advance(400);
+      await fake.advance(400);
       expect(queries()).toBe(3);
       expect(state.devEui).toBeNull();
       expect(errors()).toEqual(['Could not read a valid DevEUI from the sensor, please try again!']);
@@ -265,16 +241,16 @@ describe('DeviceWorkPageState', () => {
 
       // A block in Reading: the next request follows after 100 ms.
       fake.clear();
-      await receive(block([1, 2]).slice(0, 60), block([1, 2]).slice(60));
+      await fake.receive(block([1, 2]).slice(0, 60), block([1, 2]).slice(60));
       // Held a moment, then its records; the next request after the 100 ms wait.
-      await advance(BLOCK_CHECK_MS - 1);
+      await fake.advance(BLOCK_CHECK_MS - 1);
       expect(times()).toEqual([]);
-      await advance(1);
+      await fake.advance(1);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
       expect(state.counter).toBe(3);
-      await advance(NEXT_REQUEST_DELAY_MS - BLOCK_CHECK_MS - 1);
+      await fake.advance(NEXT_REQUEST_DELAY_MS - BLOCK_CHECK_MS - 1);
       expect(writes()).toEqual([]);
-      await advance(1);
+      await fake.advance(1);
       expect(hexWrites()).toEqual([[next(), false]]);
 
       // Suspended takes the block that was asked for but asks for no more.
@@ -282,7 +258,7 @@ describe('DeviceWorkPageState', () => {
       expectState('Suspended', ['keep_on', 'stop']);
       fake.clear();
       await take(block([3]));
-      await advance(500);
+      await fake.advance(500);
       expect(times()).toHaveLength(3);
       expect(writes()).toEqual([]);
 
@@ -297,7 +273,7 @@ describe('DeviceWorkPageState', () => {
       expectState('Ended', ['read']);
       await flush();
       expect(hexWrites()).toEqual([[sent(`770C${ADDR}62100001EA60`), true]]);
-      await receive(reply('62', '00'));
+      await fake.receive(sensor.status('62', '00'));
       expectState('Stopped', ['read']);
       expect(lastToast()).toEqual({ text: 'Stop Success!', kind: 'spaced' });
 
@@ -307,7 +283,7 @@ describe('DeviceWorkPageState', () => {
       expectState('Ended', ['read']);
       expect(times()).toHaveLength(4);
       expect(lastToast()).toEqual({ text: 'Read End', kind: 'spaced' });
-      await advance(500);
+      await fake.advance(500);
       expect(writes()).toEqual([]);
 
       expect(await logEntries()).toEqual([
@@ -326,7 +302,7 @@ describe('DeviceWorkPageState', () => {
       await take(block([1], { last: true }));
       expectState('Ended', ['read']);
       expect(lastToast()).toEqual({ text: 'Read End', kind: 'spaced' });
-      await advance(1000);
+      await fake.advance(1000);
       expect(writes()).toEqual([]);
     });
 
@@ -334,7 +310,7 @@ describe('DeviceWorkPageState', () => {
       await openConnected();
       state.read();
       state.stop();
-      await receive(reply('62', '01'));
+      await fake.receive(sensor.status('62', '01'));
       expectState('Ended', ['read']);
       expect(errors()).toEqual(['Stop failure!']);
     });
@@ -342,10 +318,10 @@ describe('DeviceWorkPageState', () => {
     it('a Suspend during the wait does not hold the request already due', async () => {
       await openConnected();
       state.read();
-      await receive(block([1]));
+      await fake.receive(block([1]));
       fake.clear();
       state.suspend();
-      await advance(100);
+      await fake.advance(100);
       expect(writes()).toEqual([next()]);
     });
 
@@ -364,12 +340,12 @@ describe('DeviceWorkPageState', () => {
         await flush();
         fake.clear();
         const whole = block([1, 2], { code: code as '61' | '6D' });
-        const short = whole.slice(0, 160); // 80 of 84 bytes
+        const short = cutShort(whole, 80); // of 84 bytes
         for (let i = 0; i < 3; i++) {
-          await receive(short);
-          await advance(GIVEN_UP_MS - 1);
+          await fake.receive(short);
+          await fake.advance(GIVEN_UP_MS - 1);
           expect(writes()).toEqual([]);
-          await advance(1);
+          await fake.advance(1);
           expect(writes()).toEqual([again(mode)]);
           fake.clear();
         }
@@ -379,8 +355,8 @@ describe('DeviceWorkPageState', () => {
         expect(state.records.length).toBe(2);
         expect(writes()).toEqual([next(mode)]);
         fake.clear();
-        await receive(short);
-        await advance(GIVEN_UP_MS);
+        await fake.receive(short);
+        await fake.advance(GIVEN_UP_MS);
         expect(writes()).toEqual([again(mode)]);
       },
     );
@@ -389,11 +365,11 @@ describe('DeviceWorkPageState', () => {
       await openConnected();
       state.read();
       await take(block([1, 2]));
-      await advance(100);
+      await fake.advance(100);
       fake.clear();
       const good = block([3, 4]);
-      const broken = good.slice(0, 18) + '0D' + good.slice(20); // record 3 in month 13
-      for (let i = 0; i < 4; i++) await receive(broken);
+      const broken = withByte(good, 9, '0D'); // record 3 in month 13
+      for (let i = 0; i < 4; i++) await fake.receive(broken);
       expect(writes()).toEqual([again(), again(), again(), sent(`770C${ADDR}62100001EA60`)]);
       expectState('Ended', ['read']);
       expect(errors()).toEqual([
@@ -402,16 +378,16 @@ describe('DeviceWorkPageState', () => {
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
       expect(state.counter).toBe(3);
       // The sensor confirms the stop: Stopped, with no "Stop Success!" over the message.
-      await receive(reply('62', '00'));
+      await fake.receive(sensor.status('62', '00'));
       expectState('Stopped', ['read']);
       expect(ctx.toastsShown.map((t) => t.text)).not.toContain('Stop Success!');
-      await advance(BLOCK_SILENCE_MS);
+      await fake.advance(BLOCK_SILENCE_MS);
       expect(writes()).toHaveLength(4);
     });
 
     it.each([
-      ['a record with an impossible date', (b: string) => b.slice(0, 18) + '0D' + b.slice(20)],
-      ['an angle with a digit above 9', (b: string) => b.slice(0, 30) + '1A' + b.slice(32)],
+      ['a record with an impossible date', (b: string) => withByte(b, 9, '0D')],
+      ['an angle with a digit above 9', (b: string) => withByte(b, 15, '1A')],
       [
         'a byte doubled inside the records',
         (b: string) => b.slice(0, 40) + b.slice(38, 40) + b.slice(40, -2),
@@ -422,7 +398,7 @@ describe('DeviceWorkPageState', () => {
       await flush();
       fake.clear();
       const good = block([1, 2], { last: true });
-      await receive(damage(good));
+      await fake.receive(damage(good));
       expect(writes()).toEqual([again()]);
       expect(state.records.length).toBe(0);
       expect(state.counter).toBe(1);
@@ -440,8 +416,8 @@ describe('DeviceWorkPageState', () => {
       const good = block([1, 2, 3, 4], { last: true });
       const at = 2 * (8 + 36 + 10);
       const doubled = good.slice(0, at + 72) + good.slice(at);
-      await receive(doubled);
-      await advance(NEXT_REQUEST_DELAY_MS);
+      await fake.receive(doubled);
+      await fake.advance(NEXT_REQUEST_DELAY_MS);
       expect(state.records.length).toBe(0);
       expect(writes()).toEqual([again()]);
       await take(good);
@@ -454,10 +430,10 @@ describe('DeviceWorkPageState', () => {
       state.read();
       await flush();
       const a = block([1, 2]);
-      await receive(a, a); // the sensor's answer, doubled
-      await advance(100);
+      await fake.receive(a, a); // the sensor's answer, doubled
+      await fake.advance(100);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
-      await receive(a); // still the copy, now with the next request out
+      await fake.receive(a); // still the copy, now with the next request out
       await take(block([3], { last: true }));
       expect(times()).toEqual([timeOf(1), timeOf(2), timeOf(3)]);
       await take(block([4], { last: true }));
@@ -470,8 +446,8 @@ describe('DeviceWorkPageState', () => {
       state.read();
       state.suspend();
       state.keepOn();
-      await receive(block([1]), block([2]));
-      await advance(NEXT_REQUEST_DELAY_MS);
+      await fake.receive(block([1]), block([2]));
+      await fake.advance(NEXT_REQUEST_DELAY_MS);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
     });
 
@@ -480,10 +456,10 @@ describe('DeviceWorkPageState', () => {
       state.read();
       await flush();
       fake.clear();
-      await receive('00FF1377FF'); // only garbage
-      await advance(BLOCK_SILENCE_MS - 1);
+      await fake.receive('00FF1377FF'); // only garbage
+      await fake.advance(BLOCK_SILENCE_MS - 1);
       expectState('Reading', ['suspend', 'stop']);
-      await advance(1);
+      await fake.advance(1);
       expectState('Stopped', ['read']);
       expect(errors()).toEqual(['No data from the sensor for 5 seconds, reading stopped!']);
       expect(writes()).toEqual([sent(`770C${ADDR}62100001EA60`)]);
@@ -495,8 +471,8 @@ describe('DeviceWorkPageState', () => {
       await flush();
       // 200 records: 7212 bytes, 7.5 s at 9600 baud; the end arrives after the 5 s.
       const long = block(Array.from({ length: 200 }, (_, i) => i % 60));
-      await receive(long.slice(0, 8000));
-      await advance(BLOCK_SILENCE_MS + 1000);
+      await fake.receive(long.slice(0, 8000));
+      await fake.advance(BLOCK_SILENCE_MS + 1000);
       await take(long.slice(8000));
       expect(state.records.length).toBe(200);
       expect(errors()).toEqual([]);
@@ -506,7 +482,7 @@ describe('DeviceWorkPageState', () => {
       await openConnected();
       state.read();
       state.suspend();
-      await advance(BLOCK_SILENCE_MS * 2);
+      await fake.advance(BLOCK_SILENCE_MS * 2);
       expectState('Suspended', ['keep_on', 'stop']);
       expect(errors()).toEqual([]);
     });
@@ -521,7 +497,7 @@ describe('DeviceWorkPageState', () => {
       state.selectMode(mode);
       state.read();
       await take(block([1, 2, 3], { code: code as '61' | '6D' }));
-      await advance(100);
+      await fake.advance(100);
       await take(block([4, 5], { code: code as '61' | '6D', last: true }));
       expect(times()).toEqual(expected.map(timeOf));
       // The table's rows are front first: the front of the list is the bottom row.
@@ -534,7 +510,7 @@ describe('DeviceWorkPageState', () => {
     it('decodes 24-byte records, leaving the values they do not carry at "0"', async () => {
       await openConnected();
       state.read();
-      await take(block([7], { full: false, last: true }));
+      await take(block([7], { size: 24, last: true }));
       expect(state.records.rows[0]).toEqual([
         '06/05/2024\n  07:08:07',
         '-12.3456',
@@ -591,7 +567,7 @@ describe('DeviceWorkPageState', () => {
       await flush();
       expect(writes()).toEqual([first('range', '0003012C')]);
       state.stop();
-      await receive(reply('62', '00'));
+      await fake.receive(sensor.status('62', '00'));
 
       state.selectMode('ascending');
       fake.clear();
@@ -621,10 +597,10 @@ describe('DeviceWorkPageState', () => {
       state.read();
       expect(errors()).toEqual(['Device is not connected, please check the connection!']);
 
-      await receive(ADDRESS_REPLY);
+      await fake.receive(ADDRESS_REPLY);
       state.read();
       // No DevEUI answer yet counts as a different device.
-      await fake.emitText('OK+DEVEUI:0000000000000001\r\n');
+      await fake.emitText(atAnswer('DEVEUI', '0000000000000001'));
       state.read();
       const refusal = `The current device is not ${DEVICE}, please select the correct device and read it!`;
       expect(errors().slice(1)).toEqual([refusal, refusal]);
@@ -706,7 +682,7 @@ describe('DeviceWorkPageState', () => {
       ctx.confirm();
       expect(state.records.length).toBe(0);
       expect(state.counter).toBe(1);
-      await advance(100);
+      await fake.advance(100);
       // The request due before the Suspend went out; Clear itself wrote nothing.
       expect(writes()).toEqual([first(), next()]);
     });
@@ -726,16 +702,16 @@ describe('DeviceWorkPageState', () => {
       ctx.confirm();
       await flush();
       expect(hexWrites()).toEqual([[sent(`770C${ADDR}63000001EA60`), true]]);
-      await receive(reply('63', '00'));
+      await fake.receive(sensor.status('63', '00'));
       expect(lastToast()).toEqual({ text: 'Deleted successful', kind: 'spaced' });
       expect(state.records.length).toBe(2);
       // A copy of the reply is no answer; the next Delete's failure is.
-      await receive(reply('63', '00'));
+      await fake.receive(sensor.status('63', '00'));
       expect(ctx.toastsShown.filter((t) => t.text === 'Deleted successful')).toHaveLength(1);
       state.delete();
       ctx.confirm();
       await flush();
-      await receive(reply('63', '01'));
+      await fake.receive(sensor.status('63', '01'));
       expect(errors()).toEqual(['Failed to delete']);
       expect((await logEntries()).at(-1)).toEqual([LogType.info, `Deleted data from ${DEVICE}`]);
     });
@@ -744,14 +720,14 @@ describe('DeviceWorkPageState', () => {
       await openConnected();
       state.read();
       state.stop();
-      await receive(reply('62', '00'));
+      await fake.receive(sensor.status('62', '00'));
       expect(state.readingState).toBe('Stopped');
       state.delete();
       ctx.confirm();
       await flush();
       fake.clear();
-      await receive(reply('63', '00'));
-      await advance(1000);
+      await fake.receive(sensor.status('63', '00'));
+      await fake.advance(1000);
       expect(lastToast()).toEqual({ text: 'Deleted successful', kind: 'spaced' });
       expect(writes()).toEqual([]);
     });
@@ -763,7 +739,7 @@ describe('DeviceWorkPageState', () => {
       fake.clear();
       state.close();
       expect(MiniCh34xPlugin.currentKey).toBeNull();
-      await advance(1000);
+      await fake.advance(1000);
       await take(block([2]));
       expect(writes()).toEqual([]);
       expect(state.records.length).toBe(1);
@@ -775,9 +751,9 @@ describe('DeviceWorkPageState', () => {
     /** A block of 20 records arrives `ms` after the last step and is taken (held for the check). */
     async function blockAfter(ms: number, options: BlockOptions = {}): Promise<void> {
       const second = blocks++ % 60; // each block unlike the one before it
-      await advance(ms - BLOCK_CHECK_MS);
-      await receive(block(Array<number>(20).fill(second), options));
-      await advance(BLOCK_CHECK_MS);
+      await fake.advance(ms - BLOCK_CHECK_MS);
+      await fake.receive(block(Array<number>(20).fill(second), options));
+      await fake.advance(BLOCK_CHECK_MS);
     }
     const figures = () => {
       const f = state.readFigures!;
@@ -803,7 +779,7 @@ describe('DeviceWorkPageState', () => {
 
       // Suspended: no time left is told, and the time suspended does not count.
       state.suspend();
-      await advance(10_000);
+      await fake.advance(10_000);
       expect(figures()).toEqual({ count: 60, rate: 40, percent: 60, secondsLeft: null });
       state.keepOn();
       await blockAfter(1000);
@@ -824,7 +800,7 @@ describe('DeviceWorkPageState', () => {
       for (let i = 0; i < 7; i++) await blockAfter(1000);
       expect(figures().rate).toBe(20);
       state.stop();
-      await receive(reply('62', '00'));
+      await fake.receive(sensor.status('62', '00'));
       expect(figures()).toEqual({ count: 220, rate: 27.5, percent: null, secondsLeft: null });
 
       state.clear();
@@ -868,10 +844,10 @@ describe('DeviceWorkPageState', () => {
       // Records that arrive during the wait are in the file.
       state.read();
       ctx.confirm();
-      await receive(block([2], { last: true }));
-      await advance(1999);
+      await fake.receive(block([2], { last: true }));
+      await fake.advance(1999);
       expect(files.written).toEqual([]);
-      await advance(1);
+      await fake.advance(1);
       await state.pending;
 
       // The line under the overlay followed the file: the rows then, the rows handed over, the write.
@@ -901,7 +877,7 @@ describe('DeviceWorkPageState', () => {
       await withRecords([1]);
       files.failure = new Error('disk full');
       state.exportAs('workbook');
-      await advance(2000);
+      await fake.advance(2000);
       await state.pending;
       expect(ctx.loadingShown).toBe(false);
       expect(ctx.openMessage).toBeUndefined();
@@ -915,7 +891,7 @@ describe('DeviceWorkPageState', () => {
     it('cancelling the share dialog logs nothing more', async () => {
       await withRecords([1]);
       state.exportAs('text');
-      await advance(2000);
+      await fake.advance(2000);
       await state.pending;
       ctx.cancel();
       await flush();

@@ -4,9 +4,10 @@ import { S } from '../../../l10n/S';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { signImage } from '../../../firmware/signedImage';
 import { bytesToBase64 } from '../../../native/aesDecryptZero';
-import { testSigningKey } from '../../../test/firmwareTestKey';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
+import { testSigningKey } from '../../../firmware/testing/firmwareTestKey';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import { cutShort, loaderAck, loaderFailure, loaderReady } from '../../../link/testing/sensorReplies';
 import {
   DOWNLOAD_TIMEOUT_MS,
   LOADER_SILENCE_MS,
@@ -21,10 +22,8 @@ vi.mock('../../../oplog/L', () => ({
 
 const TEA_KEY = 'test-key-0123456';
 const FILE_TEXT = 'sealed firmware file';
-const READY = '5A81000001';
-/** The loader's answer to package `index`: accepted, or not. */
-const ACK = (index: number) => `5A82${index.toString(16).padStart(4, '0')}01`;
-const FAIL = (index: number) => `5A82${index.toString(16).padStart(4, '0')}00`;
+const READY = loaderReady();
+const READY_AFTER_FC = loaderReady({ strayFC: true });
 
 /** An image whose padded payload (2528 bytes) makes two full packages and a last one. */
 function threePackageImage(restartCode = 0xa5): Uint8Array {
@@ -65,16 +64,6 @@ function open(fetchImpl: FetchLike = servesFile()): void {
   ));
 }
 
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await fake.flush();
-}
-
-async function reply(hexText: string): Promise<void> {
-  await fake.emit(hexText);
-  await fake.flush();
-}
-
 async function load(): Promise<void> {
   state.downLoad();
   await state.pendingLoad;
@@ -85,7 +74,7 @@ async function load(): Promise<void> {
 async function requesting(): Promise<void> {
   await load();
   state.upgrade();
-  await advance(100);
+  await fake.advance(100);
   fake.clear();
 }
 
@@ -270,12 +259,12 @@ describe('UpgradeOtaPageState upgrade', () => {
     await fake.flush();
     expect(fake.hexWrites).toEqual([RESTART]);
     expect(state.upgradeButtonText).toBe(S.current.upgrade_now);
-    await advance(99);
+    await fake.advance(99);
     expect(state.upgradeState).toBe('loaded');
-    await advance(1);
+    await fake.advance(1);
     expect(state.upgradeState).toBe('requesting');
     expect(state.upgradeButtonText).toBe(S.current.retry);
-    await advance(450); // the ticks at 150, 300 and 450
+    await fake.advance(450); // the ticks at 150, 300 and 450
     expect(fake.hexWrites).toEqual([RESTART, START, START, START]);
     const line = `${S.current.request_firmware_update}！...\n`;
     expect(state.messages).toEqual([line, line, line]);
@@ -291,30 +280,30 @@ describe('UpgradeOtaPageState upgrade', () => {
 
   it('sends three packages, each after the acknowledgement of the one before, with one progress line', async () => {
     await requesting();
-    await reply('FC5A81000001'); // a ready reply behind the leading 0xFC
-    await advance(49);
+    await fake.receive(READY_AFTER_FC);
+    await fake.advance(49);
     expect(packageWrites()).toEqual([]);
-    await advance(1);
+    await fake.advance(1);
     expect(packageWrites()).toEqual([PKG[0]]);
     // The start frame keeps going out until the first acknowledgement.
     const starts = fake.hexWrites.length - 1;
-    await advance(150);
+    await fake.advance(150);
     expect(fake.hexWrites.length - 1).toBe(starts + 1);
     expect(fake.hexWrites.at(-1)).toBe(START);
     fake.clear();
 
-    await reply(ACK(0));
+    await fake.receive(loaderAck(0));
     expect(state.upgradeState).toBe('transferring');
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
     const linesAfterFirst = state.messages.length;
-    await advance(50);
-    await reply(ACK(1));
+    await fake.advance(50);
+    await fake.receive(loaderAck(1));
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：66%\n`);
-    await advance(50);
-    await reply(ACK(2));
+    await fake.advance(50);
+    await fake.receive(loaderAck(2));
     expect(state.messages.length).toBe(linesAfterFirst + 1);
     expect(state.messages.slice(-2)).toEqual([`${S.current.finish}：100%\n`, S.current.upgrade_success]);
-    await advance(300);
+    await fake.advance(300);
     expect(fake.hexWrites).toEqual([PKG[1], PKG[2]]);
     expect(state.upgradeState).toBe('completed');
     expect(diagnostics).toContain(S.current.upgrade_success);
@@ -324,9 +313,9 @@ describe('UpgradeOtaPageState upgrade', () => {
     state.upgrade();
     expect(toastTexts().slice(-2)).toEqual([S.current.ota_upgrade_success, S.current.ota_upgrade_success]);
     const lines = [...state.messages];
-    await reply(ACK(2));
-    await reply(READY);
-    await advance(100);
+    await fake.receive(loaderAck(2));
+    await fake.receive(READY);
+    await fake.advance(100);
     expect(state.upgradeState).toBe('completed');
     expect(state.messages).toEqual(lines);
     expect(fake.hexWrites).toEqual([PKG[1], PKG[2]]);
@@ -334,59 +323,59 @@ describe('UpgradeOtaPageState upgrade', () => {
 
   it('takes one ready reply per run: later ones answer start frames that were already on their way', async () => {
     await requesting();
-    await reply(READY);
-    await reply(READY); // package 0 is still waiting to go out
-    await advance(50);
-    await reply('FC5A81'); // package 0 is out
-    await advance(50);
+    await fake.receive(READY);
+    await fake.receive(READY); // package 0 is still waiting to go out
+    await fake.advance(50);
+    await fake.receive(cutShort(READY_AFTER_FC, 3)); // package 0 is out
+    await fake.advance(50);
     expect(packageWrites()).toEqual([PKG[0]]);
 
     // Retry starts a new run, whose first ready is taken again.
     state.upgrade();
-    await advance(100);
-    await reply(READY);
-    await advance(50);
+    await fake.advance(100);
+    await fake.receive(READY);
+    await fake.advance(50);
     expect(packageWrites()).toEqual([PKG[0], PKG[0]]);
-    await reply(ACK(0));
-    await advance(50);
+    await fake.receive(loaderAck(0));
+    await fake.advance(50);
     expect(packageWrites()).toEqual([PKG[0], PKG[0], PKG[1]]);
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
   });
 
   it('takes every reply of a chunk that holds several, as the adapter joins replies that came close together', async () => {
     await requesting();
-    await reply('FC5A81000001');
-    await advance(50);
+    await fake.receive(READY_AFTER_FC);
+    await fake.advance(50);
     expect(packageWrites()).toEqual([PKG[0]]);
 
     // The ready answer to a start frame that was on its way, and right behind it the acknowledgement.
-    await reply(`FC5A81000001${ACK(0)}`);
+    await fake.receive(READY_AFTER_FC + loaderAck(0));
     expect(state.upgradeState).toBe('transferring');
     expect(state.messages.at(-1)).toBe(`${S.current.finish}：33%\n`);
-    await advance(50);
+    await fake.advance(50);
     expect(packageWrites()).toEqual([PKG[0], PKG[1]]);
 
     // A failure and, behind it, a stray ready: the failure counts, the ready changes nothing.
-    await reply(`${FAIL(1)}FC5A81000001`);
-    await advance(50);
+    await fake.receive(loaderFailure(1) + READY_AFTER_FC);
+    await fake.advance(50);
     expect(state.messages.at(-1)).toBe(`${S.current.upgrade_error2(1)}\n`);
     expect(packageWrites()).toEqual([PKG[0], PKG[1], PKG[1]]);
   });
 
   it('retries a package three times and gives up at the fourth failure in a row', async () => {
     await requesting();
-    await reply(READY);
-    await advance(50);
-    await reply(ACK(0));
-    await advance(50);
+    await fake.receive(READY);
+    await fake.advance(50);
+    await fake.receive(loaderAck(0));
+    await fake.advance(50);
     fake.clear();
     const start = state.messages.length;
 
     // A failure, then an acknowledgement: the failure line stays and progress gets a new line.
-    await reply(FAIL(1));
-    await advance(50);
-    await reply(ACK(1));
-    await advance(50);
+    await fake.receive(loaderFailure(1));
+    await fake.advance(50);
+    await fake.receive(loaderAck(1));
+    await fake.advance(50);
     expect(state.messages.slice(start)).toEqual([
       `${S.current.upgrade_error2(1)}\n`,
       `${S.current.finish}：66%\n`,
@@ -395,8 +384,8 @@ describe('UpgradeOtaPageState upgrade', () => {
     fake.clear();
 
     for (let n = 0; n < 4; n++) {
-      await reply(FAIL(2));
-      await advance(50);
+      await fake.receive(loaderFailure(2));
+      await fake.advance(50);
     }
     expect(state.messages.slice(start + 2)).toEqual([
       `${S.current.upgrade_error2(1)}\n`,
@@ -406,7 +395,7 @@ describe('UpgradeOtaPageState upgrade', () => {
     ]);
     // The last package went out first after the acknowledgement, then again after each of three failures.
     expect(fake.hexWrites).toEqual([PKG[2], PKG[2], PKG[2]]);
-    await advance(LOADER_SILENCE_MS + 1000);
+    await fake.advance(LOADER_SILENCE_MS + 1000);
     expect(fake.hexWrites).toHaveLength(3);
 
     // Stopped: both buttons refuse until the address is touched.
@@ -422,20 +411,20 @@ describe('UpgradeOtaPageState upgrade', () => {
 
   it('starts a new run with clean counts after a failed one', async () => {
     await requesting();
-    await reply(READY);
-    await advance(50);
+    await fake.receive(READY);
+    await fake.advance(50);
     for (let n = 0; n < 4; n++) {
-      await reply(FAIL(0));
-      await advance(50);
+      await fake.receive(loaderFailure(0));
+      await fake.advance(50);
     }
     expect(state.messages.at(-1)).toBe(`${S.current.upgrade_error1}\n`);
     state.onAddressTouched();
     await load();
     state.upgrade();
-    await advance(100);
-    await reply(READY);
-    await advance(50);
-    await reply(FAIL(0));
+    await fake.advance(100);
+    await fake.receive(READY);
+    await fake.advance(50);
+    await fake.receive(loaderFailure(0));
     expect(state.messages.at(-1)).toBe(`${S.current.upgrade_error2(1)}\n`);
   });
 
@@ -447,50 +436,50 @@ describe('UpgradeOtaPageState upgrade', () => {
     ['a single 0x5A', '5A'],
   ])('ignores %s', async (_label, chunk) => {
     await requesting();
-    await reply(chunk);
-    await advance(50);
+    await fake.receive(chunk);
+    await fake.advance(50);
     expect(state.upgradeState).toBe('requesting');
     expect(packageWrites()).toEqual([]);
   });
 
   it('stops writing when the address is changed or the page closes', async () => {
     await requesting();
-    await reply(READY);
+    await fake.receive(READY);
     state.address.text = 'https://other.example/OTA.qel';
-    await advance(500);
+    await fake.advance(500);
     expect(fake.hexWrites).toEqual([]);
     expect(state.upgradeState).toBe('noImage');
 
     await requesting();
-    await reply(READY);
+    await fake.receive(READY);
     state.close();
-    await reply(ACK(0));
-    await advance(1000);
+    await fake.receive(loaderAck(0));
+    await fake.advance(1000);
     expect(fake.hexWrites).toEqual([]);
     expect(state.upgradeState).toBe('requesting');
   });
 
   it('counts an acknowledgement only for the package just sent: stray, repeated and early ones change nothing', async () => {
     await requesting();
-    await reply(READY);
-    await reply(ACK(0)); // package 0 is not out yet
-    await advance(50);
+    await fake.receive(READY);
+    await fake.receive(loaderAck(0)); // package 0 is not out yet
+    await fake.advance(50);
     expect(packageWrites()).toEqual([PKG[0]]);
-    await reply(ACK(1)); // not the package sent
-    await advance(50);
+    await fake.receive(loaderAck(1)); // not the package sent
+    await fake.advance(50);
     expect([state.upgradeState, state.acknowledged]).toEqual(['requesting', 0]);
 
-    await reply(ACK(0) + ACK(0)); // the loader's answer, doubled
-    await advance(50);
+    await fake.receive(loaderAck(0) + loaderAck(0)); // the loader's answer, doubled
+    await fake.advance(50);
     expect(state.acknowledged).toBe(1);
     expect(packageWrites()).toEqual([PKG[0], PKG[1]]);
-    await reply(ACK(1));
-    await reply(READY + ACK(1) + ACK(2)); // a ready in mid-transfer, a copy, and one for a package not sent
-    await advance(50);
+    await fake.receive(loaderAck(1));
+    await fake.receive(READY + loaderAck(1) + loaderAck(2)); // a ready in mid-transfer, a copy, and one for a package not sent
+    await fake.advance(50);
     expect(state.acknowledged).toBe(2);
     expect(state.messages).not.toContain(S.current.upgrade_success);
-    await reply(ACK(2));
-    await reply(ACK(2));
+    await fake.receive(loaderAck(2));
+    await fake.receive(loaderAck(2));
     expect(state.upgradeState).toBe('completed');
     expect(state.messages.filter((m) => m === S.current.upgrade_success)).toHaveLength(1);
     expect(packageWrites()).toEqual(PKG);
@@ -501,25 +490,25 @@ describe('UpgradeOtaPageState upgrade', () => {
     [
       'in mid-transfer',
       async () => {
-        await reply(READY);
-        await advance(50);
-        await reply(ACK(0));
+        await fake.receive(READY);
+        await fake.advance(50);
+        await fake.receive(loaderAck(0));
       },
     ],
   ])('ends the run when the loader is silent for 10 s %s, and stops writing', async (_label, before) => {
     await requesting();
     await before();
-    await advance(LOADER_SILENCE_MS - 1);
+    await fake.advance(LOADER_SILENCE_MS - 1);
     expect(['requesting', 'transferring']).toContain(state.upgradeState);
-    await advance(1);
+    await fake.advance(1);
     expect(state.upgradeState).toBe('loaded');
     expect(state.messages.at(-1)).toBe(`${S.current.upgrade_timeout}\n`);
     const lines = state.messages.length;
     const writes = fake.hexWrites.length;
-    await advance(2000);
+    await fake.advance(2000);
     expect([state.messages.length, fake.hexWrites.length]).toEqual([lines, writes]);
     // A late answer changes nothing; Upgrade Now starts again with the image kept.
-    await reply(ACK(1));
+    await fake.receive(loaderAck(1));
     expect(state.upgradeState).toBe('loaded');
     state.upgrade();
     await fake.flush();
@@ -528,10 +517,10 @@ describe('UpgradeOtaPageState upgrade', () => {
 
   it('keeps waiting while the loader answers, however long the transfer takes', async () => {
     await requesting();
-    await reply(READY);
-    await advance(LOADER_SILENCE_MS - 100);
-    await reply(ACK(0));
-    await advance(LOADER_SILENCE_MS - 100);
+    await fake.receive(READY);
+    await fake.advance(LOADER_SILENCE_MS - 100);
+    await fake.receive(loaderAck(0));
+    await fake.advance(LOADER_SILENCE_MS - 100);
     expect(state.upgradeState).toBe('transferring');
   });
 
@@ -539,7 +528,7 @@ describe('UpgradeOtaPageState upgrade', () => {
     await load();
     fake.fail('onWriteHex', 'The adapter is not connected. Tap Connect first.');
     state.upgrade();
-    await advance(1000);
+    await fake.advance(1000);
     expect(ctx.toastsShown.slice(1)).toEqual([
       { text: 'The adapter is not connected. Tap Connect first.', kind: 'error' },
     ]);

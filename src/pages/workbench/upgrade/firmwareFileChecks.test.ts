@@ -6,9 +6,9 @@ import { S } from '../../../l10n/S';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { aesDecryptZero, aesEncryptZero } from '../../../native/aesDecryptZero';
 import { L } from '../../../oplog/L';
-import { openState, type FakeContext } from '../../../test/fakeContext';
-import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../test/fakeNative';
-import { testSigningKey, untrustedSigningKey } from '../../../test/firmwareTestKey';
+import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
+import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import { testSigningKey, untrustedSigningKey } from '../../../firmware/testing/firmwareTestKey';
 import { UpgradeOtaPageState, type FetchLike } from './UpgradeOtaPageState';
 
 const ADDRESS = 'https://app.example/upload/userfile/OTA.qel';

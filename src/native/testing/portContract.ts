@@ -1,8 +1,8 @@
 // The behaviour every port must show to the plugin, run against each transport: the fake, Web
 // Serial over a fake browser port, CH34x over a fake USB device, and the virtual sensor.
 import { describe, expect, it } from 'vitest';
-import { PortError } from './portErrors';
-import type { SerialPortLike } from './SerialPortLike';
+import { PortError } from '../portErrors';
+import type { SerialPortLike } from '../SerialPortLike';
 
 export interface PortUnderTest {
   port: SerialPortLike;

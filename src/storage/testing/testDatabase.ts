@@ -2,11 +2,11 @@
 // starts with an empty in-memory database (created on first use, schema version 5), empty
 // preferences, a new key for stored secrets and a new session with nobody logged in.
 import { afterEach, beforeEach } from 'vitest';
-import { chooseDatabaseDriver, closeDatabases } from '../storage/database';
-import { GlobalData } from '../storage/GlobalData';
-import { createNodeDriver, type NodeDriver } from '../storage/NodeDriver';
-import { chooseSecretKeySource, MemoryKeySource } from '../storage/secretBox';
-import { MemoryStorage, SpUtil } from '../storage/SpUtil';
+import { chooseDatabaseDriver, closeDatabases } from '../database';
+import { GlobalData } from '../GlobalData';
+import { createNodeDriver, type NodeDriver } from '../NodeDriver';
+import { chooseSecretKeySource, MemoryKeySource } from '../secretBox';
+import { MemoryStorage, SpUtil } from '../SpUtil';
 
 export interface TestDatabase {
   /** The engine of the current test. */

@@ -1,6 +1,6 @@
 // A database engine that notes every statement its connections run, for tests that check which
 // statements an operation issues (or that it issues none).
-import type { DatabaseDriver, DriverConnection, SqlArgs } from '../storage/database';
+import type { DatabaseDriver, DriverConnection, SqlArgs } from '../database';
 
 export interface RecordedStatement {
   kind: 'execute' | 'query' | 'insert' | 'update' | 'delete';

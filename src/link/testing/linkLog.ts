@@ -1,5 +1,5 @@
 // A recording stand-in for the operation log as the link layer sees it.
-import { provideLinkServices, type LinkLog } from '../link/LinkServices';
+import { provideLinkServices, type LinkLog } from '../LinkServices';
 
 export const quietLinkLog: LinkLog = { d: () => {}, i: async () => {}, e: () => {} };
 

@@ -1,14 +1,15 @@
 // A recording fake of the native serial plugin, for tests of everything that talks to the sensor
 // through MiniCh34xPlugin. `installFakeNative()` gives the bridge a private messenger whose
 // platform side is this fake; every call the app makes is recorded in order.
+import { vi } from 'vitest';
 import {
   ChannelMessenger,
   MethodChannel,
   PlatformException,
   type CodecValue,
   type MethodCall,
-} from '../native/MethodChannel';
-import { CHANNEL_NAME, MiniCh34xPlugin } from '../link/MiniCh34xPlugin';
+} from '../../native/MethodChannel';
+import { CHANNEL_NAME, MiniCh34xPlugin } from '../MiniCh34xPlugin';
 
 export interface RecordedCall {
   method: string;
@@ -69,6 +70,24 @@ export class FakeNative {
     for (let i = 0; i < text.length; i++)
       hex += text.charCodeAt(i).toString(16).toUpperCase().padStart(2, '0');
     await this.emit(hex);
+  }
+
+  /** The sensor's (or loader's) bytes arrive in these pieces; the writes the app answers with reach the fake. */
+  async receive(...hexPieces: string[]): Promise<void> {
+    for (const hex of hexPieces) await this.emit(hex);
+    await this.flush();
+  }
+
+  /** The module's text arrives in these pieces; the writes the app answers with reach the fake. */
+  async receiveText(...pieces: string[]): Promise<void> {
+    for (const text of pieces) await this.emitText(text);
+    await this.flush();
+  }
+
+  /** Runs vitest's fake timers `ms` on; the writes they started reach the fake. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.flush();
   }
 
   /** Makes any call of the app with `method` and `args` (e.g. an unknown method); yields its answer. */

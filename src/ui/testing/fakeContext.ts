@@ -6,10 +6,10 @@ import type {
   MessageDialogOptions,
   PageContext,
   ToastKind,
-} from '../ui/PageContext';
-import { realTimers } from '../ui/PageContext';
-import type { TextController } from '../ui/TextController';
-import type { YeState } from '../ui/YeState';
+} from '../PageContext';
+import { realTimers } from '../PageContext';
+import type { TextController } from '../TextController';
+import type { YeState } from '../YeState';
 
 export interface RecordedDialog {
   kind: 'message' | 'loading' | 'hexKeyboard' | 'actionSheet';

@@ -1,7 +1,7 @@
 // An in-memory port for tests: what the app writes is recorded (one entry per write), what the far
 // end "sends" comes out of `readable`, and the cable can be pulled.
-import { PortError } from './portErrors';
-import type { PortSource, SerialOpenOptions, SerialPortLike } from './SerialPortLike';
+import { PortError } from '../portErrors';
+import type { PortSource, SerialOpenOptions, SerialPortLike } from '../SerialPortLike';
 
 export interface FakeSerialPortOptions {
   /** Answers each write, as the far end would (an echo, a scripted sensor). */

@@ -1,5 +1,5 @@
 // A clock whose time moves only when the test says so, for the link's timers.
-import type { LinkClock, TimerId } from '../link/LinkServices';
+import type { LinkClock, TimerId } from '../LinkServices';
 
 export class ManualClock implements LinkClock {
   private time = 0;

@@ -4,7 +4,7 @@ import {
   type ExportFileService,
   type ExportedFile,
   type WriteFileOptions,
-} from '../pages/workbench/storedData/export/ExportFileService';
+} from '../workbench/storedData/export/ExportFileService';
 
 export class FakeExportFiles implements ExportFileService {
   directory: string | null = '/Downloads';

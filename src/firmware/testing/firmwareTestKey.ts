@@ -1,9 +1,9 @@
 // The TEST-ONLY firmware signing key (tools/test-keys), and a second key the app does not trust.
 import { readFileSync } from 'node:fs';
-import { signingKeyFromPem } from '../firmware/signedImage';
+import { signingKeyFromPem } from '../signedImage';
 
 export const TEST_SIGNING_KEY_FILE = new URL(
-  '../../tools/test-keys/firmware-signing.TEST-ONLY.pem',
+  '../../../tools/test-keys/firmware-signing.TEST-ONLY.pem',
   import.meta.url,
 );
 
