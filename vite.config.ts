@@ -35,8 +35,16 @@ export default defineConfig(({ mode }) => ({
         // database engine (wasm), the message catalogue (bundled in the scripts), the pictures and
         // icons and the sample firmware file. The manifest is added by the plugin itself.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,qel}'],
-        // The maskable icon's drawing; the manifest names its PNG.
-        globIgnores: ['icons/icon-maskable.svg'],
+        // Not needed by the page: the maskable icon's drawing (the manifest names its PNG); the large
+        // manifest icons, which the browser fetches itself when the app is installed; and the engine's
+        // helper for the plain OPFS file system, which the database does not use (it keeps its file in
+        // the SAH pool, and the engine skips that file system where it cannot run).
+        globIgnores: [
+          'icons/icon-maskable.svg',
+          'icons/icon-512.png',
+          'icons/icon-maskable-512.png',
+          'assets/sqlite3-opfs-async-proxy-*.js',
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         clientsClaim: true,
