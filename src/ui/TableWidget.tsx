@@ -41,9 +41,9 @@ const JUSTIFY: Record<CellAlignment, CSSProperties['justifyContent']> = {
 const OVERSCAN = 12;
 /**
  * Rows drawn beyond each edge at rest. Rows arriving during a read replace every row in view, and
- * each row drawn costs layout and paint: at rest only what is seen (and a row for rounding) is.
+ * each row drawn costs layout and paint: at rest only the rows seen are drawn.
  */
-const RESTING_OVERSCAN = 1;
+const RESTING_OVERSCAN = 0;
 /** The view counts as being scrolled until this long after its last scroll. */
 const SCROLLING_MS = 1000;
 
