@@ -37,7 +37,15 @@ const JUSTIFY: Record<CellAlignment, CSSProperties['justifyContent']> = {
   right: 'flex-end',
 };
 
+/** Rows drawn beyond each edge of the view while it is being scrolled, so that a swipe finds rows. */
 const OVERSCAN = 12;
+/**
+ * Rows drawn beyond each edge at rest. Rows arriving during a read replace every row in view, and
+ * each row drawn costs layout and paint: at rest only the rows seen are drawn.
+ */
+const RESTING_OVERSCAN = 0;
+/** The view counts as being scrolled until this long after its last scroll. */
+const SCROLLING_MS = 1000;
 
 const CENTRED: readonly CellAlignment[] = Array<CellAlignment>(TABLE_MAX_COLUMNS).fill('center');
 
@@ -101,13 +109,28 @@ export function TableWidget({
     if (outer) setMoreRight(outer.scrollLeft < 8 && outer.scrollWidth - outer.clientWidth > 8);
   };
 
+  // The position the table set itself: its scroll event is no scrolling by the user.
+  const ownTop = useRef<number | null>(null);
+  const [scrolling, setScrolling] = useState(false);
+  const scrollingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
   // Keep the same distance from the bottom whenever the rows or the viewport change.
   useLayoutEffect(() => {
     const el = bodyRef.current;
     if (!el) return;
     const top = Math.max(0, toScrollTop(fromLead.current));
-    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    if (Math.abs(el.scrollTop - top) >= 1) {
+      ownTop.current = top;
+      el.scrollTop = top;
+    }
   }, [toScrollTop]);
+
+  useEffect(
+    () => () => {
+      if (scrollingTimer.current !== null) clearTimeout(scrollingTimer.current);
+    },
+    [],
+  );
 
   const onScroll = () => {
     const el = bodyRef.current;
@@ -118,6 +141,15 @@ export function TableWidget({
       ? Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop)
       : el.scrollTop;
     setLeadOffset(fromLead.current);
+    const own = ownTop.current !== null && Math.abs(el.scrollTop - ownTop.current) < 1;
+    ownTop.current = null;
+    if (own) return;
+    setScrolling(true);
+    if (scrollingTimer.current !== null) clearTimeout(scrollingTimer.current);
+    scrollingTimer.current = setTimeout(() => {
+      scrollingTimer.current = null;
+      setScrolling(false);
+    }, SCROLLING_MS);
   };
 
   useEffect(() => {
@@ -144,8 +176,9 @@ export function TableWidget({
   // Row i stands i rows from the leading edge (the first row is the lowest when reversed). The
   // rows in view go into the DOM in reading order, top first.
   const visible: number[] = [];
-  const first = Math.max(0, Math.floor(leadOffset / rowHeight) - OVERSCAN);
-  const last = Math.min(count - 1, Math.ceil((leadOffset + viewport) / rowHeight) + OVERSCAN);
+  const overscan = scrolling ? OVERSCAN : RESTING_OVERSCAN;
+  const first = Math.max(0, Math.floor(leadOffset / rowHeight) - overscan);
+  const last = Math.min(count - 1, Math.ceil((leadOffset + viewport) / rowHeight) + overscan);
   if (reversed) for (let i = last; i >= first; i--) visible.push(i);
   else for (let i = first; i <= last; i++) visible.push(i);
   const columns = Math.min(TABLE_MAX_COLUMNS, titles.length);

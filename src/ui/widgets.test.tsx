@@ -146,6 +146,31 @@ describe('TableWidget', () => {
     expect(lowest.cells[0]).toBe('r0');
   });
 
+  it('at rest draws only the rows in view; while scrolled by hand a dozen more each way, until a second after', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const make = (n: number) => Array.from({ length: n }, (_, i) => [`r${i}`, 'x', 'y']);
+      const { container, rerender } = render(
+        <TableWidget titles={['t', 'x', 'y']} rows={make(1000)} widths={widths} />,
+      );
+      const body = container.querySelector('.ye-table-body')!;
+      const drawn = () => renderedRows(container).map((r) => r.row);
+      const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => to - i);
+      expect(drawn()).toEqual(span(0, 10));
+      // Rows arriving move the position: the table's own doing, not a scroll by hand.
+      rerender(<TableWidget titles={['t', 'x', 'y']} rows={make(1200)} widths={widths} />);
+      expect(drawn()).toEqual(span(0, 10));
+      act(() => {
+        body.scrollTop -= 400;
+      });
+      expect(drawn()).toEqual(span(0, 32));
+      act(() => vi.advanceTimersByTime(1000));
+      expect(drawn()).toEqual(span(10, 20));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stays at the bottom when its body shrinks and grows back (a row of controls comes and goes)', () => {
     const observers: Array<() => void> = [];
     vi.stubGlobal(
