@@ -2,15 +2,10 @@
 // keeps it in `_device`; with a stored record the same page modifies that device. The settings
 // pages it opens work on the same DeviceModel, so an address or rate they change is seen here.
 import { S } from '../../../l10n/S';
-import {
-  AT_ID_DIGITS,
-  classifyAtReply,
-  D2xxAtHelper,
-  devEuiAnswer,
-  isHexId,
-} from '../../../link/D2xxAtHelper';
+import { AT_ID_DIGITS, classifyAtReply, D2xxAtHelper, isHexId } from '../../../link/D2xxAtHelper';
 import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
+import { DevEuiQuery } from '../../../link/DevEuiQuery';
 import { HexUtil } from '../../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import type { XYZ } from '../../../link/XYZ';
@@ -40,8 +35,6 @@ export const OFFERED_BAUD_RATES: readonly number[] = BAUD_RATES.map((b) => b.rat
 const LIVE_FRAME_MIN_ITEMS = 35;
 /** The address reply carries the address at offsets 7 to 10. */
 const ADDRESS_FRAME_MIN_ITEMS = 11;
-/** The DevEUI is asked for at most this often per Connect when its answers arrive damaged. */
-export const DEVEUI_ATTEMPTS = 3;
 
 /** How long the radio module has to answer one query (its send sequence takes 400 ms). */
 export const MODULE_ANSWER_MS = 1500;
@@ -119,10 +112,8 @@ export class AddDevicePageState extends YeDetailState {
   private inSettings = false;
   /** The address query of the last Connect is still unanswered: only then is a 1F reply taken. */
   private addressAsked = false;
-  /** How often the DevEUI has been asked for since the address reply; 0 when no answer is due. */
-  private devEuiAttempts = 0;
-  /** The send sequence of the last DevEUI query; a new one waits for it. */
-  private devEuiSequence: Promise<void> = Promise.resolve();
+  /** The DevEUI query that follows the address reply. */
+  private readonly devEuiQuery = new DevEuiQuery();
   /** The radio-module answer a read is waiting for. */
   private moduleWaiting: { value: ModuleValue; done: (answer: string | null) => void } | null = null;
 
@@ -235,7 +226,7 @@ export class AddDevicePageState extends YeDetailState {
     }
     if (!this.mounted) return;
     this.addressAsked = true;
-    this.devEuiAttempts = 0;
+    this.devEuiQuery.cancel();
     try {
       await D2xxDeviceHelper.readAddress();
     } catch (e) {
@@ -286,38 +277,21 @@ export class AddDevicePageState extends YeDetailState {
         } else {
           // The module's text answer must not be interleaved with live frames.
           this.pollingPaused = true;
-          this.askDevEui();
+          this.devEuiQuery.ask();
         }
         return;
     }
-  }
-
-  private askDevEui(): void {
-    this.devEuiAttempts++;
-    this.devEuiSequence = this.devEuiSequence
-      .then(() => D2xxAtHelper.readDevEui())
-      .catch((e: unknown) => L.d(`DevEUI not asked: ${messageOf(e)}`));
   }
 
   /** One complete line from the radio module. */
   onReadStr(line: string): void {
     if (this.moduleWaiting && this.onModuleLine(line)) return;
     if (this.isModify) return;
-    const answer = devEuiAnswer(line);
-    if (answer === null) return;
-    if (this.devEuiAttempts === 0) {
-      // The DevEUI of this Connect is known: a late or doubled answer does not replace it.
-      L.d(`DevEUI answer not asked for, ignored: ${line.trim()}`);
-      return;
-    }
-    if (!answer.ok) {
-      L.d(`DevEUI answer refused (${answer.reason})`);
-      if (this.devEuiAttempts < DEVEUI_ATTEMPTS) return this.askDevEui();
-      this.devEuiAttempts = 0;
-      return this.error(S.current.deveui_error);
-    }
-    this.devEuiAttempts = 0;
-    this.deviceId = answer.devEui;
+    // The DevEUI of this Connect, once known, is not replaced by a late or doubled answer.
+    const outcome = this.devEuiQuery.take(line);
+    if (outcome.kind === 'failed') return this.error(S.current.deveui_error);
+    if (outcome.kind !== 'found') return;
+    this.deviceId = outcome.devEui;
     // Identified: live frames start at once. What the registration needs besides (AppEUI, AppKey,
     // band, channel) is read when the user asks for it, so a module that knows only its DevEUI
     // does not hold the connection up.

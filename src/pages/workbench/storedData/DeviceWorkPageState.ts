@@ -2,7 +2,7 @@
 // the data table, suspends, continues and stops the transfer, clears the table, deletes the records
 // in the sensor, and exports the table as a text file or a workbook.
 import { S } from '../../../l10n/S';
-import { D2xxAtHelper, devEuiAnswer } from '../../../link/D2xxAtHelper';
+import { DevEuiQuery } from '../../../link/DevEuiQuery';
 import { HexUtil } from '../../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { blockDamage, recordLayout } from '../../../link/RecordBlock';
@@ -40,8 +40,6 @@ export const RANGE_DIGITS = 5;
 export const MAX_REPEATS = 3;
 /** A read that receives no block for this long has lost the sensor. */
 export const BLOCK_SILENCE_MS = 5000;
-/** The DevEUI is asked for at most this often when its answers arrive damaged. */
-export const DEVEUI_ATTEMPTS = 3;
 
 /** The fixed address query (address 00000000, command 1F) with its checksum. */
 const ADDRESS_QUERY = ['77', '07', '00', '00', '00', '00', '1F', '26'];
@@ -132,8 +130,8 @@ export class DeviceWorkPageState extends YeDetailState {
   // What the sensor has been asked and not answered yet: a reply counts only then, so a doubled,
   // late or stray one changes nothing.
   private addressAsked = false;
-  private devEuiAttempts = 0;
-  private devEuiSequence: Promise<void> = Promise.resolve();
+  /** The DevEUI query that follows the address reply. */
+  private readonly devEuiQuery = new DevEuiQuery();
   private stopAsked = false;
   private deleteAsked = false;
   /**
@@ -410,25 +408,11 @@ export class DeviceWorkPageState extends YeDetailState {
 
   /** One line from the radio module: the DevEUI answer to the query sent after the address. */
   onReadStr(line: string): void {
-    const answer = devEuiAnswer(line);
-    if (answer === null) return;
-    if (this.devEuiAttempts === 0) return L.d(`DevEUI answer not asked for, ignored: ${line.trim()}`);
-    if (!answer.ok) {
-      L.d(`DevEUI answer refused (${answer.reason})`);
-      if (this.devEuiAttempts < DEVEUI_ATTEMPTS) return this.askDevEui();
-      this.devEuiAttempts = 0;
-      return this.error(S.current.deveui_error);
-    }
-    this.devEuiAttempts = 0;
-    this.devEui = answer.devEui;
+    const outcome = this.devEuiQuery.take(line);
+    if (outcome.kind === 'failed') return this.error(S.current.deveui_error);
+    if (outcome.kind !== 'found') return;
+    this.devEui = outcome.devEui;
     this.redraw();
-  }
-
-  private askDevEui(): void {
-    this.devEuiAttempts++;
-    this.devEuiSequence = this.devEuiSequence
-      .then(() => D2xxAtHelper.readDevEui())
-      .catch((e: unknown) => L.d(`DevEUI query not sent: ${messageOf(e)}`));
   }
 
   /** One complete frame or record block from the sensor. */
@@ -537,8 +521,7 @@ export class DeviceWorkPageState extends YeDetailState {
         if (!this.addressAsked) return L.d('address reply not asked for, ignored');
         this.addressAsked = false;
         this.address = frame.slice(7, 11).join('');
-        this.devEuiAttempts = 0;
-        this.askDevEui();
+        this.devEuiQuery.ask();
         this.redraw();
         return;
       case '62':
