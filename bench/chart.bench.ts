@@ -4,74 +4,17 @@
 // 50 ms); then the chart's first draw of 60 000 points and its zoom steps, as the chart times them
 // itself (User Timing measures "chart first draw" and "chart zoom"); last, how long each export of
 // the 60 000 rows holds the page's thread at most (both formats are built in workers).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium, mainThreadTasks, openStoredData, serveBuild } from './browser';
 import { line, median } from './util';
 
 const RECORDS = 60_000;
 const BLOCK = 200;
 const CPU_SLOWDOWN = 4;
 const ZOOM_STEPS = 6;
-const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The longest task and the tasks over 50 ms on the page's main thread in a trace. */
-function mainThreadTasks(trace: Buffer): { longest: number; over50: number } {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  let over50 = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined) continue;
-    if (!mains.has(`${e.pid}:${e.tid}`)) continue;
-    const ms = e.dur / 1000;
-    longest = Math.max(longest, ms);
-    if (ms > 50) over50++;
-  }
-  return { longest, over50 };
-}
 
 const slot = (page: Page) => page.locator('.ye-page-slot:not(.ye-covered)').last();
 const work = (page: Page) => slot(page).locator('.device-work-page');
-
-async function openStoredData(page: Page, base: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('locale_value', 'en'));
-  await page.goto(`${base}/?link=sim&records=${RECORDS}&block=${BLOCK}&wire=off`);
-  await page.waitForFunction(() => window.__lorawan?.topPage() === 'LoginPageState', null, {
-    timeout: 30_000,
-  });
-  await page.locator('.login-page input[name=user]').fill('admin');
-  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
-  await page.locator('.login-page .account-submit').click();
-  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState', null, {
-    timeout: 30_000,
-  });
-  await page.locator('.device-list-page .device-add ion-fab-button').click();
-  const add = page.locator('.add-device-page');
-  await add.locator('.add-device-connect').click();
-  await add.locator('.connection-mark[data-connected=true]').waitFor({ timeout: 15_000 });
-  await add.locator('ion-input.add-device-name input').fill('Bench');
-  await add.locator('.add-device-save').click();
-  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState');
-  await page.locator('.device-list-page .device-open').first().click();
-  await page.locator('.device-work-page[data-dev-eui]:not([data-dev-eui=""])').waitFor({ timeout: 15_000 });
-  await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
-}
 
 async function show(page: Page, view: 'Table' | 'Chart'): Promise<void> {
   await work(page).locator('ion-segment-button', { hasText: view }).click();
@@ -138,28 +81,17 @@ async function dragZoom(page: Page, from: number, to: number): Promise<void> {
 }
 
 export default async function chartBench(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'chart-bench-'));
+  const served = await serveBuild('e2e', 'chart-bench');
   let browser: Browser | null = null;
-  await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    mode: 'e2e',
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
   try {
-    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (!base) throw new Error('the preview server gave no address');
-    browser = await chromium.launch({
-      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const base = served.base;
+    browser = await launchChromium();
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       acceptDownloads: true,
     });
     const page = await context.newPage();
-    await openStoredData(page, base);
+    await openStoredData(page, base, `&records=${RECORDS}&block=${BLOCK}&wire=off`);
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -225,7 +157,6 @@ export default async function chartBench(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -1,11 +1,8 @@
 // Reading 60 000 stored records in the browser, and exporting them. The app is built (e2e mode, for
 // its test hook), served, and driven in Chromium on the virtual sensor without wire time: every
 // millisecond beyond the protocol's own floor (one 100 ms wait per block) is the app's overhead.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, mainThreadTasks, openStoredData, serveBuild } from './browser';
 import { line } from './util';
 
 const RECORDS = 60_000;
@@ -13,42 +10,6 @@ const BLOCK = 200;
 const BLOCKS = RECORDS / BLOCK;
 const FLOOR_MS = BLOCKS * 100;
 const EXPORT_WAIT_MS = 2000;
-const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
-
-function chromiumPath(): string {
-  return process.env.CHROME_PATH || '/usr/bin/chromium';
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The longest task, and the tasks over 50 ms, on the page's main thread in a trace (the read only). */
-function mainThreadTasks(trace: Buffer): { longest: number; over50: number } {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  let over50 = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mains.has(`${e.pid}:${e.tid}`))
-      continue;
-    if (e.dur === undefined) continue;
-    const ms = e.dur / 1000;
-    longest = Math.max(longest, ms);
-    if (ms > 50) over50++;
-  }
-  return { longest, over50 };
-}
 
 // Marks, in the page, when a request leaves for the sensor (the native side's write to the port) and
 // when the page has judged a block (its diagnostic line), so the time can be split into the link's
@@ -102,31 +63,6 @@ function splitTimes(marks: Array<[string, number]>): { sensor: number; link: num
   return { sensor: avg(sensor), link: avg(link), page: avg(page) };
 }
 
-async function openStoredData(page: Page, base: string, extra = ''): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('locale_value', 'en'));
-  await page.addInitScript(installMarks);
-  await page.goto(`${base}/?link=sim&records=${RECORDS}&block=${BLOCK}&wire=off${extra}`);
-  await page.waitForFunction(() => window.__lorawan?.topPage() === 'LoginPageState', null, {
-    timeout: 30_000,
-  });
-  await page.locator('.login-page input[name=user]').fill('admin');
-  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
-  await page.locator('.login-page .account-submit').click();
-  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState', null, {
-    timeout: 30_000,
-  });
-  await page.locator('.device-list-page .device-add ion-fab-button').click();
-  const add = page.locator('.add-device-page');
-  await add.locator('.add-device-connect').click();
-  await add.locator('.connection-mark[data-connected=true]').waitFor({ timeout: 15_000 });
-  await add.locator('ion-input.add-device-name input').fill('Bench');
-  await add.locator('.add-device-save').click();
-  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState');
-  await page.locator('.device-list-page .device-entry').first().click();
-  await page.locator('.device-work-page[data-dev-eui]:not([data-dev-eui=""])').waitFor({ timeout: 15_000 });
-  await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
-}
-
 /** Time from choosing a menu entry to the download, less the fixed wait before writing. */
 async function timeExport(page: Page, entry: 'Text' | 'Excel'): Promise<{ ms: number; bytes: number }> {
   await page.locator('.ye-page-slot:not(.ye-covered)').last().getByRole('button', { name: 'Export' }).click();
@@ -141,31 +77,19 @@ async function timeExport(page: Page, entry: 'Text' | 'Excel'): Promise<{ ms: nu
 }
 
 export default async function deviceWorkBench(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'device-work-bench-'));
+  const served = await serveBuild('e2e', 'device-work-bench');
   let browser: Browser | null = null;
-  const server = await (async () => {
-    await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    return preview({
-      mode: 'e2e',
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-  })();
   try {
-    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (!base) throw new Error('the preview server gave no address');
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const base = served.base;
+    browser = await launchChromium();
     const read = async (extra: string, label: string) => {
       const context = await browser!.newContext({
         viewport: { width: 390, height: 844 },
         acceptDownloads: true,
       });
       const page = await context.newPage();
-      await openStoredData(page, base, extra);
+      await page.addInitScript(installMarks);
+      await openStoredData(page, base, `&records=${RECORDS}&block=${BLOCK}&wire=off${extra}`);
       const cdp = await context.newCDPSession(page);
 
       await page.evaluate(() => ((window as unknown as { __marks: unknown[] }).__marks.length = 0));
@@ -239,7 +163,6 @@ export default async function deviceWorkBench(): Promise<void> {
     );
   } finally {
     await browser?.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

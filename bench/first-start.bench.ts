@@ -7,24 +7,18 @@
 // "Login usable" is the moment the login page is drawn with its fields ready for typing; the bytes
 // are those whose transfer ended by then. A second figure types the credentials at that moment and
 // waits for the home page, which includes the database opening behind the login.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Browser } from 'playwright-core';
+import { ADMIN_PASSWORD, launchChromium, serveBuild } from './browser';
 import { line, median } from './util';
 
 const RTT_MS = 150;
 const BYTES_PER_MS = 1_600_000 / 8 / 1000;
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
-const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
-
-function chromiumPath(): string {
-  return process.env.CHROME_PATH || '/usr/bin/chromium';
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -207,22 +201,15 @@ function precache(outDir: string): { bytes: number; entries: number; listed: num
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
 export default async function firstStartBench(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'first-start-bench-'));
+  const served = await serveBuild('production', 'first-start-bench');
+  const outDir = served.outDir;
   let browser: Browser | null = null;
-  await build({ mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  const proxy = await throttledProxy(served.base).catch(async (e: unknown) => {
+    await served.close();
+    throw e;
   });
-  const upstream = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!upstream) throw new Error('the preview server gave no address');
-  const proxy = await throttledProxy(upstream);
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchChromium();
     const pc = precache(outDir);
     for (const serviceWorkers of ['allow', 'block'] as const) {
       const runs: Run[] = [];
@@ -262,7 +249,6 @@ export default async function firstStartBench(): Promise<void> {
   } finally {
     await browser?.close();
     await proxy.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -2,52 +2,9 @@
 // in a Latin-script and a Han-script language, and the journey fails on any critical or serious
 // finding. Controls are found by their classes, so one walk serves every language.
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { audit, type Finding } from './helpers/axe';
 import { ADMIN_PASSWORD, expectTop, mineEntry, openTab, topSlot } from './helpers/pages';
 import { PreferenceKey } from '../src/storage/preferenceKeys';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  state: string;
-  rule: string;
-  impact: string;
-  nodes: string[];
-}
-
-/** Lets page transitions and fades end (spinners run forever and are not waited for). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(100);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-async function audit(page: Page, state: string, found: Finding[]): Promise<void> {
-  // A toast left from an earlier step may start fading during the check; only the steps about a
-  // toast check one, while it is fully shown.
-  if (!state.includes('toast')) await expect(page.locator('.ye-toast')).toHaveCount(0, { timeout: 5_000 });
-  await settle(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? '',
-        nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
-      }));
-  });
-  found.push(...violations.map((v) => ({ state, ...v })));
-}
 
 const back = (page: Page) => topSlot(page).locator('.ye-back').click();
 

@@ -22,23 +22,13 @@ import {
   saveDevice,
   startInEnglish,
   typeDeviceName,
+  openSettingsPanel as openPanel,
+  sensorSettingsPage as settingsPage,
 } from './helpers/workbench';
 import { PreferenceKey } from '../src/storage/preferenceKeys';
 
-function settingsPage(page: Page) {
-  return topSlot(page).locator('.device-setting');
-}
-
 function sensorSettings(page: Page) {
   return page.evaluate(() => window.__lorawan!.sensorSettings());
-}
-
-async function openPanel(page: Page, title: string) {
-  const panel = settingsPage(page).getByRole('region', { name: title, exact: true });
-  const header = panel.locator('.ye-panel-title');
-  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  await expect(header).toHaveAttribute('aria-expanded', 'true');
-  return panel;
 }
 
 async function setInGroup(page: Page, field: string, value: string): Promise<void> {

@@ -20,6 +20,8 @@ import {
   startInEnglish,
   toasts,
   typeDeviceName,
+  openSettingsPanel as openPanel,
+  sensorSettingsPage as settingsPage,
 } from './helpers/workbench';
 
 const SUCCESS = 'Setting successful';
@@ -27,19 +29,6 @@ const SUCCESS = 'Setting successful';
 /** What the virtual sensor holds now. */
 function sensorSettings(page: Page) {
   return page.evaluate(() => window.__lorawan!.sensorSettings());
-}
-
-function settingsPage(page: Page) {
-  return topSlot(page).locator('.device-setting');
-}
-
-/** Opens a panel by its title (a tap on the title) and gives its body. */
-async function openPanel(page: Page, title: string) {
-  const panel = settingsPage(page).getByRole('region', { name: title, exact: true });
-  const header = panel.locator('.ye-panel-title');
-  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  await expect(header).toHaveAttribute('aria-expanded', 'true');
-  return panel;
 }
 
 /** Runs `action` once no earlier toast with `text` is showing, then waits for a new one. */

@@ -27,7 +27,9 @@ async function settle(page: Page): Promise<void> {
 
 /** Adds the critical and serious findings on the page now to `found`, under the name `state`. */
 export async function audit(page: Page, state: string, found: Finding[]): Promise<void> {
-  await expect(page.locator('.ye-toast')).toHaveCount(0, { timeout: 5_000 });
+  // A toast left from an earlier step may start fading during the check; only the steps about a
+  // toast check one, while it is fully shown.
+  if (!state.includes('toast')) await expect(page.locator('.ye-toast')).toHaveCount(0, { timeout: 5_000 });
   await settle(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {

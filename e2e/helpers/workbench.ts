@@ -84,3 +84,17 @@ export async function addOperator(page: Page, code: string): Promise<void> {
   await expectTop(page, 'HomePageState');
   await openTab(page, 0);
 }
+
+/** The sensor settings page on top. */
+export function sensorSettingsPage(page: Page) {
+  return topSlot(page).locator('.device-setting');
+}
+
+/** Opens a panel of the sensor settings page by its title (a tap on the title) and gives it. */
+export async function openSettingsPanel(page: Page, title: string) {
+  const panel = sensorSettingsPage(page).getByRole('region', { name: title, exact: true });
+  const header = panel.locator('.ye-panel-title');
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  await expect(header).toHaveAttribute('aria-expanded', 'true');
+  return panel;
+}

@@ -1,0 +1,108 @@
+// What the browser benchmarks share: the app built and served, Chromium started as the journeys
+// start it, the stored-data page opened on the virtual sensor, and the long tasks of a trace.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { PreferenceKey } from '../src/storage/preferenceKeys';
+
+export const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
+
+/** Debian's Chromium unless CHROME_PATH names another; never a downloaded browser. */
+export function launchChromium(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args });
+}
+
+export interface ServedBuild {
+  /** The preview server's address, without a trailing slash. */
+  base: string;
+  outDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app in `mode` into a fresh folder and serves it on a free port. */
+export async function serveBuild(mode: 'e2e' | 'production', name: string): Promise<ServedBuild> {
+  const outDir = mkdtempSync(join(tmpdir(), `${name}-`));
+  await build({ mode, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    mode,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const close = async () => {
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!base) {
+    await close();
+    throw new Error('the preview server gave no address');
+  }
+  return { base, outDir, close };
+}
+
+/**
+ * Logs in as the administrator on the virtual sensor (`query` is added to the address), adds the
+ * sensor as a device and opens its stored-data page, ready to read.
+ */
+export async function openStoredData(page: Page, base: string, query: string): Promise<void> {
+  await page.addInitScript((key) => localStorage.setItem(key, 'en'), PreferenceKey.localeValue);
+  await page.goto(`${base}/?link=sim${query}`);
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'LoginPageState', null, {
+    timeout: 30_000,
+  });
+  await page.locator('.login-page input[name=user]').fill('admin');
+  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
+  await page.locator('.login-page .account-submit').click();
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState', null, {
+    timeout: 30_000,
+  });
+  await page.locator('.device-list-page .device-add ion-fab-button').click();
+  const add = page.locator('.add-device-page');
+  await add.locator('.add-device-connect').click();
+  await add.locator('.connection-mark[data-connected=true]').waitFor({ timeout: 15_000 });
+  await add.locator('ion-input.add-device-name input').fill('Bench');
+  await add.locator('.add-device-save').click();
+  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState');
+  await page.locator('.device-list-page .device-open').first().click();
+  await page.locator('.device-work-page[data-dev-eui]:not([data-dev-eui=""])').waitFor({ timeout: 15_000 });
+  await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task and the tasks over 50 ms on the page's main thread in a trace. */
+export function mainThreadTasks(trace: Buffer): { longest: number; over50: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  let over50 = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined) continue;
+    if (!mains.has(`${e.pid}:${e.tid}`)) continue;
+    const ms = e.dur / 1000;
+    longest = Math.max(longest, ms);
+    if (ms > 50) over50++;
+  }
+  return { longest, over50 };
+}
