@@ -77,9 +77,9 @@ async function schema(): Promise<{ tables: string[]; columns: Record<string, Row
 describe('DBHelper', () => {
   useFreshTestDatabase();
 
-  it('creates every table in order on a new file and records version 5', async () => {
+  it('creates every table in order on a new file and records version 6', async () => {
     const s = await schema();
-    expect(s.version).toBe(5);
+    expect(s.version).toBe(6);
     expect(s.tables).toEqual([
       '_user',
       '_device',
@@ -162,11 +162,11 @@ describe('DBHelper', () => {
   });
 
   describe.each([1, 2, 3, 4])('upgrading a version-%i file', (version) => {
-    it('keeps its rows and ends with the complete version-5 schema', async () => {
+    it('keeps its rows and ends with the complete current schema', async () => {
       const expected = await schema(); // the fresh file of this test's in-memory engine
       chooseDatabaseDriver(createNodeDriver({ file: await writeOldFile(version, OLD_FILES[version]) }));
       const upgraded = await schema();
-      expect(upgraded.version).toBe(5);
+      expect(upgraded.version).toBe(6);
       expect(upgraded.tables).toEqual(expect.arrayContaining(expected.tables));
       expect(upgraded.columns).toEqual(expected.columns);
 

@@ -1,4 +1,4 @@
-// Access to the app's database "lorawan.db" (schema version 5). A DBHelper is cheap: make one
+// Access to the app's database "lorawan.db" (schema version 6). A DBHelper is cheap: make one
 // wherever the database is needed. The connection behind it is one per process, opened on first use
 // and kept open; it follows the engine chosen with chooseDatabaseDriver.
 import {
@@ -18,7 +18,7 @@ import { ProfileHelper } from './ProfileHelper';
 import { UserHelper } from './UserHelper';
 
 export const DATABASE_NAME = 'lorawan.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 export class DBHelper {
   // The open (or opening) connection and the engine it belongs to. Keeping the pending open means
@@ -68,6 +68,7 @@ export class DBHelper {
     await this.deviceHelper.onCreate(db);
     await this.logHelper.onCreate(db);
     await this._createVersion5Tables(db);
+    await this._createVersion6Tables(db);
   }
 
   /**
@@ -83,6 +84,14 @@ export class DBHelper {
   }
 
   /**
+   * What version 6 added: a new file gets it, and so does an upgrade (with `upgrading` set, for what
+   * only an older file lacks). Every statement here is safe to run on a file that already has it.
+   */
+  private async _createVersion6Tables(_db: Database, _upgrading = false): Promise<void> {
+    // Each part of version 6 adds its own line here.
+  }
+
+  /**
    * Brings an older file to the current schema one version at a time. A step that fails is
    * skipped and the later ones still run: a version-1 file gets `_device` already with
    * `_baud_rate` at step 2, so adding that column at step 4 fails and must not stop the open.
@@ -93,6 +102,10 @@ export class DBHelper {
     for (let v = oldVersion + 1; v <= newVersion; v++) {
       if (v === 5) {
         await this._createVersion5Tables(db, true);
+        continue;
+      }
+      if (v === 6) {
+        await this._createVersion6Tables(db, true);
         continue;
       }
       try {

@@ -49,7 +49,7 @@ describe('the Worker engine', () => {
     expect(ids).toEqual([1, 2, 3]);
     const got = await h.logHelper.queryAll(new QueryLogParameter({ user: 'u' }));
     expect(got.map((e) => e.content)).toEqual(['e2', 'e1', 'e0']);
-    expect(await (await h.db).query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await (await h.db).query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
   });
 
   it('keeps the result code of an engine failure across the boundary', async () => {

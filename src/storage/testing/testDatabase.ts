@@ -1,5 +1,5 @@
 // Real SQLite for tests: call useFreshTestDatabase() inside a describe block and every test in it
-// starts with an empty in-memory database (created on first use, schema version 5), empty
+// starts with an empty in-memory database (created on first use, current schema version), empty
 // preferences, a new key for stored secrets and a new session with nobody logged in.
 import { afterEach, beforeEach } from 'vitest';
 import { chooseDatabaseDriver, closeDatabases } from '../database';
