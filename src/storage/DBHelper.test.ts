@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useFreshTestDatabase } from './testing/testDatabase';
 import { recordingDriver } from './testing/recordingDriver';
 import { chooseDatabaseDriver, DatabaseTooNewError, type DatabaseDriver, type Row } from './database';
-import { DBHelper } from './DBHelper';
+import { DATABASE_VERSION, DBHelper } from './DBHelper';
 import { createNodeDriver, loadSqlite } from './NodeDriver';
 
 // The schema as earlier versions of the app wrote it.
@@ -234,19 +234,22 @@ describe('DBHelper', () => {
     expect(run.map((s) => s.replace(/ \(.*$/, ''))).toEqual(steps);
   });
 
-  it('refuses a version-6 file and leaves it byte for byte as it was', async () => {
-    const file = await writeOldFile(6, OLD_FILES[4] + 'CREATE TABLE _later (x);');
+  it('refuses a file from a later version and leaves it byte for byte as it was', async () => {
+    const file = await writeOldFile(DATABASE_VERSION + 1, OLD_FILES[4] + 'CREATE TABLE _later (x);');
     const before = readFileSync(file);
     const rec = recording(createNodeDriver({ file }));
     chooseDatabaseDriver(rec.driver);
     const open = new DBHelper().db;
     await expect(open).rejects.toBeInstanceOf(DatabaseTooNewError);
-    await expect(open).rejects.toMatchObject({ fileVersion: 6, appVersion: 5 });
+    await expect(open).rejects.toMatchObject({
+      fileVersion: DATABASE_VERSION + 1,
+      appVersion: DATABASE_VERSION,
+    });
     expect(rec.writes).toEqual([]);
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
-  it('runs no statement that writes while opening a version-5 file', async () => {
+  it('runs no statement that writes while opening a file of the current version', async () => {
     const fresh = await writeOldFile(0, '');
     chooseDatabaseDriver(createNodeDriver({ file: fresh }));
     await new DBHelper().db; // creates the schema in that file
