@@ -52,6 +52,20 @@ describe('NativeSerialPlugin', () => {
     expect(port.isOpen).toBe(false);
   });
 
+  it('a port that refuses the new rate is opened again at the old one, and the Connect fails', async () => {
+    const { app, port, plugin } = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await app.invokeMethod('config', { baudRate: 115200 });
+    port.failNextOpen = new DOMException('Failed to open serial port.', 'NetworkError');
+    await expect(app.invokeMethod('config', { baudRate: 9600 })).rejects.toMatchObject({
+      code: 'open_failed',
+    });
+    expect(port.opens.map((o) => o.baudRate)).toEqual([115200, 115200]);
+    expect(port.isOpen).toBe(true);
+    expect(plugin.openBaudRate).toBe(115200);
+    await plugin.uninstall();
+  });
+
   it('writes one write per call in call order, across a rate change nobody awaited', async () => {
     const { app, port, onLine } = setup();
     await app.invokeMethod('config', { baudRate: 115200 });

@@ -209,28 +209,45 @@ export class NativeSerialPlugin {
       await this.changeRate(current, baudRate);
       return;
     }
-    let port: SerialPortLike;
-    if (current) {
-      port = current.port;
+    if (!current) {
+      await this.released;
+      const port = await this.source.acquire();
       try {
-        await this.teardown(current);
+        await this.start(port, baudRate);
       } catch (e) {
         this.source.lost(port);
         throw toPortError(e, 'open_failed');
       }
-    } else {
-      await this.released;
-      port = await this.source.acquire();
+      return;
     }
+    // A port that cannot change its rate while open is closed and opened again at the new rate;
+    // when it refuses the new rate it is opened again at the old one.
+    const port = current.port;
     try {
-      await port.open({ baudRate, dataBits: 8, stopBits: 1, parity: 'none' });
+      await this.teardown(current);
     } catch (e) {
       this.source.lost(port);
       throw toPortError(e, 'open_failed');
     }
+    try {
+      await this.start(port, baudRate);
+    } catch (e) {
+      const err = toPortError(e, 'open_failed');
+      const back =
+        err.code !== 'unplugged' &&
+        (await this.start(port, current.baudRate).then(
+          () => true,
+          () => false,
+        ));
+      if (!back) this.source.lost(port);
+      throw err;
+    }
+  }
+
+  private async start(port: SerialPortLike, baudRate: number): Promise<void> {
+    await port.open({ baudRate, dataBits: 8, stopBits: 1, parity: 'none' });
     if (!port.readable || !port.writable) {
       await port.close().catch(() => undefined);
-      this.source.lost(port);
       throw new PortError('open_failed', 'the port opened without streams');
     }
     const session: Session = {
@@ -247,16 +264,20 @@ export class NativeSerialPlugin {
     this.reported = false;
   }
 
-  // The port takes the new rate without closing; when it cannot, the session ends and the next
-  // Connect starts afresh.
+  // The port takes the new rate without closing. A rate it refuses (one the chip cannot make, a
+  // request it stalls) leaves the session open at the rate it had, and the caller is told; only an
+  // adapter that went away ends the session.
   private async changeRate(s: Session, baudRate: number): Promise<void> {
     try {
       await s.port.setBaudRate!(baudRate);
       s.baudRate = baudRate;
     } catch (e) {
-      await this.teardown(s).catch(() => undefined);
-      this.source.lost(s.port);
-      throw toPortError(e, 'open_failed');
+      const err = toPortError(e, 'open_failed');
+      if (err.code === 'unplugged') {
+        await this.teardown(s).catch(() => undefined);
+        this.source.lost(s.port);
+      }
+      throw err;
     }
   }
 

@@ -266,6 +266,50 @@ describe('CH34x rate change on the open chip', () => {
   );
 });
 
+describe('CH34x: what the session survives', () => {
+  it.each([
+    ['a rate the chip cannot make', 'bad_baud_rate', 7_000_000, (_d: FakeUsbDevice): void => undefined],
+    [
+      'a rate request the chip stalls',
+      'stall',
+      9600,
+      (d: FakeUsbDevice): void => void (d.stallControl = true),
+    ],
+  ] as const)('%s is refused; the session goes on at its old rate', async (_what, code, rate, fault) => {
+    const device = new FakeUsbDevice({ farEndBaud: 115200, respond: sensor(REPLY_20) });
+    const h = overPlugin(device);
+    await h.connect(115200);
+    const registers = [device.registers.get(0x12), device.registers.get(0x13)];
+    fault(device);
+    await expect(h.connect(rate)).rejects.toMatchObject({ code });
+    device.stallControl = false;
+    expect(h.plugin.openBaudRate).toBe(115200);
+    expect([device.registers.get(0x12), device.registers.get(0x13)]).toEqual(registers);
+    await h.send(REQUEST);
+    await vi.waitFor(() => expect(Uint8Array.from(h.received)).toEqual(REPLY_20));
+    await h.plugin.uninstall();
+  });
+
+  it('reads past a failed IN transfer, but three in a row end the session as "io"', async () => {
+    const device = new FakeUsbDevice({ respond: sensor(REPLY_20) });
+    const h = overPlugin(device);
+    await h.connect(115200);
+    await vi.waitFor(() => expect(device.pendingInCount).toBe(2));
+    device.failIn(1);
+    await h.send(REQUEST);
+    await vi.waitFor(() => expect(Uint8Array.from(h.received)).toEqual(REPLY_20));
+    device.failIn(2);
+    await h.send(REQUEST);
+    await vi.waitFor(() => expect(h.received).toHaveLength(2 * REPLY_20.length));
+    expect(h.notices).toEqual([]);
+    expect(h.plugin.openBaudRate).toBe(115200);
+
+    device.failIn(3);
+    await vi.waitFor(() => expect(h.notices).toEqual([{ code: 'io', message: nativeMessage('io', 'en') }]));
+    expect(h.plugin.openBaudRate).toBeNull();
+  });
+});
+
 describe('CH34x failures end in a PortError with a code, never a hang', () => {
   it('a short bulk OUT is a failed write, not a done one', async () => {
     const { device, port } = setup();

@@ -38,6 +38,12 @@ export const WRITE_TIMEOUT_MS = 2000;
 export const CLAIM_RETRY_DELAYS_MS: readonly number[] = [100, 200, 400, 800];
 /** Bulk IN transfers kept pending, so the chip always has one to fill while the last is handed on. */
 export const READS_IN_FLIGHT = 2;
+/**
+ * IN transfers that may fail in a row on a device that is still open before the stream ends: a single
+ * glitch on the bus is read past, as the Linux driver resubmits its read, but a chip that keeps
+ * failing is gone for practical purposes.
+ */
+export const IN_ERRORS_IN_A_ROW = 3;
 
 export interface Ch34xPortOptions {
   writeTimeoutMs?: number;
@@ -239,10 +245,21 @@ export class Ch34xSerialPort implements SerialPortLike {
     if (!ch34xRateEncoding(baudRate, { limitedPrescaler: this.chip.limitedPrescaler })) {
       throw new PortError('bad_baud_rate', String(baudRate));
     }
+    const before = this.programmed;
     try {
       await this.programLine(baudRate);
     } catch (e) {
-      throw this.failed(this.transferError(e));
+      const err = this.failed(this.transferError(e));
+      // The rate register may have taken the new value before line control failed: put the old one
+      // back, so that the line runs at the rate the session still reports.
+      if (before && this.programmed !== before && this.device.opened) {
+        const back = writeRegisters(REG_PRESCALER, before.prescalerReg, REG_DIVISOR, before.divisorReg);
+        await this.controlOut(REQ_WRITE_REGISTERS, back.value, back.index).then(
+          () => (this.programmed = before),
+          () => undefined,
+        );
+      }
+      throw err;
     }
   }
 
@@ -293,13 +310,21 @@ export class Ch34xSerialPort implements SerialPortLike {
         ),
       );
     };
+    let errorsInARow = 0;
     for (let i = 0; i < this.readsInFlight; i++) submit();
     while (pending.length > 0) {
       const outcome = await pending.shift()!;
       if (stale()) return;
       if ('error' in outcome) {
-        c.error(this.failed(this.transferError(outcome.error)));
-        return;
+        const err = this.failed(this.transferError(outcome.error));
+        // Unplugged, closed or refused: nothing to retry.
+        if (err.code !== 'io' || !this.device.opened || ++errorsInARow >= IN_ERRORS_IN_A_ROW) {
+          c.error(err);
+          return;
+        }
+        console.debug(`bulk IN failed (${errorsInARow} in a row), read again: ${err.message}`);
+        submit();
+        continue;
       }
       const r = outcome.result;
       if (r.status === 'stall') {
@@ -311,6 +336,7 @@ export class Ch34xSerialPort implements SerialPortLike {
         c.error(this.failed(new PortError('io', `bulk IN ${r.status}`)));
         return;
       }
+      errorsInARow = 0;
       const n = r.data?.byteLength ?? 0;
       if (n > 0) {
         this.bytesIn += n;

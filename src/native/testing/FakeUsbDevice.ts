@@ -89,6 +89,11 @@ function inResult(status: USBTransferStatus, bytes?: number[]): USBInTransferRes
   return { status, data } as USBInTransferResult;
 }
 
+/** What Chrome throws for a transfer that failed on a device still open. */
+function transferGlitch(): DOMException {
+  return new DOMException('A transfer error has occurred.', 'NetworkError');
+}
+
 interface PendingIn {
   length: number;
   got: number[];
@@ -155,6 +160,7 @@ export class FakeUsbDevice {
   private farEnd: FarEndDelivery[] = [];
   private dropNextRx = false;
   private emptyInCompletions = 0;
+  private inFailures = 0;
   private pendingIn: PendingIn[] = [];
   private pendingOut: PendingOut[] = [];
   private hungOut: PendingOut[] = [];
@@ -354,6 +360,10 @@ export class FakeUsbDevice {
     if (endpointNumber !== IN_EP) throw new DOMException('No such endpoint.', 'NotFoundError');
     this.log.push({ kind: 'bulkIn', length });
     if (this.inHalted) return inResult('stall');
+    if (this.inFailures > 0) {
+      this.inFailures--;
+      throw transferGlitch();
+    }
     return new Promise((resolve, reject) => {
       this.pendingIn.push({ length, got: [], resolve, reject });
       this.schedule();
@@ -404,6 +414,18 @@ export class FakeUsbDevice {
   haltIn(): void {
     this.inHalted = true;
     for (const p of this.pendingIn.splice(0)) p.resolve(inResult('stall'));
+  }
+
+  /**
+   * The next `n` IN transfers fail as a glitch on the bus does (the device stays open): the pending
+   * ones first, in the order they were made.
+   */
+  failIn(n: number): void {
+    this.inFailures += n;
+    while (this.inFailures > 0 && this.pendingIn.length > 0) {
+      this.inFailures--;
+      this.pendingIn.shift()!.reject(transferGlitch());
+    }
   }
 
   /** The next `n` IN transfers complete with no data, one per frame. */
