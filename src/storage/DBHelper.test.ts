@@ -46,6 +46,28 @@ async function writeOldFile(version: number, sql: string): Promise<string> {
   return file;
 }
 
+/**
+ * A version-5 file whose log was made before the log had its indexes (one upgraded from version 3 or
+ * 4 by that version): today's tables but the later additions, with a user and a log entry.
+ */
+async function writeVersion5File(): Promise<string> {
+  chooseDatabaseDriver(createNodeDriver());
+  const db = await new DBHelper().db;
+  const rows = await db.query(
+    "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite%' AND name NOT LIKE '\\_log\\_%' ESCAPE '\\' ORDER BY rowid",
+  );
+  const sql = rows.map((r) => `${String(r.sql)};`).join('');
+  const rowsOf = (script: string) => script.slice(script.indexOf('INSERT'));
+  const devices = rowsOf(OLD_DEVICE).replaceAll(
+    'INSERT INTO _device VALUES',
+    'INSERT INTO _device (_id, _name, _create_time, _update_time) VALUES',
+  );
+  return writeOldFile(5, sql + rowsOf(OLD_USER) + devices + rowsOf(OLD_LOG));
+}
+
+const oldFile = (version: number): Promise<string> =>
+  version === 5 ? writeVersion5File() : writeOldFile(version, OLD_FILES[version]);
+
 /** A driver that records every statement its connections run, except queries. */
 function recording(inner: DatabaseDriver): { driver: DatabaseDriver; writes: string[] } {
   const { driver, statements } = recordingDriver(inner);
@@ -57,8 +79,18 @@ function recording(inner: DatabaseDriver): { driver: DatabaseDriver; writes: str
   };
 }
 
-async function schema(): Promise<{ tables: string[]; columns: Record<string, Row[]>; version: unknown }> {
+async function schema(): Promise<{
+  tables: string[];
+  columns: Record<string, Row[]>;
+  indexes: string[];
+  version: unknown;
+}> {
   const db = await new DBHelper().db;
+  const indexes = (
+    await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '\\_%' ESCAPE '\\' ORDER BY name",
+    )
+  ).map((r) => String(r.name));
   const tables = (
     await db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE '\\_%' ESCAPE '\\' ORDER BY rowid",
@@ -71,7 +103,7 @@ async function schema(): Promise<{ tables: string[]; columns: Record<string, Row
     );
     columns[t] = info.sort((a, b) => String(a.name).localeCompare(String(b.name)));
   }
-  return { tables, columns, version: (await db.query('PRAGMA user_version'))[0].user_version };
+  return { tables, columns, indexes, version: (await db.query('PRAGMA user_version'))[0].user_version };
 }
 
 describe('DBHelper', () => {
@@ -161,14 +193,17 @@ describe('DBHelper', () => {
     expect(await db.query('SELECT _type, typeof(_type) AS t FROM _log')).toEqual([{ _type: '3', t: 'text' }]);
   });
 
-  describe.each([1, 2, 3, 4])('upgrading a version-%i file', (version) => {
+  describe.each([1, 2, 3, 4, 5])('upgrading a version-%i file', (version) => {
     it('keeps its rows and ends with the complete current schema', async () => {
-      const expected = await schema(); // the fresh file of this test's in-memory engine
-      chooseDatabaseDriver(createNodeDriver({ file: await writeOldFile(version, OLD_FILES[version]) }));
+      const file = await oldFile(version);
+      chooseDatabaseDriver(createNodeDriver());
+      const expected = await schema(); // a fresh file
+      chooseDatabaseDriver(createNodeDriver({ file }));
       const upgraded = await schema();
       expect(upgraded.version).toBe(6);
       expect(upgraded.tables).toEqual(expect.arrayContaining(expected.tables));
       expect(upgraded.columns).toEqual(expected.columns);
+      expect(upgraded.indexes).toEqual(expected.indexes);
 
       const h = new DBHelper();
       expect((await h.userHelper.queryAll('1 = 1')).map((u) => [u.code, u.pwd])).toEqual([
@@ -222,11 +257,24 @@ describe('DBHelper', () => {
     'CREATE INDEX IF NOT EXISTS _install_record_device ON _install_record',
   ];
 
+  const VERSION_6_STEPS = [
+    'CREATE INDEX IF NOT EXISTS _log_create_time ON _log',
+    'CREATE INDEX IF NOT EXISTS _log_user_create_time ON _log',
+  ];
+
   it.each([
-    [3, ['ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)', ...VERSION_5_STEPS]],
-    [4, VERSION_5_STEPS],
+    [
+      3,
+      [
+        'ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)',
+        ...VERSION_5_STEPS,
+        ...VERSION_6_STEPS,
+      ],
+    ],
+    [4, [...VERSION_5_STEPS, ...VERSION_6_STEPS]],
+    [5, VERSION_6_STEPS],
   ])('upgrades a version-%i file with only the steps it lacks', async (version, steps) => {
-    const file = await writeOldFile(version, OLD_FILES[version]);
+    const file = await oldFile(version);
     const rec = recording(createNodeDriver({ file }));
     chooseDatabaseDriver(rec.driver);
     await new DBHelper().db;

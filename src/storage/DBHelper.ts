@@ -87,8 +87,9 @@ export class DBHelper {
    * What version 6 added: a new file gets it, and so does an upgrade (with `upgrading` set, for what
    * only an older file lacks). Every statement here is safe to run on a file that already has it.
    */
-  private async _createVersion6Tables(_db: Database, _upgrading = false): Promise<void> {
-    // Each part of version 6 adds its own line here.
+  private async _createVersion6Tables(db: Database, upgrading = false): Promise<void> {
+    // A log table older than its indexes: each page of the log would sort the whole table.
+    if (upgrading) await this.logHelper.createIndexes(db);
   }
 
   /**

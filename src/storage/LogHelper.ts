@@ -12,9 +12,16 @@ export class LogHelper {
       'CREATE TABLE _log (_id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, _user TEXT, _content TEXT, ' +
         '_type TEXT(4), _create_time TEXT)',
     );
-    // The log query reads one page in time order, for everyone or for one user. With these the
-    // engine walks an index in that order instead of sorting the whole table for every page
-    // (each index ends with the row id, which also serves the tie-break of the ordering).
+    await this.createIndexes(db);
+  }
+
+  /**
+   * The log query reads one page in time order, for everyone or for one user. With these the engine
+   * walks an index in that order instead of sorting the whole table for every page (each index ends
+   * with the row id, which also serves the tie-break of the ordering). A log table made before they
+   * existed gets them when its file is upgraded.
+   */
+  async createIndexes(db: DatabaseConnection): Promise<void> {
     await db.execute('CREATE INDEX IF NOT EXISTS _log_create_time ON _log (_create_time)');
     await db.execute('CREATE INDEX IF NOT EXISTS _log_user_create_time ON _log (_user, _create_time)');
   }
