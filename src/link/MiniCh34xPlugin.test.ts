@@ -98,9 +98,10 @@ describe('MiniCh34xPlugin receiving', () => {
   it('drops data while nobody is registered, and logs nothing', async () => {
     await fake.emit('7707');
     await fake.emit('770');
-    register('a');
+    const removed = register('a');
     MiniCh34xPlugin.removeRead('a');
-    await fake.emit('7707');
+    await fake.emit(ADDRESS);
+    expect(removed).toEqual([]);
     expect(logged.e).toEqual([]);
   });
 

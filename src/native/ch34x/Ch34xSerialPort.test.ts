@@ -342,6 +342,25 @@ describe('CH34x failures end in a PortError with a code, never a hang', () => {
     expect(device.log.slice(-2).map((t) => t.kind)).toEqual(['release', 'close']);
   });
 
+  it('a long write at a low rate is given its wire time on top of the 2 s', async () => {
+    vi.useFakeTimers();
+    const { port } = setup();
+    await port.open({ baudRate: 9600 });
+    const writer = port.writable!.getWriter();
+    let outcome: unknown = 'pending';
+    // 2 400 bytes at 9 600 baud: 2.5 s on the wire.
+    writer.write(new Uint8Array(2400)).then(
+      () => (outcome = 'done'),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(2300);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(outcome).toBe('done');
+    writer.releaseLock();
+    await port.close();
+  });
+
   it('a claim that finds the adapter gone is "unplugged" at once, not retried as busy', async () => {
     const { device, port } = setup();
     const claim = device.claimInterface.bind(device);

@@ -398,6 +398,10 @@ export class FakeUsbDevice {
       }
       this.bulkBytes += bytes.length;
       this.transmit(bytes);
+      // The chip takes data only as fast as its buffer of one packet empties onto the line, so a
+      // long write completes after most of its wire time.
+      const byteMs = (BITS_PER_BYTE * 1000) / this.lineRate();
+      out.doneAt = Math.max(out.doneAt, this.txLineFreeAt - PACKET * byteMs);
       this.pendingOut.push(out);
       this.schedule();
     });
