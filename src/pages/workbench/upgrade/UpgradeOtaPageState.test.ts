@@ -8,12 +8,8 @@ import { testSigningKey } from '../../../firmware/testing/firmwareTestKey';
 import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
 import { cutShort, loaderAck, loaderFailure, loaderReady } from '../../../link/testing/sensorReplies';
-import {
-  DOWNLOAD_TIMEOUT_MS,
-  LOADER_SILENCE_MS,
-  UpgradeOtaPageState,
-  type FetchLike,
-} from './UpgradeOtaPageState';
+import { LOADER_SILENCE_MS } from '../../../link/LoaderTransfer';
+import { DOWNLOAD_TIMEOUT_MS, UpgradeOtaPageState, type FetchLike } from './UpgradeOtaPageState';
 
 const diagnostics = vi.hoisted(() => [] as string[]);
 vi.mock('../../../oplog/L', () => ({
