@@ -77,10 +77,13 @@ export class LoaderTransfer {
   // "Upgrade successfully!" before the last package is confirmed). So one ready per run is taken.
   private readyTaken = false;
   /**
-   * The index of the package written last, until its own reply arrives. Only that reply moves the
-   * transfer on: a repeated or stray acknowledgement, or one for another package, changes nothing.
+   * One package is out at a time, and the first loader reply after it was written is its answer
+   * (the loader's bytes 2 and 3 are its own business). `awaiting`: the package written last, until
+   * that answer; `answered`: the package whose answer was taken, until the next one is written. A
+   * reply in between is a copy or a stray and moves nothing.
    */
-  private awaitedIndex: number | null = null;
+  private awaiting: number | null = null;
+  private answered: number | null = null;
   private readonly timers = new Set<TimerId>();
   private silence: TimerId | null = null;
   private writeFailing = false;
@@ -113,6 +116,10 @@ export class LoaderTransfer {
 
   /** Writes the restart frame; start frames follow once the sensor has had time to restart. */
   start(): void {
+    // The code is the image's own (its loader's choice); named here, so support can tell it.
+    link.log.d(
+      `loader: restart frame ${this.image.restartCmd.join(' ')} (restart code ${this.image.restartCode})`,
+    );
     this.write(this.image.restartCmd);
     this.after(RESTART_WAIT_MS, () => {
       this.phaseNow = 'requesting';
@@ -153,15 +160,18 @@ export class LoaderTransfer {
       this.acks = 0;
     } else if (reply[1] === PACKAGE_REPLY) {
       if (reply.length < 5) return;
-      const index = Number.parseInt(reply[2] + reply[3], 16);
-      if (index !== this.awaitedIndex) {
+      if (this.awaiting === null) {
         link.log.d(
-          `loader reply for package ${index} ignored: the package awaited is ${this.awaitedIndex ?? 'none'}`,
+          this.answered === null
+            ? `loader reply ignored: no package is out yet (${reply.join(' ')})`
+            : `loader reply for package ${this.answered} ignored: its answer arrived already (${reply.join(' ')})`,
         );
         return;
       }
-      this.awaitedIndex = null;
+      this.answered = this.awaiting;
+      this.awaiting = null;
       this.phaseNow = 'transferring';
+      // The status byte alone tells an acknowledgement from a failure.
       if (reply[4] === ACCEPTED) {
         this.acks++;
         const afterFailure = this.failuresInRow !== 0;
@@ -199,7 +209,8 @@ export class LoaderTransfer {
     }
     this.after(PACKAGE_WAIT_MS, () => {
       if (!this.running) return;
-      this.awaitedIndex = i;
+      this.awaiting = i;
+      this.answered = null;
       this.write(frame);
     });
   }

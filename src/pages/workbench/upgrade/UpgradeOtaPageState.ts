@@ -8,7 +8,6 @@ import { base64Bytes } from '../../../link/base64';
 import type { DeviceModel } from '../../../link/DeviceModel';
 import { LoaderTransfer } from '../../../link/LoaderTransfer';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
-import { COMMAND_CODES } from '../../../link/sensorFrames';
 import { L } from '../../../oplog/L';
 import type { PageContext } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
@@ -245,13 +244,8 @@ export class UpgradeOtaPageState extends YeDetailState {
     // Nothing goes to the sensor from a file its maker did not sign.
     const opened = await openSignedImage(signed);
     if (!opened.ok) throw new DownloadRefused(opened.reason);
-    const model = new OtaModel(opened.image, { teaKey: this.teaKey });
-    // Its restart frame would be a command to the sensor (delete the records, restore the factory
-    // settings, ...) instead of sending it into its loader.
-    if (COMMAND_CODES.includes(Number.parseInt(model.restartCode, 16))) {
-      throw new DownloadRefused(`restart code ${model.restartCode} is one of the sensor's commands`);
-    }
-    return model;
+    // Whatever restart code the image carries is its loader's: the maker signed it.
+    return new OtaModel(opened.image, { teaKey: this.teaKey });
   }
 
   private refuse(reason: string): void {
