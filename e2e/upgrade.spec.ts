@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { openSignedImage } from '../src/firmware/signedImage';
+import { testPublicKeyHex } from '../tools/firmwareKey';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
 import { buildFirmwareImage, SAMPLE_PAYLOAD_SIZE, samplePayload } from '../tools/firmware-image';
 import { loadSigningKey, packFirmware, TEST_SIGNING_KEY_FILE } from '../tools/firmware-pack';
@@ -37,7 +38,7 @@ interface FirmwareIdentity {
 /** What the loader should hold after the sample went in: its padded payload, worked out here. */
 async function sampleExpectation(): Promise<FirmwareIdentity> {
   const b64 = await aesDecryptZero(readFileSync(SAMPLE_FILE, 'utf8'));
-  const opened = await openSignedImage(base64ToBytes(b64 ?? '') ?? new Uint8Array(0));
+  const opened = await openSignedImage(base64ToBytes(b64 ?? '') ?? new Uint8Array(0), testPublicKeyHex());
   if (!opened.ok) throw new Error(`the served sample does not open: ${opened.reason}`);
   const image = opened.image;
   const payloadLength = image.length - 96;

@@ -30,7 +30,7 @@ describe('signed firmware images', () => {
     expect(await openSignedImage(signed)).toEqual({ ok: true, image });
   });
 
-  it('the committed TEST-ONLY key is the one the default setting trusts', async () => {
+  it('the unit tests trust the committed TEST-ONLY key, as the development builds do', async () => {
     expect(await publicKeyHexOf(key)).toBe(config.firmwarePublicKeyHex);
   });
 

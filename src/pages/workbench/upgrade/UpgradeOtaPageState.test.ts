@@ -10,7 +10,12 @@ import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../.
 import { recordLinkLog } from '../../../link/testing/linkLog';
 import { cutShort, loaderAck, loaderFailure, loaderReady } from '../../../link/testing/sensorReplies';
 import { LOADER_SILENCE_MS } from '../../../link/LoaderTransfer';
-import { DOWNLOAD_TIMEOUT_MS, UpgradeOtaPageState, type FetchLike } from './UpgradeOtaPageState';
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  UpgradeOtaPageState,
+  type FetchLike,
+  type FirmwareKey,
+} from './UpgradeOtaPageState';
 
 const diagnostics = vi.hoisted(() => [] as string[]);
 vi.mock('../../../oplog/L', () => ({
@@ -50,13 +55,14 @@ let ctx: FakeContext;
 let state: UpgradeOtaPageState;
 let fetchFn: ReturnType<typeof vi.fn<FetchLike>>;
 
-function open(fetchImpl: FetchLike = servesFile()): void {
+function open(fetchImpl: FetchLike = servesFile(), firmwareKey?: FirmwareKey): void {
   fetchFn = vi.fn<FetchLike>(fetchImpl);
   ({ ctx, state } = openState(
     (c) =>
       new UpgradeOtaPageState(c, new DeviceModel('tilt', 'EUI', '0000002A'), {
         fetch: fetchFn,
         teaKey: TEA_KEY,
+        firmwareKey,
       }),
   ));
 }
@@ -227,6 +233,21 @@ describe('UpgradeOtaPageState download', () => {
       expect(log.debug).toContainEqual(expect.stringContaining(`(restart code ${frame.slice(12, 14)})`));
     },
   );
+
+  it('loads nothing in a build without a firmware key, and nothing signed with another key', async () => {
+    state.close();
+    open(servesFile(), { publicKeyHex: '', testKey: false });
+    state.downLoad();
+    await state.pendingLoad;
+    expect(fetchFn).not.toHaveBeenCalled();
+    expect(ctx.toastsShown).toEqual([{ text: S.current.firmware_no_key, kind: 'error' }]);
+
+    state.close();
+    open(servesFile(), { publicKeyHex: 'ab'.repeat(32), testKey: false });
+    await load();
+    expect(ctx.toastsShown).toEqual([{ text: S.current.ota_url_error, kind: 'error' }]);
+    expect(state.upgradeState).toBe('noImage');
+  });
 
   it('drops a file whose address was edited while it was on its way', async () => {
     let serve: (r: Response) => void = () => {};

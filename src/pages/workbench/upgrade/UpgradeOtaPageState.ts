@@ -27,6 +27,15 @@ export interface UpgradeOtaPageOptions {
   teaKey?: string | Uint8Array;
   /** Largest firmware file read; the build setting unless given. */
   maxDownloadBytes?: number;
+  /** The key firmware files must be signed with; the build's unless given. */
+  firmwareKey?: FirmwareKey;
+}
+
+export interface FirmwareKey {
+  /** 64 hex digits; empty: this build has no key and accepts no firmware. */
+  publicKeyHex: string;
+  /** The TEST-ONLY key, with which anyone can sign. */
+  testKey: boolean;
 }
 
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -57,6 +66,7 @@ export class UpgradeOtaPageState extends YeDetailState {
   private readonly downloadTimeoutMs: number;
   private readonly teaKey: string | Uint8Array | undefined;
   private readonly maxDownloadBytes: number | undefined;
+  readonly firmwareKey: FirmwareKey;
   private download: AbortController | null = null;
   /** The loader transfer of the current run; Retry and Upgrade Now start a new one. */
   private transfer: LoaderTransfer | null = null;
@@ -71,6 +81,10 @@ export class UpgradeOtaPageState extends YeDetailState {
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     this.teaKey = options.teaKey;
     this.maxDownloadBytes = options.maxDownloadBytes;
+    this.firmwareKey = options.firmwareKey ?? {
+      publicKeyHex: config.firmwarePublicKeyHex,
+      testKey: config.firmwareTestKey,
+    };
   }
 
   override open(): void {
@@ -124,6 +138,8 @@ export class UpgradeOtaPageState extends YeDetailState {
       case 'transferring':
         return this.toast(S.current.upgrading_error1);
       case 'noImage':
+        // Nothing could pass the signature check: say why rather than download in vain.
+        if (this.firmwareKey.publicKeyHex === '') return this.error(S.current.firmware_no_key);
         if (!this.downloading) this.pendingLoad = this.loadImage(this.address.text);
     }
   }
@@ -242,7 +258,7 @@ export class UpgradeOtaPageState extends YeDetailState {
     const signed = base64Bytes(b64);
     if (!signed) throw new DownloadRefused('the decrypted file is not Base64');
     // Nothing goes to the sensor from a file its maker did not sign.
-    const opened = await openSignedImage(signed);
+    const opened = await openSignedImage(signed, this.firmwareKey.publicKeyHex);
     if (!opened.ok) throw new DownloadRefused(opened.reason);
     // Whatever restart code the image carries is its loader's: the maker signed it.
     return new OtaModel(opened.image, { teaKey: this.teaKey });
