@@ -38,15 +38,12 @@ export async function downloadFirmwareFile(
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { timeout } = options;
   if (!timeout) return download(url, options);
-  const abort = new AbortController();
-  const stop = () => abort.abort(options.signal.reason);
-  options.signal.addEventListener('abort', stop);
-  const timer = timeout.timers.setTimeout(() => abort.abort(new DownloadRefused('timed out')), timeout.ms);
+  const timedOut = new AbortController();
+  const timer = timeout.timers.setTimeout(() => timedOut.abort(new DownloadRefused('timed out')), timeout.ms);
   try {
-    return await download(url, { ...options, signal: abort.signal });
+    return await download(url, { ...options, signal: AbortSignal.any([options.signal, timedOut.signal]) });
   } finally {
     timeout.timers.clearTimeout(timer);
-    options.signal.removeEventListener('abort', stop);
   }
 }
 
