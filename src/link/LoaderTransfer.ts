@@ -61,10 +61,6 @@ export interface LoaderTransferOptions {
   write?: (frame: Frame) => Promise<void>;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class LoaderTransfer {
   private readonly clock: LinkClock;
   private readonly writeFrame: (frame: Frame) => Promise<void>;
@@ -107,11 +103,6 @@ export class LoaderTransfer {
   /** Packages acknowledged so far. */
   get acknowledged(): number {
     return this.acks;
-  }
-
-  /** Failure replies since the last acknowledgement. */
-  get failures(): number {
-    return this.failuresInRow;
   }
 
   /** Writes the restart frame; start frames follow once the sensor has had time to restart. */
@@ -238,8 +229,9 @@ export class LoaderTransfer {
         this.writeFailing = false;
       },
       (e: unknown) => {
-        link.log.d(`firmware upgrade write failed: ${messageOf(e)}`);
-        if (!this.writeFailing) this.events.writeFailed(messageOf(e));
+        const message = e instanceof Error ? e.message : String(e);
+        link.log.d(`firmware upgrade write failed: ${message}`);
+        if (!this.writeFailing) this.events.writeFailed(message);
         this.writeFailing = true;
       },
     );
