@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firmwareKeyPlugin } from './tools/firmwareKey';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    firmwareKeyPlugin(),
     VitePWA({
       // A new version waits until every window of the app has closed: reloading under an installer in
       // the middle of a firmware upgrade would be worse than running the old version once more.

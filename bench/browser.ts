@@ -28,10 +28,18 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
-/** Builds the app in `mode` into a fresh folder and serves it on a free port. */
-export async function serveBuild(mode: 'e2e' | 'production', name: string): Promise<ServedBuild> {
+/**
+ * Builds the app in `mode` into a fresh folder and serves it on a free port. The build runs with the
+ * variables `env` on top of the process's own; by default it trusts the TEST-ONLY firmware key
+ * (which `--mode e2e` takes by itself), so the served sample loads.
+ */
+export async function serveBuild(
+  mode: 'e2e' | 'production',
+  name: string,
+  env: Record<string, string | undefined> = { VITE_FIRMWARE_TEST_KEY: '1' },
+): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-`));
-  await build({ mode, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await withEnv(env, () => build({ mode, logLevel: 'error', build: { outDir, emptyOutDir: true } }));
   const server = await preview({
     mode,
     logLevel: 'error',
@@ -48,6 +56,23 @@ export async function serveBuild(mode: 'e2e' | 'production', name: string): Prom
     throw new Error('the preview server gave no address');
   }
   return { base, outDir, close };
+}
+
+/** Runs `fn` with the variables `env` set (undefined: unset), then puts the process's own back. */
+async function withEnv<T>(env: Record<string, string | undefined>, fn: () => Promise<T>): Promise<T> {
+  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  const set = (vars: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(vars)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  set(env);
+  try {
+    return await fn();
+  } finally {
+    set(before);
+  }
 }
 
 /**

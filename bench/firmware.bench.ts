@@ -3,6 +3,7 @@ import { OtaModel } from '../src/firmware/OtaModel';
 import { openSignedImage, signImage } from '../src/firmware/signedImage';
 import { aesDecryptZero, aesEncryptZero } from '../src/native/aesDecryptZero';
 import { loadSigningKey, TEST_SIGNING_KEY_FILE } from '../tools/firmware-pack';
+import { testPublicKeyHex } from '../tools/firmwareKey';
 import { line, median } from './util';
 
 export default async function firmwareBench(): Promise<void> {
@@ -39,10 +40,11 @@ export default async function firmwareBench(): Promise<void> {
   line('aesDecryptZero of a 512 KiB image, median', `${median(dec).toFixed(1)} ms`);
 
   const signed = await signImage(image, await loadSigningKey(TEST_SIGNING_KEY_FILE));
+  const publicKey = testPublicKeyHex();
   const check: number[] = [];
   for (let i = 0; i < 10; i++) {
     const t = performance.now();
-    if (!(await openSignedImage(signed)).ok) throw new Error('the signed image was refused');
+    if (!(await openSignedImage(signed, publicKey)).ok) throw new Error('the signed image was refused');
     check.push(performance.now() - t);
   }
   line('Ed25519 check of a signed 512 KiB image, median', `${median(check).toFixed(1)} ms`);

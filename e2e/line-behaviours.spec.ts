@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { openSignedImage } from '../src/firmware/signedImage';
+import { testPublicKeyHex } from '../tools/firmwareKey';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
 import { ADMIN_PASSWORD, expectTop, loginAndWaitForHome, query, topSlot } from './helpers/pages';
 import { appTraces } from './helpers/app';
@@ -234,7 +235,7 @@ const SAMPLE_FILE = path.join(
 /** The CRC-32 of the sample's padded payload, as the loader holds it after an upgrade. */
 async function sampleCrc(): Promise<number> {
   const signed = base64ToBytes((await aesDecryptZero(readFileSync(SAMPLE_FILE, 'utf8'))) ?? '')!;
-  const opened = await openSignedImage(signed);
+  const opened = await openSignedImage(signed, testPublicKeyHex());
   if (!opened.ok) throw new Error(`the served sample does not open: ${opened.reason}`);
   const image = opened.image;
   const payloadLength = image.length - 96;

@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { openSignedImage } from '../src/firmware/signedImage';
+import { testPublicKeyHex } from '../tools/firmwareKey';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
+import { buildFirmwareImage, SAMPLE_PAYLOAD_SIZE, samplePayload } from '../tools/firmware-image';
+import { loadSigningKey, packFirmware, TEST_SIGNING_KEY_FILE } from '../tools/firmware-pack';
 import { loginAsAdmin, SIM_URL } from './helpers/app';
 import { expectTop, keepScreenshot, topSlot } from './helpers/pages';
 import { connectSensor, openAddDevice, startInEnglish, toasts } from './helpers/workbench';
@@ -35,7 +38,7 @@ interface FirmwareIdentity {
 /** What the loader should hold after the sample went in: its padded payload, worked out here. */
 async function sampleExpectation(): Promise<FirmwareIdentity> {
   const b64 = await aesDecryptZero(readFileSync(SAMPLE_FILE, 'utf8'));
-  const opened = await openSignedImage(base64ToBytes(b64 ?? '') ?? new Uint8Array(0));
+  const opened = await openSignedImage(base64ToBytes(b64 ?? '') ?? new Uint8Array(0), testPublicKeyHex());
   if (!opened.ok) throw new Error(`the served sample does not open: ${opened.reason}`);
   const image = opened.image;
   const payloadLength = image.length - 96;
@@ -133,6 +136,40 @@ test('the served sample goes into the sensor whole', async ({ page }) => {
   // Completed: loading again only says so.
   await toastAfter(page, 'Firmware upgrade completed!', () => loadImage(page));
 });
+
+// Loaders that keep to the protocol in their own way. The upgrade succeeds, and only once the
+// sensor holds the image: the short ready, the loader's own bytes where the package index was, and a
+// restart code (05) the controller also uses with a value byte, in an image made for it.
+for (const [name, params, restartCode] of [
+  ['a ready reply of its two bytes', 'ready=2', null],
+  ['its own bytes where the package index was', 'ack=other', null],
+  ['restart code 05 and the short ready', 'restart=05&ready=2&fc=always', 0x05],
+] as const) {
+  test(`a loader with ${name} takes the image`, async ({ page }) => {
+    const expected = await sampleExpectation();
+    let address: string | undefined;
+    if (restartCode !== null) {
+      const image = buildFirmwareImage({
+        version: SAMPLE_VERSION,
+        restartCode,
+        payload: samplePayload(SAMPLE_PAYLOAD_SIZE),
+      });
+      const file = await packFirmware(image, await loadSigningKey(TEST_SIGNING_KEY_FILE));
+      await page.route('**/upload/userfile/OTA-05.qel', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/octet-stream', body: file }),
+      );
+    }
+    await openUpgrade(page, `${UPGRADE_URL}&${params}`);
+    if (restartCode !== null) address = new URL('/upload/userfile/OTA-05.qel', page.url()).href;
+    await toastAfter(page, LOADED, () => loadImage(page, address));
+    await upgradePage(page).locator('.ota-upgrade').click();
+    await expect(messages(page)).toContainText(/Upgrade successfully!|update failed|did not answer/, {
+      timeout: 60_000,
+    });
+    expect(await messages(page).textContent()).toMatch(/Finished：100%\nUpgrade successfully!$/);
+    expect(await sensorFirmware(page)).toEqual(expected);
+  });
+}
 
 test('a package the loader refuses four times in a row ends the upgrade', async ({ page }) => {
   await openUpgrade(page, `${UPGRADE_URL}&faults=fail:3*4`);

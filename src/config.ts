@@ -26,14 +26,13 @@ export const config = {
   /** AES-128 key of the firmware download format, 32 hex digits. VITE_FIRMWARE_AES_KEY */
   firmwareAesKeyHex: text('VITE_FIRMWARE_AES_KEY', '6c6f7261-77616e2d-6f74612d-6b657931'.replace(/-/g, '')),
   /**
-   * Ed25519 public key that firmware files must be signed with, 64 hex digits. The default is the
-   * public half of the TEST-ONLY key in tools/test-keys, which signs the served sample: a build for
-   * real sensors sets its own. VITE_FIRMWARE_PUBLIC_KEY
+   * Ed25519 public key that firmware files must be signed with, 64 hex digits; empty: the build
+   * accepts no firmware at all. Chosen by the build (tools/firmwareKey.ts, see README):
+   * VITE_FIRMWARE_PUBLIC_KEY, or the TEST-ONLY key with VITE_FIRMWARE_TEST_KEY=1.
    */
-  firmwarePublicKeyHex: text(
-    'VITE_FIRMWARE_PUBLIC_KEY',
-    '15e2ac26fad0da22ce9af762d78d5c629475fc181ec95a879276844176ce693f',
-  ),
+  firmwarePublicKeyHex: text('VITE_FIRMWARE_PUBLIC_KEY', ''),
+  /** The build trusts the TEST-ONLY key, with which anyone can sign: the app says so where it matters. */
+  firmwareTestKey: text('VITE_FIRMWARE_TEST_KEY', '') === '1',
   /** Largest firmware file the download reads, in bytes (a real one is far smaller). VITE_FIRMWARE_MAX_BYTES */
   firmwareMaxBytes: int('VITE_FIRMWARE_MAX_BYTES', 2 * 1024 * 1024),
   /**

@@ -22,7 +22,7 @@ export const PAYLOAD_VERSION_OFFSET = 0x100;
 export const SAMPLE_VERSION = 'TILT-LW V2.1.4 build 20240618';
 export const SAMPLE_PAYLOAD_SIZE = 50_000;
 export const SAMPLE_SEED = 20240618;
-/** No command of the sensor's controller: the app refuses an image that would restart with one. */
+/** The virtual sensor's default restart code; an image may carry any (`--restart-code`). */
 export const SAMPLE_RESTART_CODE = 0xa5;
 
 export interface FirmwareImageOptions {

@@ -10,7 +10,7 @@
 // The signing key is an Ed25519 private key in PKCS#8 PEM (`openssl genpkey -algorithm ed25519`),
 // kept outside the project: --sign-key names its file, or the variable FIRMWARE_SIGNING_KEY_FILE
 // does. The app accepts only files signed with the key whose public half it was built with. The
-// sample is signed with the TEST-ONLY key in tools/test-keys, which the default build trusts.
+// sample is signed with the TEST-ONLY key in tools/test-keys, which only builds that opt in trust.
 // The AES key defaults to the app's build setting (VITE_FIRMWARE_AES_KEY, see src/config.ts). A
 // fresh random nonce is drawn unless --nonce is given: never reuse a nonce for a different image
 // under the same key.
@@ -99,9 +99,7 @@ async function main(argv: string[]): Promise<void> {
   if (!values.sample && publicKey === (await publicKeyHexOf(await loadSigningKey(TEST_SIGNING_KEY_FILE)))) {
     console.warn('warning: signed with the TEST-ONLY key; a build for real sensors refuses this file');
   }
-  if (publicKey !== config.firmwarePublicKeyHex) {
-    console.warn(`note: an app built with VITE_FIRMWARE_PUBLIC_KEY=${publicKey} accepts this file`);
-  }
+  console.warn(`note: an app built with VITE_FIRMWARE_PUBLIC_KEY=${publicKey} accepts this file`);
   const image = values.sample ? sampleImage() : new Uint8Array(readFileSync(values.in!));
   const out = values.out ?? (values.sample ? SAMPLE_FILE : values.in!.replace(/(\.[^./\\]*)?$/, '.qel'));
   if (out === values.in) throw new Error('--out must differ from --in');

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { testSigningKey, untrustedSigningKey } from './testing/firmwareTestKey';
 import {
@@ -30,7 +30,7 @@ describe('signed firmware images', () => {
     expect(await openSignedImage(signed)).toEqual({ ok: true, image });
   });
 
-  it('the committed TEST-ONLY key is the one the default setting trusts', async () => {
+  it('the unit tests trust the committed TEST-ONLY key, as the development builds do', async () => {
     expect(await publicKeyHexOf(key)).toBe(config.firmwarePublicKeyHex);
   });
 
@@ -60,6 +60,33 @@ describe('signed firmware images', () => {
     const opened = await openSignedImage(await file());
     expect(opened.ok).toBe(false);
     expect(opened.ok ? '' : opened.reason).toMatch(reason);
+  });
+
+  describe('when the signature cannot be checked', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    });
+
+    it.each<[string, () => void]>([
+      ['no WebCrypto (not a secure context)', () => vi.stubGlobal('crypto', {})],
+      [
+        'no Ed25519 in this browser',
+        () =>
+          vi
+            .spyOn(globalThis.crypto.subtle, 'importKey')
+            .mockRejectedValue(new DOMException('Unrecognized name', 'NotSupportedError')),
+      ],
+      [
+        'a check that fails to run',
+        () => vi.spyOn(globalThis.crypto.subtle, 'verify').mockRejectedValue(new Error('boom')),
+      ],
+    ])('refuses even a rightly signed image: %s', async (_what, breakCheck) => {
+      breakCheck();
+      const opened = await openSignedImage(signed);
+      expect(opened.ok).toBe(false);
+      expect(opened.ok ? '' : opened.reason).toMatch(/could not be checked/);
+    });
   });
 
   it.each(['', 'abc', 'zz'.repeat(32)])('refuses every file under the public key setting %j', async (hex) => {

@@ -425,6 +425,9 @@ const addedMessages = {
   chart_lines: 'Lines shown',
   chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
   chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
+  // firmware key of the build
+  firmware_no_key: 'This build has no firmware key: it accepts no firmware.',
+  firmware_test_key: 'Test firmware key',
 };
 
 /**

@@ -421,6 +421,9 @@ const spanish: Omit<Messages, 'export'> = {
   chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
+  // firmware key of the build
+  firmware_no_key: 'Esta compilación no tiene clave de firmware: no acepta ningún firmware.',
+  firmware_test_key: 'Clave de firmware de prueba',
 };
 
 export function buildMessagesEs(): MessageLookup {

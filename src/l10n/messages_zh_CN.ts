@@ -406,6 +406,9 @@ const simplifiedChinese: Messages = {
   chart_lines: '显示的曲线',
   chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
+  // firmware key of the build
+  firmware_no_key: '此版本没有固件密钥，不接受任何固件。',
+  firmware_test_key: '测试固件密钥',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

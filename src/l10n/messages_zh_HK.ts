@@ -407,6 +407,9 @@ const traditionalChineseHongKong: Messages = {
   chart_lines: '顯示的曲線',
   chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
+  // firmware key of the build
+  firmware_no_key: '此版本沒有韌體密鑰，不接受任何韌體。',
+  firmware_test_key: '測試韌體密鑰',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -39,7 +39,7 @@ function block(n: number, format = 1, fill = 0x11): Uint8Array {
 const STATUS = frame(0x6b, [0x00]);
 const ADDRESS = frame(0x1f, [0x0a, 0x1b, 0x2c, 0x3d]);
 const LIVE = frame(0x83, new Array(28).fill(0x12));
-const READY = bytes('5A 81 00 00 01');
+const READY = bytes('5A 81');
 const ACK = bytes('5A 82 00 03 01');
 const DEVEUI = 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n';
 
@@ -182,6 +182,51 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
   );
 });
 
+describe('ReplyFramer: loader replies', () => {
+  const ready = unit(READY, 'loader');
+  // label, pieces (each after the one before by `gap` ms), gap, units, bytes counted as noise
+  it.each<[string, Uint8Array[], number, Array<[UnitKind, string]>, number[]]>([
+    ['a ready of its two defined bytes', [bytes('5A 81')], 0, [ready], []],
+    ['a ready with three bytes of its own', [bytes('5A 81 00 00 01')], 0, [ready], []],
+    ['a ready whose own bytes come a piece later', [bytes('5A 81'), bytes('00 00 01')], 5, [ready], []],
+    [
+      'a two-byte ready with a package answer right behind it',
+      [bytes('5A 81 5A 82 00 00 01')],
+      0,
+      [ready, unit(bytes('5A 82 00 00 01'), 'loader')],
+      [],
+    ],
+    [
+      'any bytes 2 and 3 in a package answer',
+      [bytes('5A 82 FF 7E 01'), bytes('5A 82 12 34 00')],
+      0,
+      [unit(bytes('5A 82 FF 7E 01'), 'loader'), unit(bytes('5A 82 12 34 00'), 'loader')],
+      [],
+    ],
+    // 5 bytes at 9600 baud are 5.2 ms on the wire: bytes long after that are the line's, not the ready's.
+    ['bytes after a ready once its wire time is over', [bytes('5A 81'), bytes('00 00')], 200, [ready], [2]],
+    ['a fourth byte behind a ready', [bytes('5A 81 00 00 01 07')], 0, [ready], [1]],
+  ])('%s', (_name, pieces, gap, units, noise) => {
+    const { f, seen, clock } = framer('firmwareUpgrade');
+    for (const p of pieces) {
+      f.push(p);
+      clock.advance(gap);
+    }
+    expect(seen.units).toEqual(units);
+    expect(seen.stray).toEqual(noise);
+    expect(f.pending).toBe(0);
+  });
+
+  it('drops a package answer cut short once its wire time is over, and takes the next one', () => {
+    const { f, seen, clock } = framer('firmwareUpgrade');
+    f.push(bytes('5A 82 00'));
+    clock.advance(1000);
+    expect(seen.dropped).toEqual([{ kind: 'loader', received: 3, expected: 5, reason: 'incomplete' }]);
+    f.push(ACK);
+    expect(seen.units).toEqual([unit(ACK, 'loader')]);
+  });
+});
+
 describe('ReplyFramer: what is dropped is told', () => {
   it('reports bytes that begin no unit, each run once, before the unit behind them', () => {
     const { f, seen } = framer('sensorSettings');
@@ -294,9 +339,14 @@ const unitArb: Record<UnitKind, fc.Arbitrary<Uint8Array>> = {
         .uint8Array({ minLength: n * (format ? 36 : 24), maxLength: n * (format ? 36 : 24) })
         .map((records) => Uint8Array.from([0x77, n, format, 0, 0, 1, 0x6d, 0xff, ...records, 9, 9, 9, 9])),
     ),
-  loader: fc
-    .record({ kind: fc.constantFrom(0x81, 0x82), rest: fc.uint8Array({ minLength: 3, maxLength: 3 }) })
-    .map(({ kind, rest }) => Uint8Array.from([0x5a, kind, ...rest])),
+  // A ready with none to three bytes of the loader's own behind it (never a 0x5A, which would start
+  // the next reply), or a package answer with any bytes 2 to 4.
+  loader: fc.oneof(
+    fc
+      .uint8Array({ maxLength: 3 })
+      .map((tail) => Uint8Array.from([0x5a, 0x81, ...tail.map((b) => (b === 0x5a ? 0 : b))])),
+    fc.uint8Array({ minLength: 3, maxLength: 3 }).map((rest) => Uint8Array.from([0x5a, 0x82, ...rest])),
+  ),
   line: printableText.map((t) => ascii(`${t}\r\n`)),
 };
 
@@ -328,9 +378,12 @@ describe('ReplyFramer: property', () => {
               at += size;
             }
             expect(seen.units).toEqual(
-              items.map((i) =>
-                i.unit.kind === 'line' ? line(String.fromCharCode(...i.unit.b)) : unit(i.unit.b, i.unit.kind),
-              ),
+              items.map((i) => {
+                if (i.unit.kind === 'line') return line(String.fromCharCode(...i.unit.b));
+                // A ready is handed over as its two defined bytes.
+                const ready = i.unit.kind === 'loader' && i.unit.b[1] === 0x81;
+                return unit(ready ? i.unit.b.subarray(0, 2) : i.unit.b, i.unit.kind);
+              }),
             );
           },
         ),

@@ -1,7 +1,8 @@
 // Turns the bytes the serial line delivers, in whatever pieces the adapter hands them over, into
 // whole replies by their content alone: sensor frames by their length byte, stored-record blocks by
-// their header, the firmware loader's five-byte replies, and the radio module's text lines up to
-// their CR LF. Which of these can arrive depends on the page that listens (see ReadProfile).
+// their header, the firmware loader's replies (a ready at its two defined bytes, a package answer at
+// five), and the radio module's text lines up to their CR LF. Which of these can arrive depends on
+// the page that listens (see ReadProfile).
 //
 // Bytes that start no unit are dropped. A start that turns out impossible (a length no reply has, a
 // code that is no reply, a line broken by a byte that is not text) is dropped alone, and scanning
@@ -52,7 +53,10 @@ const BITS_PER_BYTE = 10;
 const LOADER_START = 0x5a;
 const LOADER_READY = 0x81;
 const LOADER_PACKAGE = 0x82;
+/** A package answer: 5A 82, two bytes the loader may fill as it likes, the status. */
 const LOADER_REPLY_BYTES = 5;
+/** A ready reply is whole at 5A 81; a loader may add up to this many bytes of its own behind it. */
+const READY_TAIL_BYTES = 3;
 /** Header and trailer bytes of a stored-record block around its records. */
 const BLOCK_OVERHEAD = 12;
 const BLOCK_CODE_OFFSET = 6;
@@ -101,6 +105,11 @@ export class ReplyFramer {
   private arrivals: Array<{ end: number; at: number }> = [];
   private lastArrival = 0;
   private candidate: Candidate | null = null;
+  /**
+   * Behind a ready reply just taken: where its own further bytes would be, how many more may come,
+   * and until when. Those bytes belong to the ready, not to the line's noise.
+   */
+  private readyTail: { at: number; left: number; until: number } | null = null;
   /** Where a line candidate's scan got to, so a line that trickles in is not scanned again. */
   private lineScan: { at: number; upTo: number } | null = null;
   private skippingLine = false;
@@ -163,6 +172,7 @@ export class ReplyFramer {
     this.arrivals = [];
     this.lineScan = null;
     this.skippingLine = false;
+    this.readyTail = null;
   }
 
   push(piece: Uint8Array): void {
@@ -204,9 +214,18 @@ export class ReplyFramer {
         this.skipLine();
         continue;
       }
+      if (this.readyTail && this.takeReadyTail()) continue;
       const r = this.parseAt(this.pos);
       if (r.t === 'unit') {
         const bytes = this.buf.slice(this.pos, r.end);
+        if (r.kind === 'loader' && bytes[1] === LOADER_READY) {
+          const since = this.arrivalOf(this.base + this.pos);
+          this.readyTail = {
+            at: this.base + r.end,
+            left: READY_TAIL_BYTES,
+            until: since + this.wireMs(2 + READY_TAIL_BYTES) + UNIT_MARGIN_MS,
+          };
+        }
         this.pos = r.end;
         this.clearCandidate();
         this.flushNoise();
@@ -296,11 +315,35 @@ export class ReplyFramer {
 
   private parseLoader(i: number): Parse {
     const avail = this.len - i;
-    if (avail < 2) return { t: 'more', kind: 'loader', total: LOADER_REPLY_BYTES };
+    if (avail < 2) return { t: 'more', kind: 'loader', total: 2 };
     const kind = this.buf[i + 1];
-    if (kind !== LOADER_READY && kind !== LOADER_PACKAGE) return { t: 'refuse', next: i + 1 };
+    if (kind === LOADER_READY) return { t: 'unit', kind: 'loader', end: i + 2 };
+    if (kind !== LOADER_PACKAGE) return { t: 'refuse', next: i + 1 };
     if (avail < LOADER_REPLY_BYTES) return { t: 'more', kind: 'loader', total: LOADER_REPLY_BYTES };
     return { t: 'unit', kind: 'loader', end: i + LOADER_REPLY_BYTES };
+  }
+
+  /**
+   * Passes over the next byte when it is one of a ready reply's own (right behind it, within the
+   * wire time of the longest ready plus the margin). A 0x5A there may start the next reply, so it is
+   * never taken as the ready's.
+   */
+  private takeReadyTail(): boolean {
+    const tail = this.readyTail!;
+    const at = this.base + this.pos;
+    if (
+      at === tail.at &&
+      tail.left > 0 &&
+      this.buf[this.pos] !== LOADER_START &&
+      this.arrivalOf(at) <= tail.until
+    ) {
+      this.pos++;
+      tail.at++;
+      tail.left--;
+      return true;
+    }
+    this.readyTail = null;
+    return false;
   }
 
   private parseLine(i: number): Parse {
@@ -362,8 +405,12 @@ export class ReplyFramer {
 
   /** A unit is given up once its wire time and the margin have passed, and the line has been quiet for the margin. */
   private dueOf(c: Candidate): number {
-    const wireMs = (c.total * BITS_PER_BYTE * 1000) / this.rate;
-    return Math.max(c.since + wireMs, this.lastArrival) + UNIT_MARGIN_MS;
+    return Math.max(c.since + this.wireMs(c.total), this.lastArrival) + UNIT_MARGIN_MS;
+  }
+
+  /** How long `bytes` take on the wire at the line's rate. */
+  private wireMs(bytes: number): number {
+    return (bytes * BITS_PER_BYTE * 1000) / this.rate;
   }
 
   private armTimer(c: Candidate, wait: number): void {

@@ -75,9 +75,3 @@ export const REPLY_MIN_BYTES: ReadonlyMap<number, number> = new Map([
 export const MIN_LENGTH_BYTE = 0x07;
 /** The length byte of the longest reply, the live measurement frame. */
 export const MAX_LENGTH_BYTE = 0x23;
-
-/** Every command code the application sends to the sensor's controller. */
-export const COMMAND_CODES: readonly number[] = [
-  0x03, 0x05, 0x0a, 0x0b, 0x0c, 0x0d, 0x0e, 0x0f, 0x1f, 0x42, 0x53, 0x56, 0x57, 0x61, 0x62, 0x63, 0x65, 0x66,
-  0x69, 0x6a, 0x6b, 0x6d,
-];

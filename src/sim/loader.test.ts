@@ -204,6 +204,35 @@ describe('the firmware loader', () => {
     expect(toHex(await app.ask(start, 150))).toBe(reply);
   });
 
+  // Loaders that keep to the protocol in their own way: the shortest ready, their own bytes where an
+  // answer's index would be, and a restart code the controller also uses (with a value byte).
+  it.each<[string, VirtualPortOptions, Uint8Array, (got: string, i: number) => void]>([
+    ['a two-byte ready', { readyBytes: 2 }, RESTART, () => {}],
+    [
+      'answers with other bytes than the index',
+      { ackField: 'other' },
+      RESTART,
+      (got, i) => {
+        expect(got).toMatch(/^5A 82 .. .. 01$/);
+        expect(got).not.toBe(ack(i));
+      },
+    ],
+    [
+      'restart code 05',
+      { restartCode: 0x05 },
+      hex('77 07 00 00 00 01 05 0D'),
+      (got, i) => expect(got).toBe(ack(i)),
+    ],
+  ])('takes the image as a loader with %s', async (_label, options, restart, checkAnswer) => {
+    const { padded, start, packages } = upgradeStream(samplePayload(2500));
+    const app = await AppEnd.open({ leadingFc: 'never', ...options });
+    expect(await app.ask(restart, 100)).toHaveLength(0);
+    expect(app.sensor.loaderActive).toBe(true);
+    expect(toHex(await app.ask(start, 150))).toBe(options.readyBytes === 2 ? '5A 81' : READY);
+    for (const [i, p] of packages.entries()) checkAnswer(toHex(await app.ask(p, 150)), i);
+    expect(app.sensor.firmware.crc32).toBe(crc32(padded));
+  });
+
   it('finds the version text in an image', () => {
     const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
     expect(findVersionText(text('\x00\x01ab\x00  TS-100 V1.2 \x00V9.9'))).toBe('TS-100 V1.2');

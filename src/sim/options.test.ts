@@ -23,7 +23,7 @@ describe('sensor options from the page address', () => {
   it('reads every parameter', () => {
     const { options, problems } = parseSimOptions(
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
-        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
+        '&restart=A5&fc=never&ready=2&ack=other&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -37,6 +37,8 @@ describe('sensor options from the page address', () => {
       hexCase: 'upper',
       restartCode: 0xa5,
       leadingFc: 'never',
+      readyBytes: 2,
+      ackField: 'other',
       wireDelay: false,
       chunking: 'reply',
       seed: 7,
@@ -58,6 +60,7 @@ describe('sensor options from the page address', () => {
     ['faults=short:83', /record blocks/],
     ['faults=drop*0', /1 or more/],
     ['at=instant', /"at" must be one of fast, normal/],
+    ['ready=3', /"ready" must be one of 2, 5/],
     ['jitter=21', /"jitter" must be a whole number from 0 to 20/],
     ['jitter=-1', /"jitter"/],
     ['faults=double', /give the replies to send twice/],

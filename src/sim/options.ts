@@ -55,6 +55,8 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   choice('band', ['00', '01', '02', '03', '04', '05', '06'] as const, (v) => (options.band = v));
   choice('case', ['lower', 'upper'] as const, (v) => (options.hexCase = v));
   choice('fc', ['never', 'sometimes', 'always'] as const, (v) => (options.leadingFc = v));
+  choice('ready', ['2', '5'] as const, (v) => (options.readyBytes = Number(v) as 2 | 5));
+  choice('ack', ['index', 'other'] as const, (v) => (options.ackField = v));
   choice('wire', ['on', 'off'] as const, (v) => (options.wireDelay = v === 'on'));
   choice('chunks', ['adapter', 'reply'] as const, (v) => (options.chunking = v));
   choice('at', ['fast', 'normal'] as const, (v) => (options.atSpeed = v));

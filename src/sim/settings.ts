@@ -75,6 +75,10 @@ export interface VirtualSensorOptions {
   loaderTimeoutMs?: number;
   /** Whether a ready reply is preceded by a stray 0xFC byte; default sometimes. */
   leadingFc?: 'never' | 'sometimes' | 'always';
+  /** Bytes of the ready reply: 5 (5A 81 00 00 01) or only the two defined ones (5A 81); default 5. */
+  readyBytes?: 2 | 5;
+  /** Bytes 2 and 3 of a package answer: the package index, or other bytes of the loader's own; default index. */
+  ackField?: 'index' | 'other';
   /** Time the controller and the loader take to answer; default 2 ms. */
   replyDelayMs?: number;
   /** Time the LoRaWAN module takes to answer a command; default by `atSpeed`. */
@@ -99,6 +103,8 @@ export interface ResolvedOptions extends Required<
     | 'maxImageBytes'
     | 'loaderTimeoutMs'
     | 'leadingFc'
+    | 'readyBytes'
+    | 'ackField'
     | 'replyDelayMs'
   >
 > {
@@ -183,6 +189,8 @@ export function resolveOptions(options: VirtualSensorOptions): ResolvedOptions {
     maxImageBytes: options.maxImageBytes ?? 512 * 1024,
     loaderTimeoutMs: options.loaderTimeoutMs ?? 30_000,
     leadingFc: options.leadingFc ?? 'sometimes',
+    readyBytes: options.readyBytes ?? 5,
+    ackField: options.ackField ?? 'index',
     replyDelayMs: options.replyDelayMs ?? 2,
     atReplyDelayMs: options.atReplyDelayMs,
     atSpeed,

@@ -26,7 +26,14 @@ const LOADER_ADDRESS = 0x00000001;
 
 export type UpgradeOptions = Pick<
   ResolvedOptions,
-  'restartCode' | 'firmwareVersion' | 'teaKey' | 'maxImageBytes' | 'loaderTimeoutMs' | 'leadingFc'
+  | 'restartCode'
+  | 'firmwareVersion'
+  | 'teaKey'
+  | 'maxImageBytes'
+  | 'loaderTimeoutMs'
+  | 'leadingFc'
+  | 'readyBytes'
+  | 'ackField'
 >;
 
 /** What the upgrade asks of the rest of the sensor. */
@@ -127,9 +134,17 @@ export class FirmwareUpgrade {
   private loaderReply(bytes: number[], code: number): void {
     const fc = this.opts.leadingFc;
     const lead = code === 0x81 && (fc === 'always' || (fc === 'sometimes' && this.rng.next() < 0.5));
-    const out = Uint8Array.from(lead ? [0xfc, ...bytes] : bytes);
     const index = code === 0x82 ? (bytes[2] << 8) | bytes[3] : undefined;
-    this.line.send(out, { channel: 'loader', code, index });
+    let reply = bytes;
+    // Only bytes 0 and 1 of a ready, and 0, 1 and 4 of a package answer, are the protocol's; a
+    // loader may leave the rest out or fill it as it likes.
+    if (code === 0x81 && this.opts.readyBytes === 2) reply = bytes.slice(0, 2);
+    if (index !== undefined && this.opts.ackField === 'other') {
+      let field = Math.floor(this.rng.next() * 0x10000);
+      if (field === index) field ^= 0xffff;
+      reply = [bytes[0], bytes[1], field >> 8, field & 0xff, bytes[4]];
+    }
+    this.line.send(Uint8Array.from(lead ? [0xfc, ...reply] : reply), { channel: 'loader', code, index });
   }
 
   private upgradeDone(image: Uint8Array): void {

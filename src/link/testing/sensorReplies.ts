@@ -161,23 +161,33 @@ export interface LoaderReplyOptions {
   strayFC?: boolean;
 }
 
+export interface LoaderReadyOptions extends LoaderReplyOptions {
+  /** Only the two bytes the loader must send (5A 81), none of its own behind them. */
+  short?: boolean;
+}
+
+export interface PackageReplyOptions extends LoaderReplyOptions {
+  /** Bytes 2 and 3 as 4 hex digits, which a loader may fill as it likes; the index unless given. */
+  field?: string;
+}
+
 const loader = (hex: string, { strayFC = false }: LoaderReplyOptions) => (strayFC ? 'FC' : '') + hex;
-const packageReply = (index: number, status: string) =>
-  `5A82${byteHex(index >> 8)}${byteHex(index)}${status}`;
+const packageReply = (index: number, status: string, field?: string) =>
+  `5A82${field ?? byteHex(index >> 8) + byteHex(index)}${status}`;
 
 /** The loader is ready for the first package. */
-export function loaderReady(options: LoaderReplyOptions = {}): string {
-  return loader('5A81000001', options);
+export function loaderReady(options: LoaderReadyOptions = {}): string {
+  return loader(options.short ? '5A81' : '5A81000001', options);
 }
 
 /** The loader took package `index` (counting from 0). */
-export function loaderAck(index: number, options: LoaderReplyOptions = {}): string {
-  return loader(packageReply(index, '01'), options);
+export function loaderAck(index: number, options: PackageReplyOptions = {}): string {
+  return loader(packageReply(index, '01', options.field), options);
 }
 
 /** The loader refused package `index`. */
-export function loaderFailure(index: number, options: LoaderReplyOptions = {}): string {
-  return loader(packageReply(index, '00'), options);
+export function loaderFailure(index: number, options: PackageReplyOptions = {}): string {
+  return loader(packageReply(index, '00', options.field), options);
 }
 
 /** One line of the radio module (an answer, or the echo of a command), CR LF ended. */

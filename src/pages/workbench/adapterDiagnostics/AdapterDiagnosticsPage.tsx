@@ -1,5 +1,6 @@
 import { S } from '../../../l10n/S';
 import { useYeState } from '../../../ui/useYeState';
+import { FirmwareKeyNote } from '../upgrade/FirmwareKeyNote';
 import { registerView } from '../../../ui/viewRegistry';
 import { AdapterDiagnosticsPageState } from './AdapterDiagnosticsPageState';
 import './AdapterDiagnosticsPage.css';
@@ -9,6 +10,7 @@ export function AdapterDiagnosticsPage({ state }: { state: AdapterDiagnosticsPag
   const rows = state.rows;
   return (
     <div className="adapter-diagnostics-page">
+      <FirmwareKeyNote firmwareKey={state.firmwareKey} />
       {state.unavailable ? (
         <p className="adapter-diagnostics-unavailable" role="status">
           {S.current.diag_unavailable}

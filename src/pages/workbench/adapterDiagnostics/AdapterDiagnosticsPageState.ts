@@ -1,6 +1,7 @@
 // What the adapter is and how its line is doing, read from the native side once a second: for an
 // installer or support to read out over the phone when something goes wrong on site.
 import { pulseOutline } from 'ionicons/icons';
+import { config } from '../../../config';
 import { S } from '../../../l10n/S';
 import type { AdapterDiagnostics } from '../../../link/AdapterDiagnostics';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
@@ -28,6 +29,8 @@ export class AdapterDiagnosticsPageState extends YeDetailState {
   static readonly stateName = 'AdapterDiagnosticsPageState';
 
   diagnostics: AdapterDiagnostics | null = null;
+  /** Which firmware key this build trusts, for support to see (the test key is marked). */
+  readonly firmwareKey = { publicKeyHex: config.firmwarePublicKeyHex, testKey: config.firmwareTestKey };
   /** The last question got no usable answer. */
   unavailable = false;
   private timer: TimerHandle | null = null;

@@ -3,6 +3,7 @@ import { S } from '../../../l10n/S';
 import { DefaultButtonCell } from '../../../ui/cells';
 import { useYeState } from '../../../ui/useYeState';
 import { registerView } from '../../../ui/viewRegistry';
+import { FirmwareKeyNote } from './FirmwareKeyNote';
 import { UpgradeOtaPageState } from './UpgradeOtaPageState';
 
 const GREEN = '#2E7D32';
@@ -35,6 +36,7 @@ export function UpgradeOtaPage({ state }: { state: UpgradeOtaPageState }) {
         boxSizing: 'border-box',
       }}
     >
+      <FirmwareKeyNote firmwareKey={state.firmwareKey} />
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <input
           name="firmware-address"

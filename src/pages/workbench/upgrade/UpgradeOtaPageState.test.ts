@@ -7,12 +7,14 @@ import { bytesToBase64 } from '../../../native/aesDecryptZero';
 import { testSigningKey } from '../../../firmware/testing/firmwareTestKey';
 import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
+import { recordLinkLog } from '../../../link/testing/linkLog';
 import { cutShort, loaderAck, loaderFailure, loaderReady } from '../../../link/testing/sensorReplies';
+import { LOADER_SILENCE_MS } from '../../../link/LoaderTransfer';
 import {
   DOWNLOAD_TIMEOUT_MS,
-  LOADER_SILENCE_MS,
   UpgradeOtaPageState,
   type FetchLike,
+  type FirmwareKey,
 } from './UpgradeOtaPageState';
 
 const diagnostics = vi.hoisted(() => [] as string[]);
@@ -53,13 +55,14 @@ let ctx: FakeContext;
 let state: UpgradeOtaPageState;
 let fetchFn: ReturnType<typeof vi.fn<FetchLike>>;
 
-function open(fetchImpl: FetchLike = servesFile()): void {
+function open(fetchImpl: FetchLike = servesFile(), firmwareKey?: FirmwareKey): void {
   fetchFn = vi.fn<FetchLike>(fetchImpl);
   ({ ctx, state } = openState(
     (c) =>
       new UpgradeOtaPageState(c, new DeviceModel('tilt', 'EUI', '0000002A'), {
         fetch: fetchFn,
         teaKey: TEA_KEY,
+        firmwareKey,
       }),
   ));
 }
@@ -200,18 +203,47 @@ describe('UpgradeOtaPageState download', () => {
       'is too short for an image',
       async () => bytesToBase64(await signImage(new Uint8Array(95), await testSigningKey())),
     ],
-    ...(
-      [
-        ['would restart with "delete the records"', 0x63],
-        ['would restart with "restore factory settings"', 0x0e],
-        ['would restart with "set the zero point"', 0x05],
-      ] as const
-    ).map(([label, code]): [string, () => Promise<string>] => [
-      label,
-      async () => bytesToBase64(await signImage(threePackageImage(code), await testSigningKey())),
-    ]),
   ])('a decrypted file that %s is refused', async (_label, decrypted) => {
     fake.answer('aesDecryptZero', decrypted);
+    await load();
+    expect(ctx.toastsShown).toEqual([{ text: S.current.ota_url_error, kind: 'error' }]);
+    expect(state.upgradeState).toBe('noImage');
+  });
+
+  // The restart frame 77 07 00000001 CC has no value byte, so even a code the controller also knows
+  // (05 sets its zero point with one) reaches the loader only; the code is the signed image's own.
+  it.each([
+    [0x05, '7707000000010500'],
+    [0x63, '7707000000016300'],
+    [0x0e, '7707000000010E00'],
+  ])(
+    'takes the restart code %i the image carries and sends the sensor into its loader with it',
+    async (code, frame) => {
+      const log = recordLinkLog();
+      fake.answer(
+        'aesDecryptZero',
+        bytesToBase64(await signImage(threePackageImage(code), await testSigningKey())),
+      );
+      await load();
+      expect(state.upgradeState).toBe('loaded');
+      state.upgrade();
+      await fake.flush();
+      const sent = fake.hexWrites[0];
+      expect(sent.slice(0, 14)).toBe(frame.slice(0, 14));
+      expect(log.debug).toContainEqual(expect.stringContaining(`(restart code ${frame.slice(12, 14)})`));
+    },
+  );
+
+  it('loads nothing in a build without a firmware key, and nothing signed with another key', async () => {
+    state.close();
+    open(servesFile(), { publicKeyHex: '', testKey: false });
+    state.downLoad();
+    await state.pendingLoad;
+    expect(fetchFn).not.toHaveBeenCalled();
+    expect(ctx.toastsShown).toEqual([{ text: S.current.firmware_no_key, kind: 'error' }]);
+
+    state.close();
+    open(servesFile(), { publicKeyHex: 'ab'.repeat(32), testKey: false });
     await load();
     expect(ctx.toastsShown).toEqual([{ text: S.current.ota_url_error, kind: 'error' }]);
     expect(state.upgradeState).toBe('noImage');
@@ -235,13 +267,22 @@ describe('UpgradeOtaPageState download', () => {
     expect(ctx.popped).toEqual([]); // the overlay's end did not close the page instead
   });
 
-  it('drops a download that the page closed under', async () => {
+  // The page below must not get "Loaded successfully!" from a page that is gone.
+  it.each<[string, boolean]>([
+    ['a server that never answers', false],
+    ['a file that arrives after the close', true],
+  ])('drops a download that the page closed under: %s', async (_label, arrives) => {
+    let serve: (r: Response) => void = () => {};
     state.close();
-    open(never);
+    open(arrives ? () => new Promise<Response>((resolve) => (serve = resolve)) : never);
     state.downLoad();
     state.close();
+    serve(new Response(FILE_TEXT));
     await state.pendingLoad;
+    await fake.flush();
+    expect(fake.callsOf('aesDecryptZero')).toHaveLength(arrives ? 1 : 0);
     expect(state.otaModel).toBeNull();
+    expect(state.upgradeState).toBe('noImage');
     expect(ctx.toastsShown).toEqual([]);
   });
 });
@@ -431,7 +472,7 @@ describe('UpgradeOtaPageState upgrade', () => {
   it.each([
     ['an empty chunk', ''],
     ['a lone 0xFC', 'FC'],
-    ['a chunk not starting with 0x5A', '775A81'],
+    ['a chunk not starting with 0x5A', '7781000001'],
     ['a package reply shorter than 5 bytes', '5A820001'],
     ['a single 0x5A', '5A'],
   ])('ignores %s', async (_label, chunk) => {
@@ -459,14 +500,12 @@ describe('UpgradeOtaPageState upgrade', () => {
     expect(state.upgradeState).toBe('requesting');
   });
 
-  it('counts an acknowledgement only for the package just sent: stray, repeated and early ones change nothing', async () => {
+  it('shows success only after the loader answered the last package, whatever copies and strays come between', async () => {
     await requesting();
     await fake.receive(READY);
     await fake.receive(loaderAck(0)); // package 0 is not out yet
     await fake.advance(50);
     expect(packageWrites()).toEqual([PKG[0]]);
-    await fake.receive(loaderAck(1)); // not the package sent
-    await fake.advance(50);
     expect([state.upgradeState, state.acknowledged]).toEqual(['requesting', 0]);
 
     await fake.receive(loaderAck(0) + loaderAck(0)); // the loader's answer, doubled
@@ -474,11 +513,11 @@ describe('UpgradeOtaPageState upgrade', () => {
     expect(state.acknowledged).toBe(1);
     expect(packageWrites()).toEqual([PKG[0], PKG[1]]);
     await fake.receive(loaderAck(1));
-    await fake.receive(READY + loaderAck(1) + loaderAck(2)); // a ready in mid-transfer, a copy, and one for a package not sent
+    await fake.receive(READY + loaderAck(1) + loaderAck(2)); // a ready in mid-transfer, a copy, a stray
     await fake.advance(50);
     expect(state.acknowledged).toBe(2);
     expect(state.messages).not.toContain(S.current.upgrade_success);
-    await fake.receive(loaderAck(2));
+    await fake.receive(loaderAck(2, { field: 'BEEF' })); // bytes 2 and 3 are the loader's own
     await fake.receive(loaderAck(2));
     expect(state.upgradeState).toBe('completed');
     expect(state.messages.filter((m) => m === S.current.upgrade_success)).toHaveLength(1);

@@ -3,6 +3,7 @@
 // phone's memory. A redirect may lead to the typed address's own origin or to the configured
 // firmware host, nowhere else: an address the user checked must not quietly become another server.
 import { config } from '../../../config';
+import type { Timers } from '../../../ui/PageContext';
 
 export type FirmwareFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -16,6 +17,8 @@ export interface FirmwareDownloadOptions {
   maxBytes?: number;
   /** Origins a redirect may end on besides the typed address's own. */
   trustedOrigins?: readonly string[];
+  /** How long the whole download (headers and body) may take, on `timers`. */
+  timeout?: { ms: number; timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> };
 }
 
 /** The origin of the configured firmware host (the app's own when none is set), or null. */
@@ -30,6 +33,21 @@ export function firmwareHostOrigin(): string | null {
 
 /** The whole body of a 200 answer for `url`; refuses with DownloadRefused as described above. */
 export async function downloadFirmwareFile(
+  url: string,
+  options: FirmwareDownloadOptions,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { timeout } = options;
+  if (!timeout) return download(url, options);
+  const timedOut = new AbortController();
+  const timer = timeout.timers.setTimeout(() => timedOut.abort(new DownloadRefused('timed out')), timeout.ms);
+  try {
+    return await download(url, { ...options, signal: AbortSignal.any([options.signal, timedOut.signal]) });
+  } finally {
+    timeout.timers.clearTimeout(timer);
+  }
+}
+
+async function download(
   url: string,
   {
     fetch,
