@@ -120,6 +120,29 @@ describe('faults on the line', () => {
     expect(String.fromCharCode(...(await app.ask('AT+BAND?\r\n', 100)))).toBe('OK+BAND:00\r\n');
   });
 
+  it('flips one bit of one digit of a module answer, another digit at each strike, and leaves other lines alone', async () => {
+    const app = await AppEnd.open({ faults: 'flip:appkey*all,flip:band@1' });
+    const text = async (command: string) => String.fromCharCode(...(await app.ask(command, 100)));
+    const key = app.sensor.loraWan.appKey;
+    const keys = [];
+    for (let i = 0; i < 4; i++)
+      keys.push(/^OK\+APPKEY:([0-9a-f]{32})\r\n$/.exec(await text('AT+APPKEY?\r\n'))?.[1]);
+    for (const k of keys) {
+      const differing = [...k!].filter((c, i) => c !== key[i]);
+      expect(differing).toHaveLength(1);
+      const [i] = [...k!].flatMap((c, j) => (c !== key[j] ? [j] : []));
+      // One bit of the character on the wire.
+      const bits = (k!.charCodeAt(i) ^ key.charCodeAt(i)).toString(2);
+      expect(bits.replace(/0/g, '')).toBe('1');
+    }
+    expect(new Set(keys).size).toBe(4);
+    expect(await text('AT+BAND?\r\n')).toBe('OK+BAND:01\r\n');
+    expect(await text('AT+BAND?\r\n')).toBe('OK+BAND:11\r\n');
+    expect(await text('AT+BAND?\r\n')).toBe('OK+BAND:01\r\n');
+    expect(await text('AT+HEART=1\r\n')).toBe('OK+HEART\r\n');
+    expect(() => app.sensor.faults.add('flip:83')).toThrow(/radio module answers/);
+  });
+
   it('never answers when silent, and can be set from code', async () => {
     const app = await AppEnd.open();
     app.sensor.faults.add('silent:at');
