@@ -425,6 +425,18 @@ const addedMessages = {
   chart_lines: 'Lines shown',
   chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
   chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
+  // Identifying a sensor and finding its rate
+  find_rate: 'Find the rate',
+  finding_rate: (rate: Arg) => `Trying ${rate} baud…`,
+  rate_found: (rate: Arg) => `The sensor answered at ${rate} baud.`,
+  rate_not_found:
+    "The sensor did not answer at any baud rate. Check the cable and the sensor's power, then try again.",
+  identify_unsettled: (names: Arg) =>
+    `The radio module gave a different ${names} at every read, so it was not kept. Check the cable and read again.`,
+  identify_other_sensor: (found: Arg, expected: Arg) =>
+    `This is another sensor (DevEUI ${found}), not ${expected}: nothing was read from it.`,
+  save_without_keys:
+    'The AppEUI and AppKey of this sensor have not been read, so it cannot be registered on a network server. Save it anyway?',
 };
 
 /**
