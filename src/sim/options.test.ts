@@ -23,7 +23,7 @@ describe('sensor options from the page address', () => {
   it('reads every parameter', () => {
     const { options, problems } = parseSimOptions(
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
-        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
+        '&appeui=70b3d57ed0000002&appkey=00112233445566778899aabbccddeeff&restart=A5&fc=never&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -33,6 +33,8 @@ describe('sensor options from the page address', () => {
       baudRate: 9600,
       address: '1234ABCD',
       devEui: '0011223344556677',
+      appEui: '70b3d57ed0000002',
+      appKey: '00112233445566778899aabbccddeeff',
       band: '03',
       hexCase: 'upper',
       restartCode: 0xa5,
@@ -52,6 +54,8 @@ describe('sensor options from the page address', () => {
     ['format=30', /"format" must be one of 24, 36/],
     ['baud=4800', /"baud" must be one of 9600, 19200, 38400, 57600, 115200/],
     ['address=123', /"address" must be 8 hexadecimal digits/],
+    ['appkey=00112233', /"appkey" must be 32 hexadecimal digits/],
+    ['faults=flip:83', /radio module answers/],
     ['faults=explode', /Unknown fault "explode"/],
     ['faults=drop:zz', /unknown target "zz"/],
     ['faults=fail', /give the package number/],
