@@ -14,6 +14,7 @@ import { UserTable } from '../../../storage/UserTable';
 import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
 import {
+  AT_OK,
   addressReply,
   atAnswer,
   atLine,
@@ -94,7 +95,10 @@ function scriptModule(script: ModuleScript): void {
 function answerQueries(): void {
   fake.onCall = (call) => {
     if (call.method !== 'onWriteTxt') return;
-    const name = /^AT\+([A-Z]+)\?\r\n$/.exec((call.arguments as { content: string }).content)?.[1];
+    const content = (call.arguments as { content: string }).content;
+    // The module says OK to each switch of its echo; that line answers no query.
+    if (content === 'ATE1\r\n' || content === 'ATE0\r\n') setTimeout(() => void fake.emitText(AT_OK), 20);
+    const name = /^AT\+([A-Z]+)\?\r\n$/.exec(content)?.[1];
     const answers = name === undefined ? undefined : moduleScript[name];
     if (answers === undefined) return;
     const answer = Array.isArray(answers) ? (answers.length > 1 ? answers.shift()! : answers[0]) : answers;
