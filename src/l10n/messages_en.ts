@@ -426,6 +426,7 @@ const addedMessages = {
   chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
   chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
   // Identifying a sensor and finding its rate
+  reading_value: (name: Arg) => `Reading ${name} from the radio module…`,
   find_rate: 'Find the rate',
   finding_rate: (rate: Arg) => `Trying ${rate} baud…`,
   rate_found: (rate: Arg) => `The sensor answered at ${rate} baud.`,

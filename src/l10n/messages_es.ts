@@ -422,6 +422,7 @@ const spanish: Omit<Messages, 'export'> = {
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
   // Identifying a sensor and finding its rate
+  reading_value: (name) => `Leyendo ${name} del módulo de radio…`,
   find_rate: 'Buscar la velocidad',
   finding_rate: (rate) => `Probando ${rate} baudios…`,
   rate_found: (rate) => `El sensor respondió a ${rate} baudios.`,

@@ -407,6 +407,7 @@ const simplifiedChinese: Messages = {
   chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
   // Identifying a sensor and finding its rate
+  reading_value: (name) => `正在从无线模块读取 ${name}…`,
   find_rate: '查找波特率',
   finding_rate: (rate) => `正在尝试 ${rate} 波特率…`,
   rate_found: (rate) => `传感器在 ${rate} 波特率下应答。`,

@@ -408,6 +408,7 @@ const traditionalChineseHongKong: Messages = {
   chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
   // Identifying a sensor and finding its rate
+  reading_value: (name) => `正在從無線模組讀取 ${name}…`,
   find_rate: '尋找波特率',
   finding_rate: (rate) => `正在嘗試 ${rate} 波特率…`,
   rate_found: (rate) => `感應器在 ${rate} 波特率下應答。`,

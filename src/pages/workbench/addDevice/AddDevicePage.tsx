@@ -159,7 +159,7 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
         </span>
         {state.moduleReading ? (
           <span className="add-device-module-reading" role="status">
-            {s.reading_module}
+            {state.readingStep !== null ? s.reading_value(state.readingStep) : s.reading_module}
           </span>
         ) : (
           <DefaultButtonCell

@@ -207,7 +207,7 @@ describe('AddDevicePageState', () => {
 
       await fake.receive(ADDRESS_REPLY);
       expect(state.device.address).toBe(ADDR);
-      expect(state.moduleReading).toBe(true);
+      expect([state.moduleReading, state.readingStep]).toEqual([true, 'DEVEUI']);
       await fake.advance(400);
       expect(fake.textWrites.slice(0, 3)).toEqual(['ATE1\r\n', 'AT+DEVEUI?\r\n', 'ATE0\r\n']);
       await fake.advance(3599);
@@ -413,6 +413,23 @@ describe('AddDevicePageState', () => {
       expect(errorToasts()).toEqual([
         "The sensor did not answer at any baud rate. Check the cable and the sensor's power, then try again.",
       ]);
+    });
+
+    it('drops a search for the rate when Connect is pressed during it', async () => {
+      open();
+      const finding = state.findRate();
+      await fake.advance(1000);
+      expect(state.findingRate).toBe(9600);
+      await state.connect();
+      expect(state.findingRate).toBeNull();
+      await finding;
+      await fake.advance(5000);
+      // The search tried no further rate; Connect opened the link at the device's.
+      expect(fake.callsOf('config').map((c) => (c.arguments as { baudRate: number }).baudRate)).toEqual([
+        115200, 9600, 115200,
+      ]);
+      expect(state.baudRate).toBe(115200);
+      expect(errorToasts()).toEqual([]);
     });
 
     it('asks before saving a device without its keys, and saves nothing on Cancel', async () => {

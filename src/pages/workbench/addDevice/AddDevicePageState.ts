@@ -114,6 +114,8 @@ export class AddDevicePageState extends YeDetailState {
   moduleReading = false;
   /** The rate "Find the rate" is trying now, or null. */
   findingRate: number | null = null;
+  /** The module's name of the value being read now ("APPKEY"), or null. */
+  readingStep: string | null = null;
   /** The latest live values, whether or not the live display shows them (the install record's snapshot). */
   lastLive: XYZ | null = null;
 
@@ -245,6 +247,8 @@ export class AddDevicePageState extends YeDetailState {
     this.appKey = null;
     this.keyShown = false;
     this.moduleReading = false;
+    this.readingStep = null;
+    this.findingRate = null;
     this.hasSender = false;
     this.pollingPaused = true;
     this.addressAsked = false;
@@ -296,6 +300,7 @@ export class AddDevicePageState extends YeDetailState {
     } finally {
       if (connection === this.connection) this.findingRate = null;
     }
+    // Connect pressed meanwhile: that connection is the one now.
     if (!this.mounted || connection !== this.connection) return;
     if (found === null) {
       this.redraw();
@@ -402,7 +407,13 @@ export class AddDevicePageState extends YeDetailState {
     this.redraw();
     let identity: SensorIdentity | null = null;
     try {
-      identity = await this.identifier.identify({ expectDevEui, onProgress: () => this.redraw() });
+      identity = await this.identifier.identify({
+        expectDevEui,
+        onProgress: (p) => {
+          this.readingStep = p.state === 'reading' ? STEP_NAMES[p.step] : null;
+          this.redraw();
+        },
+      });
     } catch (e) {
       if (!(e instanceof IdentifyError)) throw e;
       if (e.reason === 'cancelled' || connection !== this.connection || !this.mounted) return;
@@ -410,7 +421,10 @@ export class AddDevicePageState extends YeDetailState {
       else if (e.reason === 'unsettled') this.error(s.identify_unsettled(STEP_NAMES.devEui));
       else this.error(s.deveui_error);
     } finally {
-      if (connection === this.connection) this.moduleReading = false;
+      if (connection === this.connection) {
+        this.moduleReading = false;
+        this.readingStep = null;
+      }
     }
     if (connection !== this.connection || !this.mounted) return;
     // Live frames go on whenever this page knows which sensor it talks to.
@@ -520,7 +534,7 @@ export class AddDevicePageState extends YeDetailState {
     const keysMissing = this.appEui === null || (this.appKey === null && !this.record?.appKeyRead);
     if (!keysMissing) return this.store();
     this.ctx.dialogs.showMassageDialog(s.save_without_keys, () => {
-      this.pending = this.store();
+      if (this.mounted) this.pending = this.store();
     });
   }
 
