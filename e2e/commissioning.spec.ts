@@ -59,14 +59,10 @@ async function waitConnected(page: Page): Promise<void> {
 
 async function addSensor(page: Page, name: string): Promise<void> {
   await openAddDevice(page);
+  // Connect reads what the registration needs besides the DevEUI before live frames start.
   await connectSensor(page);
-  // What the registration needs besides the DevEUI is read from the module on demand.
-  await waitConnected(page);
-  await addPage(page).locator('.add-device-read-keys').click();
-  await expect(addPage(page).getByTestId('app-eui')).toHaveText('0000000000000001', { timeout: 10_000 });
+  await expect(addPage(page).getByTestId('app-eui')).toHaveText('0000000000000001');
   await expect(addPage(page).getByTestId('app-key')).toHaveText('•'.repeat(32));
-  // Band and channel follow; Save waits until the module has told everything.
-  await expect(addPage(page).locator('.add-device-read-keys')).toBeVisible({ timeout: 10_000 });
   await typeDeviceName(page, name);
   await saveDevice(page);
   await expectTop(page, 'HomePageState');

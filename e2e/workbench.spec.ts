@@ -13,6 +13,7 @@ import {
   topSlot,
 } from './helpers/pages';
 import {
+  SIM_APP_KEY,
   SIM_DEV_EUI,
   addOperator,
   addPage,
@@ -150,5 +151,97 @@ test.describe('device workbench', () => {
 
     await entry.click();
     await expectTop(page, 'DeviceWorkPageState');
+  });
+});
+
+test.describe('identifying sensors on the add page', () => {
+  const SECOND = {
+    devEui: '0011223344556677',
+    appEui: '70b3d57ed0000002',
+    appKey: '00112233445566778899aabbccddeeff',
+  };
+
+  async function openAdd(page: Page, url: string): Promise<void> {
+    await startInEnglish(page);
+    await page.goto(url);
+    await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
+    await openAddDevice(page);
+  }
+
+  /** The AppKey as the page shows it once the user asks to see it. */
+  async function shownKey(page: Page): Promise<string> {
+    await addPage(page).locator('.add-device-key-toggle').click();
+    const key = (await addPage(page).getByTestId('app-key').textContent()) ?? '';
+    await addPage(page).locator('.add-device-key-toggle').click();
+    return key;
+  }
+
+  test('two sensors in a row: the second is saved with its own keys, nothing of the first', async ({
+    page,
+  }) => {
+    await openAdd(page, APP_URL);
+    await connectSensor(page);
+    await expect(addPage(page).getByTestId('device-id')).toHaveText(DEV_EUI);
+    await expect(addPage(page).getByTestId('app-eui')).toHaveText('0000000000000001');
+
+    // The next sensor on the same cable.
+    await page.evaluate(
+      (q) => window.__lorawan!.plugSensor(q),
+      `deveui=${SECOND.devEui}&appeui=${SECOND.appEui}&appkey=${SECOND.appKey}&band=03`,
+    );
+    await connectSensor(page);
+    await expect(addPage(page).getByTestId('device-id')).toHaveText(SECOND.devEui.toUpperCase());
+    await expect(addPage(page).getByTestId('app-eui')).toHaveText(SECOND.appEui.toUpperCase());
+    expect(await shownKey(page)).toBe(SECOND.appKey.toUpperCase());
+    await typeDeviceName(page, 'Second');
+    await saveDevice(page);
+    await expectToast(page, 'Saved successful');
+    expect(await query(page, 'select _id, _app_eui, _band, _app_key_read from _device')).toEqual([
+      {
+        _id: SECOND.devEui.toUpperCase(),
+        _app_eui: SECOND.appEui.toUpperCase(),
+        _band: '03',
+        _app_key_read: 1,
+      },
+    ]);
+  });
+
+  test('a bit flipped in one AppKey answer: the right key is kept', async ({ page }) => {
+    await openAdd(page, `${APP_URL}&faults=flip:appkey`);
+    await connectSensor(page);
+    await expect(addPage(page).getByTestId('app-key')).toHaveText('•'.repeat(32));
+    expect(await shownKey(page)).toBe(SIM_APP_KEY.toUpperCase());
+  });
+
+  test('every AppKey answer different: the user is told, no key is kept, and Save asks first', async ({
+    page,
+  }) => {
+    await openAdd(page, `${APP_URL}&faults=flip:appkey*all`);
+    await connectSensor(page);
+    await expectToast(
+      page,
+      'The radio module gave a different APPKEY at every read, so it was not kept. Check the cable and read again.',
+    );
+    await expect(addPage(page).getByTestId('app-key')).toHaveText('Please query...');
+    await typeDeviceName(page, 'No key');
+    await saveDevice(page);
+    await expect(page.getByTestId('message-dialog')).toContainText('have not been read');
+    await confirmDialog(page);
+    await expectToast(page, 'Saved successful');
+    expect(await query(page, 'select _app_key_read from _device')).toEqual([{ _app_key_read: 0 }]);
+  });
+
+  test('Find the rate: a sensor at 9600 while the device says 115200', async ({ page }) => {
+    await openAdd(page, `${APP_URL}&baud=9600`);
+    await expect(addPage(page).locator('#add-device-baud-rate')).toHaveValue('115200');
+    await addPage(page).locator('.add-device-find-rate').click();
+    await expectToast(page, 'The sensor answered at 9600 baud.');
+    await expect(addPage(page).locator('#add-device-baud-rate')).toHaveValue('9600');
+    await expect(addPage(page).getByTestId('device-id')).toHaveText(DEV_EUI, { timeout: 15_000 });
+    await expect(addPage(page).locator('.connection-mark')).toHaveAttribute('data-connected', 'true');
+    await typeDeviceName(page, 'Slow one');
+    await saveDevice(page);
+    await expectToast(page, 'Saved successful');
+    expect(await query(page, 'select _baud_rate from _device')).toEqual([{ _baud_rate: 9600 }]);
   });
 });

@@ -5,6 +5,8 @@ import { PreferenceKey } from '../../src/storage/preferenceKeys';
 
 /** The virtual sensor's DevEUI as its module answers it (lower case). */
 export const SIM_DEV_EUI = '8c1f6410a2b3c4d5';
+/** The virtual sensor's AppKey as its module answers it (lower case). */
+export const SIM_APP_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
 
 /** Starts every load of the app in English (the stored language choice). */
 export async function startInEnglish(page: Page): Promise<void> {

@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   // hold of it; otherwise the native side makes its own when the first Connect needs it.
   let sensorPort: VirtualSensorPort | null = null;
   const e2e = import.meta.env.MODE === 'e2e';
-  const createSensorPort = e2e ? (await import('../native/VirtualSensorPort')).createVirtualSensorPort : null;
+  const sensorPortModule = e2e ? await import('../native/VirtualSensorPort') : null;
+  const createSensorPort = sensorPortModule?.createVirtualSensorPort ?? null;
   const simPort = createSensorPort ? () => (sensorPort ??= createSensorPort(location.search)) : undefined;
   // The serial side is first needed on a Connect, behind the login: it loads while the splash shows.
   // The benchmark compares the receive path with the old joining of pieces after a quiet line.
@@ -61,7 +62,12 @@ async function main(): Promise<void> {
   const localeValue = SpUtil.getString(PreferenceKey.localeValue);
 
   const shell = createShell({ routes });
-  if (e2e) installTestHook(shell, { sensor: () => (link?.kind === 'sim' ? simPort!().sensor : null) });
+  if (e2e) {
+    installTestHook(shell, {
+      sensor: () => (link?.kind === 'sim' ? simPort!().sensor : null),
+      plugSensor: (search) => void sensorPortModule!.plugVirtualSensor(simPort!(), search),
+    });
+  }
   // The splash needs only this first part of the app; the page after it loads while it shows.
   const remembered = SpUtil.getBool(PreferenceKey.isLogin);
   (remembered ? homeRoute : loginRoute).preload();

@@ -25,11 +25,15 @@ export interface LorawanTestHook {
   sensorSettings(): SensorSettings;
   /** The firmware the virtual sensor runs now. */
   sensorFirmware(): FirmwareIdentity;
+  /** Plugs another virtual sensor into the cable, made from address parameters (`deveui=…&baud=9600`). */
+  plugSensor(search: string): void;
 }
 
 export interface TestHookOptions {
   /** The virtual sensor in use, or null when the app runs on real hardware. */
   sensor?: () => VirtualSensor | null;
+  /** Plugs another virtual sensor in (see LorawanTestHook.plugSensor). */
+  plugSensor?: (search: string) => void;
 }
 
 declare global {
@@ -64,5 +68,9 @@ export function installTestHook(shell: Shell, options: TestHookOptions = {}): vo
     sensor,
     sensorSettings: () => sensor().settings,
     sensorFirmware: () => sensor().firmware,
+    plugSensor: (search) => {
+      sensor();
+      options.plugSensor?.(search);
+    },
   };
 }

@@ -428,6 +428,19 @@ const addedMessages = {
   // firmware key of the build
   firmware_no_key: 'This build has no firmware key: it accepts no firmware.',
   firmware_test_key: 'Test firmware key',
+  // Identifying a sensor and finding its rate
+  reading_value: (name: Arg) => `Reading ${name} from the radio module…`,
+  find_rate: 'Find the rate',
+  finding_rate: (rate: Arg) => `Trying ${rate} baud…`,
+  rate_found: (rate: Arg) => `The sensor answered at ${rate} baud.`,
+  rate_not_found:
+    "The sensor did not answer at any baud rate. Check the cable and the sensor's power, then try again.",
+  identify_unsettled: (names: Arg) =>
+    `The radio module gave a different ${names} at every read, so it was not kept. Check the cable and read again.`,
+  identify_other_sensor: (found: Arg, expected: Arg) =>
+    `This is another sensor (DevEUI ${found}), not ${expected}: nothing was read from it.`,
+  save_without_keys:
+    'The AppEUI and AppKey of this sensor have not been read, so it cannot be registered on a network server. Save it anyway?',
 };
 
 /**

@@ -424,6 +424,19 @@ const spanish: Omit<Messages, 'export'> = {
   // firmware key of the build
   firmware_no_key: 'Esta compilación no tiene clave de firmware: no acepta ningún firmware.',
   firmware_test_key: 'Clave de firmware de prueba',
+  // Identifying a sensor and finding its rate
+  reading_value: (name) => `Leyendo ${name} del módulo de radio…`,
+  find_rate: 'Buscar la velocidad',
+  finding_rate: (rate) => `Probando ${rate} baudios…`,
+  rate_found: (rate) => `El sensor respondió a ${rate} baudios.`,
+  rate_not_found:
+    'El sensor no respondió a ninguna velocidad. Revisa el cable y la alimentación del sensor y vuelve a intentarlo.',
+  identify_unsettled: (names) =>
+    `El módulo de radio dio un ${names} distinto en cada lectura, así que no se guardó. Revisa el cable y vuelve a leer.`,
+  identify_other_sensor: (found, expected) =>
+    `Este es otro sensor (DevEUI ${found}), no ${expected}: no se leyó nada de él.`,
+  save_without_keys:
+    'No se han leído el AppEUI ni la AppKey de este sensor, así que no podrás registrarlo en un servidor de red. ¿Guardarlo de todos modos?',
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -409,6 +409,16 @@ const simplifiedChinese: Messages = {
   // firmware key of the build
   firmware_no_key: '此版本没有固件密钥，不接受任何固件。',
   firmware_test_key: '测试固件密钥',
+  // Identifying a sensor and finding its rate
+  reading_value: (name) => `正在从无线模块读取 ${name}…`,
+  find_rate: '查找波特率',
+  finding_rate: (rate) => `正在尝试 ${rate} 波特率…`,
+  rate_found: (rate) => `传感器在 ${rate} 波特率下应答。`,
+  rate_not_found: '传感器在所有波特率下均无应答，请检查连接线和传感器电源后重试。',
+  identify_unsettled: (names) => `无线模块每次读取的 ${names} 都不相同，未予保存。请检查连接线后重新读取。`,
+  identify_other_sensor: (found, expected) =>
+    `这是另一个传感器（DevEUI ${found}），不是 ${expected}：未从中读取任何内容。`,
+  save_without_keys: '尚未读取该传感器的 AppEUI 和 AppKey，将无法在网络服务器上注册。仍要保存吗？',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -410,6 +410,16 @@ const traditionalChineseHongKong: Messages = {
   // firmware key of the build
   firmware_no_key: '此版本沒有韌體密鑰，不接受任何韌體。',
   firmware_test_key: '測試韌體密鑰',
+  // Identifying a sensor and finding its rate
+  reading_value: (name) => `正在從無線模組讀取 ${name}…`,
+  find_rate: '尋找波特率',
+  finding_rate: (rate) => `正在嘗試 ${rate} 波特率…`,
+  rate_found: (rate) => `感應器在 ${rate} 波特率下應答。`,
+  rate_not_found: '感應器在所有波特率下均無應答，請檢查連接線和感應器電源後重試。',
+  identify_unsettled: (names) => `無線模組每次讀取的 ${names} 都不相同，未予保存。請檢查連接線後重新讀取。`,
+  identify_other_sensor: (found, expected) =>
+    `這是另一個感應器（DevEUI ${found}），不是 ${expected}：未從中讀取任何內容。`,
+  save_without_keys: '尚未讀取該感應器的 AppEUI 和 AppKey，將無法在網絡伺服器上註冊。仍要儲存嗎？',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -132,8 +132,11 @@ describe('AT reply rules', () => {
       { kind: 'damaged', reason: 'appEui of 16 characters, not 16 hex digits' },
     ],
     ['OK+APPKEY:2B7E1516\r\n', { kind: 'damaged', reason: 'appKey of 8 characters, not 32 hex digits' }],
-    ['OK+HEART:0x\r\n', { kind: 'damaged', reason: 'heartbeat "0x"' }],
-    ['#%OK+BAND:03\r\n', { kind: 'damaged', reason: 'bytes in front of an answer' }],
+    // Values the module may report, taken as they are; a line that does not begin with an answer carries nothing.
+    ['OK+HEART:0x\r\n', { kind: 'heart', value: '0x', enabled: false }],
+    ['OK+HEART:\r\n', { kind: 'heart', value: '', enabled: false }],
+    ['#%OK+BAND:03\r\n', { kind: 'none' }],
+    ['xOK+HEART:01\r\n', { kind: 'none' }],
   ])('%j', (reply, expected) => {
     expect(classifyAtReply(reply)).toEqual(expected);
   });

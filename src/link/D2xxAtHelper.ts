@@ -70,9 +70,10 @@ const ID_ANSWERS = [
 
 /**
  * Classifies one line of the module (CR LF included); the first rule that applies decides. Each
- * line is a reply of its own: the module's echo of a command is a line before its answer. An
- * identifier of the wrong length, a heartbeat that is no number, or an answer with something in
- * front of it has been damaged on the line and is not taken.
+ * line is a reply of its own: the module's echo of a command is a line before its answer. Only an
+ * identifier of the wrong length has provably been damaged on the line (a character lost or
+ * doubled) and is not taken; any heartbeat value is taken, and a line that does not begin with an
+ * answer is none.
  */
 export function classifyAtReply(reply: string): AtReply {
   if (AT_ACKNOWLEDGEMENTS.includes(reply)) return { kind: 'success', reply };
@@ -82,8 +83,8 @@ export function classifyAtReply(reply: string): AtReply {
     return { kind: 'band', code, band: bandByCode(code) };
   }
   if (reply.startsWith('OK+HEART:')) {
+    // Whatever the module reports: only "01" means on.
     const value = valueOf(reply);
-    if (!/^\d{1,2}$/.test(value)) return { kind: 'damaged', reason: `heartbeat "${value}"` };
     return { kind: 'heart', value, enabled: value === '01' };
   }
   if (reply.startsWith('OK+CHANNEL:')) {
@@ -101,7 +102,7 @@ export function classifyAtReply(reply: string): AtReply {
     }
     return { kind: id.kind, value };
   }
-  if (reply.indexOf('OK+') > 0) return { kind: 'damaged', reason: 'bytes in front of an answer' };
+  // An answer with something in front of it is no answer: it carries nothing.
   return { kind: 'none' };
 }
 
@@ -115,6 +116,8 @@ export type DevEuiAnswer = { ok: true; devEui: string } | { ok: false; reason: s
  */
 export function devEuiAnswer(line: string): DevEuiAnswer | null {
   if (!line.includes('OK+DEVEUI:')) return null;
+  // The answer is in the line, behind something: not taken, but worth asking again.
+  if (!line.startsWith('OK+DEVEUI:')) return { ok: false, reason: 'bytes in front of an answer' };
   const reply = classifyAtReply(line);
   if (reply.kind === 'devEui') return { ok: true, devEui: reply.value.toUpperCase() };
   return { ok: false, reason: reply.kind === 'damaged' ? reply.reason : `"${line}"` };

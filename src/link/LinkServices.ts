@@ -54,10 +54,41 @@ export function provideLinkServices(setup: Partial<LinkServicesSetup>): void {
   Object.assign(services, setup);
 }
 
+const APPKEY_VALUE = /(APPKEY[:=])([^\r\n]*)/g;
+/** A run of hex digits long enough to be a piece of a key whose head was lost on the line. */
+const HEX_RUN = /[0-9A-Fa-f]{6,}/g;
+/** The identifiers that are no secret, shown in the trace. */
+const PUBLIC_ID = /(?:DEVEUI|APPEUI)[:=]$/;
+
+/** `text` with every character of an AppKey value made "*". */
+function maskAppKeyValue(text: string): string {
+  return text.replace(APPKEY_VALUE, (_m, name: string, value: string) => name + '*'.repeat(value.length));
+}
+
+/**
+ * A received line (or a trace quoting one) as it may be printed: every character of an AppKey value
+ * becomes "*", and so does any other long run of hex digits except a DevEUI or AppEUI value: a line
+ * cut on the way can hand over the tail of a key answer as a line of its own.
+ */
+export function maskAppKey(text: string): string {
+  return maskAppKeyValue(text).replace(HEX_RUN, (run: string, at: number) =>
+    PUBLIC_ID.test(text.slice(Math.max(0, at - 7), at)) ? run : '*'.repeat(run.length),
+  );
+}
+
+// Whatever the link writes passes a mask, so no trace of a received line and no error message that
+// quotes one can carry a key, whoever wrote it. The stored entries are the app's own texts, whose
+// ids and addresses must stay readable: only an AppKey value is masked there.
+const maskedLog: LinkLog = {
+  d: (text) => services.log.d(maskAppKey(text)),
+  i: (text) => services.log.i(maskAppKeyValue(text)),
+  e: (text) => services.log.e(maskAppKeyValue(text)),
+};
+
 /** The link's view of its dependencies. */
 export const link = {
   get log(): LinkLog {
-    return services.log;
+    return maskedLog;
   },
   get texts(): LinkTexts {
     return services.texts();

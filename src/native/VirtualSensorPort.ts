@@ -1,6 +1,6 @@
 // The virtual sensor as a port: its line (src/sim) is shaped like a Web Serial port, so it goes
 // through the same wrapper as the browser's ports and fails the same way.
-import { VirtualSerialPort, parseSimOptions, type VirtualPortOptions, type VirtualSensor } from '../sim';
+import { VirtualSensor, VirtualSerialPort, parseSimOptions, type VirtualPortOptions } from '../sim';
 import { WebSerialPort } from './WebSerialPort';
 
 export class VirtualSensorPort extends WebSerialPort {
@@ -26,4 +26,13 @@ export function createVirtualSensorPort(search: string): VirtualSensorPort {
   const { options, problems } = parseSimOptions(search);
   for (const p of problems) console.warn(`virtual sensor: ${p}`);
   return new VirtualSensorPort(new VirtualSerialPort(options), problems);
+}
+
+/** Plugs another virtual sensor, made from address parameters (`deveui=…&baud=9600`), into the cable. */
+export function plugVirtualSensor(port: VirtualSensorPort, search: string): VirtualSensor {
+  const { options, problems } = parseSimOptions(search);
+  if (problems.length > 0) throw new Error(problems.join(' '));
+  const sensor = new VirtualSensor(options);
+  port.line.plugIn(sensor);
+  return sensor;
 }

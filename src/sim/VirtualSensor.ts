@@ -52,7 +52,10 @@ export class VirtualSensor {
       (text) =>
         this.line.send(
           Uint8Array.from(text, (c) => c.charCodeAt(0)),
-          { channel: 'at' },
+          {
+            channel: 'at',
+            answer: /^OK\+([A-Z]+):/.exec(text)?.[1].toLowerCase(),
+          },
         ),
     );
     if (options.faults) this.faults.add(options.faults);

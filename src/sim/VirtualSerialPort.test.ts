@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEnd, frame, splitFrames } from './testing/testkit';
+import { VirtualSensor } from './VirtualSensor';
 import { VirtualSerialPort } from './VirtualSerialPort';
 
 const LIVE = frame('0A1B2C3D', 0x03);
@@ -22,6 +23,21 @@ describe('the virtual serial port', () => {
     await port.close();
     expect([port.readable, port.writable, port.opened]).toEqual([null, null, false]);
     await expect(port.close()).rejects.toMatchObject({ name: 'InvalidStateError' });
+  });
+
+  it('takes another sensor into its cable: the first one hears and answers no more', async () => {
+    const app = await AppEnd.open();
+    const first = app.port.sensor;
+    const second = new VirtualSensor({ address: '0000BEEF', baudRate: 9600 });
+    app.port.plugIn(second);
+    expect(app.port.sensor).toBe(second);
+    const readAddress = Uint8Array.from([0x77, 0x07, 0, 0, 0, 0, 0x1f, 0x26]);
+    expect(splitFrames(await app.ask(readAddress))).toHaveLength(0);
+    await app.reopen(9600);
+    expect(splitFrames(await app.ask(readAddress)).map((f) => [...f.slice(7, 11)])).toEqual([
+      [0, 0, 0xbe, 0xef],
+    ]);
+    expect(first.heard).toHaveLength(0);
   });
 
   it('fails a pending read when the adapter is pulled out', async () => {

@@ -59,7 +59,7 @@ function bytesOf(chunk: unknown): Uint8Array {
 }
 
 export class VirtualSerialPort implements SerialPortLike {
-  readonly sensor: VirtualSensor;
+  private plugged: VirtualSensor;
   private readonly clock: SimClock;
   private readonly rng: Rng;
   private readonly wireDelay: boolean;
@@ -90,7 +90,7 @@ export class VirtualSerialPort implements SerialPortLike {
   private session = 0;
 
   constructor(options: VirtualPortOptions = {}) {
-    this.sensor = options.sensor ?? new VirtualSensor(options);
+    this.plugged = options.sensor ?? new VirtualSensor(options);
     this.clock = options.clock ?? systemClock;
     this.rng = new Rng((options.seed ?? 0x5eed) ^ 0x0a0d);
     this.wireDelay = options.wireDelay ?? true;
@@ -99,6 +99,22 @@ export class VirtualSerialPort implements SerialPortLike {
     if (!Number.isInteger(this.jitterMs) || this.jitterMs < 0 || this.jitterMs > MAX_JITTER_MS)
       throw new RangeError(`The jitter must be a whole number of milliseconds from 0 to ${MAX_JITTER_MS}.`);
     this.jitterRng = new Rng((options.seed ?? 0x5eed) ^ 0x717e);
+  }
+
+  /** The sensor at the end of the cable. */
+  get sensor(): VirtualSensor {
+    return this.plugged;
+  }
+
+  /**
+   * Another sensor at the end of the cable, the adapter still plugged in (the next sensor of a
+   * site): the one before hears and sends nothing more; what it had on the wire still arrives.
+   */
+  plugIn(sensor: VirtualSensor): void {
+    this.detach?.();
+    this.detach = null;
+    this.plugged = sensor;
+    if (this.state === 'open') this.detach = sensor.attach((bytes, line) => this.fromSensor(bytes, line));
   }
 
   /** The CH340's USB identifiers, as Web Serial reports them. */

@@ -3,6 +3,8 @@
 // Text form, items separated by commas:  KIND[:TARGET][@SKIP][*TIMES]
 //   drop      a reply is not sent (the command still takes effect)
 //   corrupt   a reply is sent with one byte damaged
+//   flip      one bit of one digit of a radio module answer's value is flipped, into another hex
+//             digit (the damage no format check can see); each strike flips another digit
 //   short     a record block is cut short
 //   fail      firmware package number TARGET (from 0) is answered with a failure
 //   silent    replies matching TARGET are never sent again
@@ -11,7 +13,8 @@
 //   stray     beside an acknowledgement, the loader repeats that of an earlier package (TARGET ack)
 //   noise     random line-noise bytes come on the line just before the reply
 // TARGET for the others: a reply code in hex (83, 1F, 8B, 61, 6D, 62, 81, 82, ...), or one of:
-// any, frame, block, at, loader, ready, ack. Default any (short: block).
+// any, frame, block, at, loader, ready, ack, or a radio module answer by its name: deveui, appeui,
+// appkey, band, channel, heart. Default any (short: block; flip: every module answer with a value).
 // @SKIP lets that many matching replies through untouched first; *TIMES applies the fault that
 // many times (default 1), *all to every matching reply.
 //
@@ -19,7 +22,7 @@
 // wins); twice, double, stray and noise come on top of it, on the line, when the reply is sent.
 
 export type FaultKind =
-  'drop' | 'corrupt' | 'short' | 'fail' | 'silent' | 'twice' | 'double' | 'stray' | 'noise';
+  'drop' | 'corrupt' | 'flip' | 'short' | 'fail' | 'silent' | 'twice' | 'double' | 'stray' | 'noise';
 
 export interface SimFault {
   kind: FaultKind;
@@ -38,11 +41,15 @@ export interface ReplyInfo {
   code?: number;
   /** Package index of a loader's package reply. */
   index?: number;
+  /** The parameter a radio module answer with a value names, lower case ("appkey" for OK+APPKEY:…). */
+  answer?: string;
 }
 
 /** What becomes of one reply. */
 export interface ReplyFate {
-  verdict: 'send' | 'drop' | 'corrupt' | 'short';
+  verdict: 'send' | 'drop' | 'corrupt' | 'flip' | 'short';
+  /** How often the fault that decided the verdict had struck before (flip: which digit and bit). */
+  strike: number;
   /** One adapter piece of the reply is handed over twice. */
   twice: boolean;
   /** The reply goes out twice. */
@@ -53,10 +60,13 @@ export interface ReplyFate {
   noise: boolean;
 }
 
-const NAMED_TARGETS = ['any', 'frame', 'block', 'at', 'loader', 'ready', 'ack'];
+/** The radio module's answers that carry a value, by the name they are targeted with. */
+const ANSWER_TARGETS = ['deveui', 'appeui', 'appkey', 'band', 'channel', 'heart'];
+const NAMED_TARGETS = ['any', 'frame', 'block', 'at', 'loader', 'ready', 'ack', ...ANSWER_TARGETS];
 const KINDS: FaultKind[] = [
   'drop',
   'corrupt',
+  'flip',
   'short',
   'fail',
   'silent',
@@ -112,6 +122,11 @@ function checkFault(f: SimFault): string | null {
   }
   if (f.kind === 'stray')
     return f.target === 'ack' ? null : 'a stray fault applies to loader acknowledgements (ack).';
+  if (f.kind === 'flip') {
+    return f.target === 'at' || ANSWER_TARGETS.includes(f.target)
+      ? null
+      : `a flip fault applies to radio module answers (at, ${ANSWER_TARGETS.join(', ')}).`;
+  }
   if (NAMED_TARGETS.includes(f.target) || /^[0-9a-f]{2}$/.test(f.target)) return null;
   return `unknown target "${f.target}" (a reply code in hex or one of ${NAMED_TARGETS.join(', ')}).`;
 }
@@ -126,12 +141,21 @@ function matches(target: string | undefined, reply: ReplyInfo): boolean {
       return reply.channel === 'frame' && (reply.code === 0x61 || reply.code === 0x6d);
     case 'at':
       return reply.channel === 'at';
+    case 'value':
+      return reply.channel === 'at' && reply.answer !== undefined;
     case 'loader':
       return reply.channel === 'loader';
     case 'ready':
       return reply.channel === 'loader' && reply.code === 0x81;
     case 'ack':
       return reply.channel === 'loader' && reply.code === 0x82;
+    case 'deveui':
+    case 'appeui':
+    case 'appkey':
+    case 'band':
+    case 'channel':
+    case 'heart':
+      return reply.channel === 'at' && reply.answer === target;
     default:
       return reply.channel !== 'at' && reply.code === Number.parseInt(target as string, 16);
   }
@@ -150,6 +174,7 @@ function limit(fault: SimFault): number {
 function defaultTarget(kind: FaultKind): string | undefined {
   if (kind === 'short') return 'block';
   if (kind === 'stray') return 'ack';
+  if (kind === 'flip') return 'value';
   return undefined;
 }
 
@@ -183,7 +208,14 @@ export class FaultSet {
 
   /** What happens to a reply about to be sent; each matching fault counts the reply. */
   forReply(reply: ReplyInfo): ReplyFate {
-    const fate: ReplyFate = { verdict: 'send', twice: false, double: false, stray: false, noise: false };
+    const fate: ReplyFate = {
+      verdict: 'send',
+      strike: 0,
+      twice: false,
+      double: false,
+      stray: false,
+      noise: false,
+    };
     const counted = (a: ActiveFault): boolean => {
       const { kind } = a.fault;
       if (kind === 'short' && !matches('block', reply)) return false;
@@ -202,7 +234,9 @@ export class FaultSet {
         continue;
       }
       if (fate.verdict !== 'send' || !strikes(a)) continue;
-      a.used++;
+      // A flip finds nothing to flip in an answer without a value.
+      if (kind === 'flip' && reply.answer === undefined) continue;
+      fate.strike = a.used++;
       fate.verdict = kind as ReplyFate['verdict'];
     }
     // Line faults need a reply on the line; a dropped one takes none of them.

@@ -115,6 +115,7 @@ export class SensorLine {
     if (verdict === 'drop') out = null;
     else if (verdict === 'short') out = bytes.slice(0, Math.max(8, Math.floor(bytes.length / 2)));
     else if (verdict === 'corrupt') out = corrupt(bytes, info);
+    else if (verdict === 'flip') out = flipDigit(bytes, fate.strike);
     const go = () => {
       if (out) this.putOnLine(out, info, fate);
       after?.();
@@ -175,5 +176,26 @@ function corrupt(bytes: Uint8Array, info: ReplyInfo): Uint8Array {
   else if (info.code === CODE_RANGE_READ || info.code === CODE_DESCENDING_READ) at = out[1] > 0 ? 8 : 7;
   else at = out.length > 8 ? 7 : 6;
   out[at] ^= info.channel === 'at' ? 0x01 : 0xff;
+  return out;
+}
+
+const isHexDigit = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+
+/**
+ * Flips one bit of one hex digit of a text answer's value (after its first colon, up to CR LF), so
+ * that it stays a hex digit: strike n takes digit n (round the value) and, each time round, the next
+ * bit that keeps it one, so successive strikes never give the same answer twice.
+ */
+export function flipDigit(bytes: Uint8Array, strike: number): Uint8Array {
+  const out = bytes.slice();
+  const colon = out.indexOf(0x3a);
+  const digits: number[] = [];
+  for (let i = colon + 1; i < out.length && out[i] !== 0x0d; i++) if (isHexDigit(out[i])) digits.push(i);
+  if (colon < 0 || digits.length === 0) return out;
+  const at = digits[strike % digits.length];
+  const round = Math.floor(strike / digits.length);
+  const bits = [0, 1, 2, 3].filter((b) => isHexDigit(out[at] ^ (1 << b)));
+  out[at] ^= 1 << bits[round % bits.length];
   return out;
 }

@@ -23,7 +23,8 @@ describe('sensor options from the page address', () => {
   it('reads every parameter', () => {
     const { options, problems } = parseSimOptions(
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
-        '&restart=A5&fc=never&ready=2&ack=other&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
+        '&appeui=70b3d57ed0000002&appkey=00112233445566778899aabbccddeeff&restart=A5&fc=never&ready=2&ack=other' +
+        '&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -33,6 +34,8 @@ describe('sensor options from the page address', () => {
       baudRate: 9600,
       address: '1234ABCD',
       devEui: '0011223344556677',
+      appEui: '70b3d57ed0000002',
+      appKey: '00112233445566778899aabbccddeeff',
       band: '03',
       hexCase: 'upper',
       restartCode: 0xa5,
@@ -54,6 +57,8 @@ describe('sensor options from the page address', () => {
     ['format=30', /"format" must be one of 24, 36/],
     ['baud=4800', /"baud" must be one of 9600, 19200, 38400, 57600, 115200/],
     ['address=123', /"address" must be 8 hexadecimal digits/],
+    ['appkey=00112233', /"appkey" must be 32 hexadecimal digits/],
+    ['faults=flip:83', /radio module answers/],
     ['faults=explode', /Unknown fault "explode"/],
     ['faults=drop:zz', /unknown target "zz"/],
     ['faults=fail', /give the package number/],
@@ -121,6 +126,29 @@ describe('faults on the line', () => {
     expect(toHex(await app.ask(frame(ADDR, 0x05, [0x01])))).toBe(toHex(damaged));
     expect(app.sensor.settings.relativeZero).toBe(true);
     expect(String.fromCharCode(...(await app.ask('AT+BAND?\r\n', 100)))).toBe('OK+BAND:00\r\n');
+  });
+
+  it('flips one bit of one digit of a module answer, another digit at each strike, and leaves other lines alone', async () => {
+    const app = await AppEnd.open({ faults: 'flip:appkey*all,flip:band@1' });
+    const text = async (command: string) => String.fromCharCode(...(await app.ask(command, 100)));
+    const key = app.sensor.loraWan.appKey;
+    const keys = [];
+    for (let i = 0; i < 4; i++)
+      keys.push(/^OK\+APPKEY:([0-9a-f]{32})\r\n$/.exec(await text('AT+APPKEY?\r\n'))?.[1]);
+    for (const k of keys) {
+      const differing = [...k!].filter((c, i) => c !== key[i]);
+      expect(differing).toHaveLength(1);
+      const [i] = [...k!].flatMap((c, j) => (c !== key[j] ? [j] : []));
+      // One bit of the character on the wire.
+      const bits = (k!.charCodeAt(i) ^ key.charCodeAt(i)).toString(2);
+      expect(bits.replace(/0/g, '')).toBe('1');
+    }
+    expect(new Set(keys).size).toBe(4);
+    expect(await text('AT+BAND?\r\n')).toBe('OK+BAND:01\r\n');
+    expect(await text('AT+BAND?\r\n')).toBe('OK+BAND:11\r\n');
+    expect(await text('AT+BAND?\r\n')).toBe('OK+BAND:01\r\n');
+    expect(await text('AT+HEART=1\r\n')).toBe('OK+HEART\r\n');
+    expect(() => app.sensor.faults.add('flip:83')).toThrow(/radio module answers/);
   });
 
   it('never answers when silent, and can be set from code', async () => {

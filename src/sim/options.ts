@@ -51,6 +51,8 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   }
   hex('address', 8, (v) => (options.address = v.toUpperCase()));
   hex('deveui', 16, (v) => (options.devEui = v));
+  hex('appeui', 16, (v) => (options.appEui = v));
+  hex('appkey', 32, (v) => (options.appKey = v));
   hex('restart', 2, (v) => (options.restartCode = Number.parseInt(v, 16)));
   choice('band', ['00', '01', '02', '03', '04', '05', '06'] as const, (v) => (options.band = v));
   choice('case', ['lower', 'upper'] as const, (v) => (options.hexCase = v));

@@ -71,11 +71,19 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
           onPressed={() => void state.connect()}
           padding="4px 12px"
         />
+        <DefaultButtonCell
+          className="add-device-find-rate"
+          text={s.find_rate}
+          onPressed={() => void state.findRate()}
+          padding="4px 12px"
+        />
         {/* The mark's meaning in words, read out when it changes. */}
         <span className="add-device-link-state" role="status" data-connected={connected ? 'true' : 'false'}>
-          {connected && state.device.address
-            ? s.link_connected(state.baudRate, state.device.address)
-            : s.link_not_connected}
+          {state.findingRate !== null
+            ? s.finding_rate(state.findingRate)
+            : connected && state.device.address
+              ? s.link_connected(state.baudRate, state.device.address)
+              : s.link_not_connected}
         </span>
       </div>
 
@@ -151,7 +159,7 @@ export function AddDevicePage({ state }: { state: AddDevicePageState }) {
         </span>
         {state.moduleReading ? (
           <span className="add-device-module-reading" role="status">
-            {s.reading_module}
+            {state.readingStep !== null ? s.reading_value(state.readingStep) : s.reading_module}
           </span>
         ) : (
           <DefaultButtonCell

@@ -60,16 +60,51 @@ const LIVE_2 = sensor.reply(
     battery: 50,
   }),
 );
-const DEV_EUI_ANSWER = atAnswer('DEVEUI', '00a1b2c3d4e5f607');
+const DEV_EUI = '00A1B2C3D4E5F607';
 const APP_KEY = '2B7E151628AED2A6ABF7158809CF4F3C';
-/** The module's answers to the AppEUI, AppKey, band and channel queries, in the order asked. */
-const MODULE_ANSWERS = [
-  atAnswer('APPEUI', '70b3d57ed0000001'),
-  atAnswer('APPKEY', APP_KEY.toLowerCase()),
-  atAnswer('BAND', '03'),
-  atAnswer('CHANNEL', '0-7') + atLine('FREQ:867.1-868.5'),
-];
-const MODULE_QUERIES = ['AT+APPEUI?\r\n', 'AT+APPKEY?\r\n', 'AT+BAND?\r\n', 'AT+CHANNEL?\r\n'];
+/** What the scripted module answers to each query (lower case, as the module sends it). */
+const MODULE: Record<string, string> = {
+  DEVEUI: atAnswer('DEVEUI', DEV_EUI.toLowerCase()),
+  APPEUI: atAnswer('APPEUI', '70b3d57ed0000001'),
+  APPKEY: atAnswer('APPKEY', APP_KEY.toLowerCase()),
+  BAND: atAnswer('BAND', '03'),
+  CHANNEL: atAnswer('CHANNEL', '0-7') + atLine('FREQ:867.1-868.5'),
+};
+/** A second sensor, plugged in after the first. */
+const OTHER: Record<string, string> = {
+  DEVEUI: atAnswer('DEVEUI', 'ffeeddccbbaa9988'),
+  APPEUI: atAnswer('APPEUI', '70b3d57ed0000002'),
+  APPKEY: atAnswer('APPKEY', '00112233445566778899aabbccddeeff'),
+  BAND: atAnswer('BAND', '01'),
+  CHANNEL: atAnswer('CHANNEL', '8-15'),
+};
+/** Connect to the end of the module reading: ten send sequences of 400 ms. */
+const IDENTIFY_MS = 10 * 400 + 100;
+
+/** Answers, per query name, in turn; the last one again once they have run out; null: no answer. */
+type ModuleScript = Record<string, string | Array<string | null>>;
+let moduleScript: ModuleScript = MODULE;
+
+/** The sensor's radio module: each query written is answered 50 ms later, as the script says. */
+function scriptModule(script: ModuleScript): void {
+  moduleScript = Object.fromEntries(
+    Object.entries(script).map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]),
+  );
+}
+
+function answerQueries(): void {
+  fake.onCall = (call) => {
+    if (call.method !== 'onWriteTxt') return;
+    const content = (call.arguments as { content: string }).content;
+    // The module says OK to each switch of its echo; that line answers no query.
+    if (content === 'ATE1\r\n' || content === 'ATE0\r\n') setTimeout(() => void fake.emitText(AT_OK), 20);
+    const name = /^AT\+([A-Z]+)\?\r\n$/.exec(content)?.[1];
+    const answers = name === undefined ? undefined : moduleScript[name];
+    if (answers === undefined) return;
+    const answer = Array.isArray(answers) ? (answers.length > 1 ? answers.shift()! : answers[0]) : answers;
+    if (answer !== null) setTimeout(() => void fake.emitText(answer), 50);
+  };
+}
 
 let fake: FakeNative;
 let ctx: FakeContext;
@@ -87,32 +122,23 @@ async function settle(): Promise<void> {
   await fake.flush();
 }
 
-/** Answers each module query of a read, one send sequence after the other. */
-async function answerModule(answers: readonly (string | null)[] = MODULE_ANSWERS): Promise<void> {
-  for (const answer of answers) {
-    await fake.advance(100);
-    if (answer !== null) await fake.emitText(answer);
-    // An unanswered query is given up after its time.
-    await fake.advance(answer === null ? 1400 : 300);
-  }
-  await fake.flush();
-}
-
-/** Connect, the address reply and the module's DevEUI: the page polls afterwards. */
-async function identify(): Promise<void> {
+/** Connect, the address reply and the module read to its end: the page polls afterwards. */
+async function identify(script: ModuleScript = MODULE): Promise<void> {
+  scriptModule(script);
   await state.connect();
   await fake.receive(ADDRESS_REPLY);
-  await fake.advance(400);
-  await fake.emitText(DEV_EUI_ANSWER);
-  await fake.flush();
+  await readModule();
 }
 
-/** "Read AppEUI/AppKey" on a connected page, every query answered as given. */
-async function readModuleOnDemand(answers: readonly (string | null)[] = MODULE_ANSWERS): Promise<void> {
-  await fake.receive(LIVE);
-  state.readKeys();
-  await answerModule(answers);
+/** Lets the module read run to its end, however many queries it takes. */
+async function readModule(): Promise<void> {
+  await fake.advance(IDENTIFY_MS);
+  for (let i = 0; i < 100 && state.moduleReading; i++) await fake.advance(400);
+  await settle();
 }
+
+/** The queries written to the module, echo framing left out. */
+const queries = () => fake.textWrites.filter((t) => t.startsWith('AT+'));
 
 async function logEntries(): Promise<Array<[LogType, string]>> {
   await settle();
@@ -123,8 +149,16 @@ async function logEntries(): Promise<Array<[LogType, string]>> {
 const toasts = () => ctx.toastsShown.map((t) => [t.text, t.kind]);
 const errorToasts = () => ctx.toastsShown.filter((t) => t.kind === 'error').map((t) => t.text);
 
+/** A device stored with its keys read (as a registered one is). */
 async function storeDevice(id: string, name: string, baudRate: number): Promise<DeviceTable> {
-  const record = new DeviceTable({ id, name, baudRate, createTime: new Date(2024, 0, 2, 3, 4, 5) });
+  const record = new DeviceTable({
+    id,
+    name,
+    baudRate,
+    createTime: new Date(2024, 0, 2, 3, 4, 5),
+    appEui: '1111111111111111',
+    appKeyRead: true,
+  });
   await new DBHelper().deviceHelper.insert(record);
   return (await new DBHelper().deviceHelper.queryAll('_id=?', [id]))[0];
 }
@@ -142,6 +176,8 @@ describe('AddDevicePageState', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2025, 4, 6, 7, 8, 9));
     fake = installFakeNative();
+    scriptModule(MODULE);
+    answerQueries();
     GlobalData.instance.user = new UserTable({ code: 'admin', isAdmin: true, pwd: 'x' });
   });
 
@@ -152,7 +188,7 @@ describe('AddDevicePageState', () => {
   });
 
   describe('adding', () => {
-    it('connects: the link opened and awaited, then the address read, then the DevEUI, then polling', async () => {
+    it('connects: the link opened and awaited, the address read, then every module value twice, then polling', async () => {
       let finishConfig!: () => void;
       fake.answer('config', () => new Promise((r) => (finishConfig = () => r(null))));
       open();
@@ -171,115 +207,241 @@ describe('AddDevicePageState', () => {
 
       await fake.receive(ADDRESS_REPLY);
       expect(state.device.address).toBe(ADDR);
-      expect(state.deviceId).toBe('');
+      expect([state.moduleReading, state.readingStep]).toEqual([true, 'DEVEUI']);
       await fake.advance(400);
-      expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+DEVEUI?\r\n', 'ATE0\r\n']);
-      await fake.advance(1000);
-      expect(fake.hexWrites).toEqual([READ_ADDRESS]); // still paused until the module answers
-
-      await fake.emitText(DEV_EUI_ANSWER + AT_OK);
-      await fake.flush();
-      expect(state.deviceId).toBe('00A1B2C3D4E5F607');
-      // Identified: live frames start at once, nothing more is asked of the module unasked.
-      expect(toasts()).toEqual([['Connected successful!', 'plain']]);
-      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ]);
-      await fake.advance(400);
-      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ, READ_XYZ, READ_XYZ]);
-      expect(fake.textWrites.filter((t) => t.startsWith('AT+'))).toEqual(['AT+DEVEUI?\r\n']);
-    });
-
-    it('reads what the registration needs from the module on demand, one query after the other, live frames paused', async () => {
-      open();
-      await identify();
-      await fake.receive(LIVE);
-      fake.clear();
-      state.readKeys();
-      expect(state.moduleReading).toBe(true);
-      await answerModule();
-      expect(fake.textWrites.filter((t) => t.startsWith('AT+'))).toEqual(MODULE_QUERIES);
-      expect(fake.hexWrites).toEqual([]);
-      expect([state.appEui, state.appKey, state.band, state.channel]).toEqual([
+      expect(fake.textWrites.slice(0, 3)).toEqual(['ATE1\r\n', 'AT+DEVEUI?\r\n', 'ATE0\r\n']);
+      await fake.advance(3599);
+      // No live frame while the module is read: its text must not share the line with them.
+      expect(fake.hexWrites).toEqual([READ_ADDRESS]);
+      expect(toasts()).toEqual([]);
+      // Ten send sequences of 400 ms after the address reply.
+      await fake.advance(1);
+      expect(queries()).toEqual(
+        ['DEVEUI', 'APPEUI', 'APPKEY', 'BAND', 'CHANNEL'].flatMap((n) => [`AT+${n}?\r\n`, `AT+${n}?\r\n`]),
+      );
+      expect([state.deviceId, state.appEui, state.appKey, state.band, state.channel]).toEqual([
+        DEV_EUI,
         '70B3D57ED0000001',
         APP_KEY,
         '03',
         '0-7',
       ]);
+      expect(state.moduleReading).toBe(false);
+      expect(toasts()).toEqual([['Connected successful!', 'plain']]);
       expect(state.appKeyText).toBe('•'.repeat(32));
       state.toggleKey();
       expect(state.appKeyText).toBe(APP_KEY);
       await fake.advance(400);
-      expect(fake.hexWrites).toEqual([READ_XYZ, READ_XYZ]);
+      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ, READ_XYZ, READ_XYZ]);
     });
 
-    it('on a second Connect pauses polling again and asks the DevEUI anew', async () => {
+    it('files the second sensor of a row with its own values only, never the first one’s', async () => {
       open();
       await identify();
-      await state.connect();
-      await settle();
-      fake.clear();
-      await fake.receive(ADDRESS_REPLY);
-      await fake.advance(400);
-      expect(fake.hexWrites).toEqual([]);
-      expect(fake.textWrites).toEqual(['ATE1\r\n', 'AT+DEVEUI?\r\n', 'ATE0\r\n']);
+      expect(state.appKey).toBe(APP_KEY);
+      // Another sensor on the cable whose module gives no AppEUI and no band.
+      await identify({ ...OTHER, APPEUI: [null], BAND: [null] });
+      expect([state.deviceId, state.appEui, state.appKey, state.band, state.channel]).toEqual([
+        'FFEEDDCCBBAA9988',
+        null,
+        '00112233445566778899AABBCCDDEEFF',
+        null,
+        '8-15',
+      ]);
+      expect(errorToasts()).toEqual(['The radio module did not answer, please try again!']);
+      state.name.text = 'pole 8';
+      await state.save();
+      ctx.confirm(); // saved without its AppEUI, knowingly
+      await state.pending;
+      const [row] = await new DBHelper().deviceHelper.queryAll();
+      expect([row.id, row.appEui, row.band, row.channel]).toEqual(['FFEEDDCCBBAA9988', null, null, '8-15']);
+      expect(await new DBHelper().deviceKeyHelper.appKeyOf(row.id)).toBe('00112233445566778899AABBCCDDEEFF');
     });
 
-    it('ignores text that is not a DevEUI answer and a truncated address reply', async () => {
+    it('forgets the first sensor at once on a new Connect, before anything of the next one is known', async () => {
       open();
+      await identify();
+      scriptModule({ DEVEUI: [null] });
       await state.connect();
-      await fake.receive(sensorAt('00000000').reply('1F', '1234'));
-      expect(state.device.address).toBeUndefined();
+      expect([state.deviceId, state.appEui, state.appKey, state.band, state.channel]).toEqual([
+        '',
+        null,
+        null,
+        null,
+        null,
+      ]);
+      // A late answer of the first sensor's module, after the new Connect, is nobody's.
+      await fake.emitText(MODULE.APPKEY);
       await fake.receive(ADDRESS_REPLY);
-      await fake.emitText(atAnswer('APPEUI', '0011'));
-      await fake.emitText(atLine('ERR+DEVEUI'));
+      await fake.advance(IDENTIFY_MS);
+      expect([state.deviceId, state.appKey]).toEqual(['', null]);
+      expect(errorToasts()).toEqual(['Could not read a valid DevEUI from the sensor, please try again!']);
+      state.name.text = 'tilt';
+      await state.save();
+      expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
+    });
+
+    it.each<[string, ModuleScript, string | null, string[]]>([
+      [
+        'a bit flipped in the first AppKey answer: the right key',
+        { ...MODULE, APPKEY: [atAnswer('APPKEY', APP_KEY.slice(0, -1) + 'D'), MODULE.APPKEY] },
+        APP_KEY,
+        [],
+      ],
+      [
+        'every AppKey answer different: no key, and the user is told',
+        { ...MODULE, APPKEY: ['1', '2', '3', '4'].map((d) => atAnswer('APPKEY', APP_KEY.slice(0, -1) + d)) },
+        null,
+        [
+          'The radio module gave a different APPKEY at every read, so it was not kept. Check the cable and read again.',
+        ],
+      ],
+    ])('%s', async (_label, script, key, errors) => {
+      open();
+      await identify(script);
+      expect(state.appKey).toBe(key);
+      expect(errorToasts()).toEqual(errors);
+      state.name.text = 'pole 7';
+      await state.save();
+      if (key === null) {
+        expect(ctx.openMessage?.content).toBe(
+          'The AppEUI and AppKey of this sensor have not been read, so it cannot be registered on a network server. Save it anyway?',
+        );
+        ctx.confirm();
+        await state.pending;
+      }
+      const [row] = await new DBHelper().deviceHelper.queryAll();
+      expect(row.appKeyRead).toBe(key !== null);
+      expect(await new DBHelper().deviceKeyHelper.appKeyOf(row.id)).toBe(key);
+    });
+
+    it('takes no DevEUI whose answers never agree: no ID, nothing else read', async () => {
+      open();
+      await identify({
+        ...MODULE,
+        DEVEUI: ['1', '2', '3', '4'].map((d) => atAnswer('DEVEUI', DEV_EUI.slice(0, -1) + d)),
+      });
       expect(state.deviceId).toBe('');
-      expect(toasts()).toEqual([]);
+      expect(queries()).toEqual(Array(4).fill('AT+DEVEUI?\r\n'));
+      expect(errorToasts()).toEqual([
+        'The radio module gave a different DEVEUI at every read, so it was not kept. Check the cable and read again.',
+      ]);
     });
 
     it.each([
       ['one digit short', atAnswer('DEVEUI', '00a1b2c3d4e5f60')],
       ['two characters too many', atAnswer('DEVEUI', '00a1b2c3d4e5f607ab')],
       ['a digit that is no hex', atAnswer('DEVEUI', '00a1b2c3d4e5f6g7')],
-      ['noise in front of it', `\u00ff#${DEV_EUI_ANSWER}`],
-    ])('never takes a DevEUI answer with %s: asks twice more, then says so', async (_label, answer) => {
+      ['noise in front of it', `\u00ff#${MODULE.DEVEUI}`],
+    ])('never takes a DevEUI answer with %s: asks four times, then says so', async (_label, answer) => {
       open();
-      await state.connect();
-      await fake.receive(ADDRESS_REPLY);
-      const queries = () => fake.textWrites.filter((t) => t === 'AT+DEVEUI?\r\n').length;
-      for (let attempt = 1; attempt <= 3; attempt++) {
-        await fake.advance(400);
-        expect(queries()).toBe(attempt);
-        await fake.emitText(answer);
-      }
-      await fake.advance(400);
-      expect(queries()).toBe(3);
+      await identify({ ...MODULE, DEVEUI: answer });
+      expect(queries()).toEqual(Array(4).fill('AT+DEVEUI?\r\n'));
       expect(state.deviceId).toBe('');
       expect(errorToasts()).toEqual(['Could not read a valid DevEUI from the sensor, please try again!']);
       expect(toasts()).not.toContainEqual(['Connected successful!', 'plain']);
-      state.name.text = 'tilt';
-      await state.save();
-      expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
 
-      // A good answer after a damaged one is taken.
-      await state.connect();
-      await fake.receive(ADDRESS_REPLY);
-      await fake.advance(400);
-      await fake.emitText(answer);
-      await fake.advance(400);
-      await fake.emitText(DEV_EUI_ANSWER);
-      expect(state.deviceId).toBe('00A1B2C3D4E5F607');
+      // Good answers after a damaged one are taken.
+      await identify({ ...MODULE, DEVEUI: [answer, MODULE.DEVEUI] });
+      expect(state.deviceId).toBe(DEV_EUI);
     });
 
     it('keeps the DevEUI of this Connect: a doubled or late answer and a repeated address reply change nothing', async () => {
       open();
       await identify();
-      await settle();
       fake.clear();
       await fake.emitText(atAnswer('DEVEUI', 'ffffffffffffffff'));
       await fake.receive(ADDRESS_REPLY);
       await fake.advance(400);
-      expect(state.deviceId).toBe('00A1B2C3D4E5F607');
-      expect(fake.textWrites).toEqual([]);
+      expect(state.deviceId).toBe(DEV_EUI);
+      expect(queries()).toEqual([]);
       expect(toasts()).toEqual([['Connected successful!', 'plain']]);
+    });
+
+    it('reads the module again on demand from the same sensor only', async () => {
+      open();
+      await identify();
+      await fake.receive(LIVE);
+      fake.clear();
+      scriptModule(OTHER);
+      state.readKeys();
+      await readModule();
+      expect(queries()).toEqual(['AT+DEVEUI?\r\n', 'AT+DEVEUI?\r\n']);
+      expect([state.deviceId, state.appKey]).toEqual([DEV_EUI, APP_KEY]);
+      expect(errorToasts()).toEqual([
+        'This is another sensor (DevEUI FFEEDDCCBBAA9988), not 00A1B2C3D4E5F607: nothing was read from it.',
+      ]);
+      // Live frames go on: the page still knows its sensor.
+      expect(fake.hexWrites).toContain(READ_XYZ);
+    });
+
+    it('finds the rate: the device’s first, then the others in turn, and connects at the one that answered', async () => {
+      open();
+      state.selectBaudRate(115200);
+      const finding = state.findRate();
+      await fake.flush();
+      expect(state.findingRate).toBe(115200);
+      expect(fake.callsOf('config').map((c) => c.arguments)).toEqual([{ baudRate: 115200 }]);
+      await fake.advance(1000);
+      expect(fake.callsOf('config').map((c) => c.arguments)).toEqual([
+        { baudRate: 115200 },
+        { baudRate: 9600 },
+      ]);
+      expect(state.findingRate).toBe(9600);
+      await fake.receive(ADDRESS_REPLY);
+      await finding;
+      expect([state.baudRate, state.device.address, state.findingRate]).toEqual([9600, ADDR, null]);
+      expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_ADDRESS]);
+      expect(toasts()).toEqual([['The sensor answered at 9600 baud.', 'plain']]);
+      await fake.advance(IDENTIFY_MS);
+      expect(state.deviceId).toBe(DEV_EUI);
+      state.name.text = 'slow one';
+      await state.save();
+      expect((await new DBHelper().deviceHelper.queryAll()).map((r) => r.baudRate)).toEqual([9600]);
+    });
+
+    it('says so when the sensor answers at no rate, and keeps the rate chosen', async () => {
+      open();
+      state.selectBaudRate(38400);
+      const finding = state.findRate();
+      await fake.advance(5 * 1000);
+      await finding;
+      expect(fake.callsOf('config').map((c) => (c.arguments as { baudRate: number }).baudRate)).toEqual([
+        38400, 9600, 19200, 57600, 115200,
+      ]);
+      expect(state.baudRate).toBe(38400);
+      expect(errorToasts()).toEqual([
+        "The sensor did not answer at any baud rate. Check the cable and the sensor's power, then try again.",
+      ]);
+    });
+
+    it('drops a search for the rate when Connect is pressed during it', async () => {
+      open();
+      const finding = state.findRate();
+      await fake.advance(1000);
+      expect(state.findingRate).toBe(9600);
+      await state.connect();
+      expect(state.findingRate).toBeNull();
+      await finding;
+      await fake.advance(5000);
+      // The search tried no further rate; Connect opened the link at the device's.
+      expect(fake.callsOf('config').map((c) => (c.arguments as { baudRate: number }).baudRate)).toEqual([
+        115200, 9600, 115200,
+      ]);
+      expect(state.baudRate).toBe(115200);
+      expect(errorToasts()).toEqual([]);
+    });
+
+    it('asks before saving a device without its keys, and saves nothing on Cancel', async () => {
+      open();
+      await identify({ ...MODULE, APPEUI: [null], APPKEY: [null] });
+      state.name.text = 'no keys';
+      await state.save();
+      expect(ctx.openMessage?.content).toMatch(/^The AppEUI and AppKey of this sensor have not been read/);
+      ctx.cancel();
+      await state.pending;
+      expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
+      expect(ctx.popped).toEqual([]);
     });
 
     it('opens the link at the chosen rate only on the next Connect', async () => {
@@ -370,8 +532,8 @@ describe('AddDevicePageState', () => {
       [
         'no DevEUI yet',
         async () => {
-          await state.connect();
-          await fake.receive(ADDRESS_REPLY);
+          await identify({ ...MODULE, DEVEUI: [null] });
+          ctx.toastsShown.length = 0;
           state.name.text = 'tilt';
         },
         'The correct device ID number was not obtained!',
@@ -420,82 +582,6 @@ describe('AddDevicePageState', () => {
       expect(ctx.lastToast()).toEqual({ text: 'Saved successful', kind: 'spaced' });
       expect(ctx.popped).toEqual([true]);
     });
-  });
-
-  describe('radio module values and the install record', () => {
-    it('keeps the AppEUI, band and channel with a new device, the AppKey only sealed, and logs no key', async () => {
-      open();
-      await identify();
-      await readModuleOnDemand();
-      state.name.text = 'pole 7';
-      await state.save();
-      const [row] = await new DBHelper().deviceHelper.queryAll();
-      expect([row.appEui, row.appKeyRead, row.band, row.channel]).toEqual([
-        '70B3D57ED0000001',
-        true,
-        '03',
-        '0-7',
-      ]);
-      const db = await new DBHelper().db;
-      const stored = JSON.stringify(await db.query('SELECT * FROM _device, _device_key'));
-      expect(stored.toUpperCase()).not.toContain(APP_KEY);
-      expect(await new DBHelper().deviceKeyHelper.appKeyOf(row.id)).toBe(APP_KEY);
-      expect(JSON.stringify(await logEntries()).toUpperCase()).not.toContain(APP_KEY);
-    });
-
-    it('says when the module does not answer, and saves the device without what is missing', async () => {
-      open();
-      await identify();
-      // The AppKey is asked for twice and never answered.
-      await readModuleOnDemand([MODULE_ANSWERS[0], null, null, MODULE_ANSWERS[2], MODULE_ANSWERS[3]]);
-      expect(errorToasts()).toEqual(['The radio module did not answer, please try again!']);
-      expect(toasts()).toContainEqual(['Connected successful!', 'plain']);
-      state.name.text = 'pole 7';
-      await state.save();
-      const [row] = await new DBHelper().deviceHelper.queryAll();
-      expect([row.appEui, row.appKeyRead, row.band]).toEqual(['70B3D57ED0000001', false, '03']);
-    });
-
-    it('a modified device keeps what its module reported before unless it is read again on demand', async () => {
-      const record = new DeviceTable({
-        id: '00A1B2C3D4E5F607',
-        name: 'tilt',
-        baudRate: 115200,
-        appEui: '1111111111111111',
-        appKeyRead: true,
-        band: '04',
-        channel: '8-15',
-      });
-      await new DBHelper().deviceHelper.insert(record);
-      open((await new DBHelper().deviceHelper.queryAll())[0]);
-      expect(state.appKeyText).toBe('•'.repeat(32));
-      state.toggleKey(); // a kept key is never opened for the screen
-      expect(state.appKeyText).toBe('•'.repeat(32));
-      await state.connect();
-      await fake.receive(ADDRESS_REPLY);
-      await fake.receive(LIVE);
-      state.name.text = 'tilt 2';
-      await state.save();
-      let [row] = await new DBHelper().deviceHelper.queryAll();
-      expect([row.name, row.appEui, row.appKeyRead, row.band, row.channel]).toEqual([
-        'tilt 2',
-        '1111111111111111',
-        true,
-        '04',
-        '8-15',
-      ]);
-
-      open(row);
-      await state.connect();
-      await fake.receive(ADDRESS_REPLY);
-      await fake.receive(LIVE);
-      state.readKeys();
-      await answerModule();
-      await state.save();
-      [row] = await new DBHelper().deviceHelper.queryAll();
-      expect([row.appEui, row.band, row.channel]).toEqual(['70B3D57ED0000001', '03', '0-7']);
-      expect(await new DBHelper().deviceKeyHelper.appKeyOf(row.id)).toBe(APP_KEY);
-    });
 
     it('opens the install record with this visit’s facts and the live values of the moment', async () => {
       open();
@@ -533,6 +619,66 @@ describe('AddDevicePageState', () => {
       await fake.advance(200);
       expect(fake.textWrites).toEqual([]);
       expect(fake.hexWrites).toEqual([READ_ADDRESS, READ_XYZ, READ_XYZ]);
+    });
+
+    it('reads keys only from the sensor whose DevEUI is the device’s, and keeps the stored ones otherwise', async () => {
+      await new DBHelper().deviceHelper.insert(
+        new DeviceTable({
+          id: DEV_EUI,
+          name: 'tilt',
+          baudRate: 115200,
+          appEui: '1111111111111111',
+          band: '04',
+        }),
+      );
+      open((await new DBHelper().deviceHelper.queryAll())[0]);
+      // Another sensor on the cable: a clear message, and nothing of it is kept.
+      scriptModule(OTHER);
+      await state.connect();
+      await fake.receive(ADDRESS_REPLY);
+      await fake.receive(LIVE);
+      fake.clear();
+      state.readKeys();
+      await readModule();
+      expect(queries()).toEqual(['AT+DEVEUI?\r\n', 'AT+DEVEUI?\r\n']);
+      expect(errorToasts()).toEqual([
+        'This is another sensor (DevEUI FFEEDDCCBBAA9988), not 00A1B2C3D4E5F607: nothing was read from it.',
+      ]);
+      expect([state.appEui, state.appKey, state.band]).toEqual(['1111111111111111', null, '04']);
+
+      // The device's own sensor: its keys are read and stored.
+      scriptModule(MODULE);
+      await fake.receive(LIVE);
+      state.readKeys();
+      await readModule();
+      await fake.receive(LIVE);
+      state.name.text = 'tilt 2';
+      await state.save();
+      const [row] = await new DBHelper().deviceHelper.queryAll();
+      expect([row.name, row.appEui, row.appKeyRead, row.band, row.channel]).toEqual([
+        'tilt 2',
+        '70B3D57ED0000001',
+        true,
+        '03',
+        '0-7',
+      ]);
+      expect(await new DBHelper().deviceKeyHelper.appKeyOf(row.id)).toBe(APP_KEY);
+    });
+
+    it('forgets on a new Connect what was read in the last one, back to what is stored', async () => {
+      const record = await storeDevice(DEV_EUI, 'tilt', 115200);
+      open(record);
+      await state.connect();
+      await fake.receive(ADDRESS_REPLY);
+      await fake.receive(LIVE);
+      state.readKeys();
+      await readModule();
+      expect(state.appEui).toBe('70B3D57ED0000001');
+      await state.connect();
+      expect([state.appEui, state.appKey, state.deviceId]).toEqual(['1111111111111111', null, DEV_EUI]);
+      await state.save();
+      expect((await new DBHelper().deviceHelper.queryAll())[0].appEui).toBe('1111111111111111');
+      expect(await new DBHelper().deviceKeyHelper.appKeyOf(DEV_EUI)).toBeNull();
     });
 
     it('logs a changed name and a changed rate, keeps the creation time and closes with true', async () => {

@@ -1,13 +1,21 @@
-// Connects a sensor, identifies it (address, then the radio module's DevEUI), shows it live and
-// keeps it in `_device`; with a stored record the same page modifies that device. The settings
-// pages it opens work on the same DeviceModel, so an address or rate they change is seen here.
+// Connects a sensor, identifies it (address, then the radio module's DevEUI, AppEUI, AppKey, band
+// and channel), shows it live and keeps it in `_device`; with a stored record the same page modifies
+// that device. Every value read belongs to the connection it was read in: a new Connect forgets
+// them all. The settings pages it opens work on the same DeviceModel, so an address or rate they
+// change is seen here.
 import { S } from '../../../l10n/S';
-import { AT_ID_DIGITS, classifyAtReply, D2xxAtHelper, isHexId } from '../../../link/D2xxAtHelper';
+import { AT_ID_DIGITS, isHexId } from '../../../link/D2xxAtHelper';
 import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
-import { DevEuiQuery } from '../../../link/DevEuiQuery';
 import { HexUtil } from '../../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
+import { RateFinder } from '../../../link/RateFinder';
+import {
+  IdentifyError,
+  SensorIdentify,
+  type IdentifyStep,
+  type SensorIdentity,
+} from '../../../link/SensorIdentify';
 import type { XYZ } from '../../../link/XYZ';
 import { L } from '../../../oplog/L';
 import { DBHelper } from '../../../storage/DBHelper';
@@ -36,11 +44,6 @@ const LIVE_FRAME_MIN_ITEMS = 35;
 /** The address reply carries the address at offsets 7 to 10. */
 const ADDRESS_FRAME_MIN_ITEMS = 11;
 
-/** How long the radio module has to answer one query (its send sequence takes 400 ms). */
-export const MODULE_ANSWER_MS = 1500;
-/** Each radio-module value is asked for at most this often per read. */
-export const MODULE_ATTEMPTS = 2;
-
 export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
 
 /** Builds one of the pages the settings panel opens, for the device of this page. */
@@ -50,8 +53,14 @@ export type SettingsPageFactory = (
   session: CommissioningSession,
 ) => Promise<YeState>;
 
-/** The radio-module values kept with the device for its registration. */
-type ModuleValue = 'appEui' | 'appKey' | 'band' | 'channel';
+/** The module's names of its values, as the page's messages show them. */
+const STEP_NAMES: Record<IdentifyStep, string> = {
+  devEui: 'DEVEUI',
+  appEui: 'APPEUI',
+  appKey: 'APPKEY',
+  band: 'BAND',
+  channel: 'CHANNEL',
+};
 
 const defaultSettingsPages: Record<SettingsPageKind, SettingsPageFactory> = {
   device: async (ctx, device, session) => new DeviceSettingWidgetState(ctx, device, { session }),
@@ -93,16 +102,20 @@ export class AddDevicePageState extends YeDetailState {
   pending: Promise<void> = Promise.resolve();
   /** What this visit found out for the install record. */
   readonly session = new CommissioningSession();
-  /** The radio module's AppEUI, band and channel: as read in this visit, else as stored. */
+  /** The radio module's AppEUI, band and channel: as read in this connection, else as stored. */
   appEui: string | null;
   band: string | null;
   channel: string | null;
-  /** The AppKey read in this visit, held only while the page is open; never logged or printed. */
+  /** The AppKey read in this connection, held only while the page is open; never logged or printed. */
   appKey: string | null = null;
   /** The AppKey is shown in the clear (the user asked to see it). */
   keyShown = false;
   /** The radio module is being read. */
   moduleReading = false;
+  /** The rate "Find the rate" is trying now, or null. */
+  findingRate: number | null = null;
+  /** The module's name of the value being read now ("APPKEY"), or null. */
+  readingStep: string | null = null;
   /** The latest live values, whether or not the live display shows them (the install record's snapshot). */
   lastLive: XYZ | null = null;
 
@@ -112,10 +125,11 @@ export class AddDevicePageState extends YeDetailState {
   private inSettings = false;
   /** The address query of the last Connect is still unanswered: only then is a 1F reply taken. */
   private addressAsked = false;
-  /** The DevEUI query that follows the address reply. */
-  private readonly devEuiQuery = new DevEuiQuery();
-  /** The radio-module answer a read is waiting for. */
-  private moduleWaiting: { value: ModuleValue; done: (answer: string | null) => void } | null = null;
+  /** Reads the module's values after the address reply (adding) or on demand. */
+  private readonly identifier = new SensorIdentify();
+  private readonly rateFinder = new RateFinder();
+  /** Counts the connections: what a session reports for an earlier one is dropped. */
+  private connection = 0;
 
   constructor(
     ctx: PageContext,
@@ -145,6 +159,9 @@ export class AddDevicePageState extends YeDetailState {
     this.addDisposable(() => {
       if (this.pollTimer !== null) this.ctx.timers.clearInterval(this.pollTimer);
       this.pollTimer = null;
+      this.connection++;
+      this.identifier.cancel();
+      this.rateFinder.cancel();
       MiniCh34xPlugin.removeRead(READ_KEY);
     });
   }
@@ -215,7 +232,32 @@ export class AddDevicePageState extends YeDetailState {
     return this.pending;
   }
 
+  /**
+   * A new connection: whatever was read belongs to the sensor of the one before (another sensor
+   * may be on the cable now) and is forgotten; a modified device falls back to what is stored.
+   */
+  private beginConnection(): number {
+    this.connection++;
+    this.identifier.cancel();
+    this.rateFinder.cancel();
+    if (!this.isModify) this.deviceId = '';
+    this.appEui = this.record?.appEui ?? null;
+    this.band = this.record?.band ?? null;
+    this.channel = this.record?.channel ?? null;
+    this.appKey = null;
+    this.keyShown = false;
+    this.moduleReading = false;
+    this.readingStep = null;
+    this.findingRate = null;
+    this.hasSender = false;
+    this.pollingPaused = true;
+    this.addressAsked = false;
+    this.redraw();
+    return this.connection;
+  }
+
   private async runConnect(): Promise<void> {
+    const connection = this.beginConnection();
     try {
       await MiniCh34xPlugin.config(this.baudRate);
     } catch (e) {
@@ -224,15 +266,51 @@ export class AddDevicePageState extends YeDetailState {
       if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || connection !== this.connection) return;
     this.addressAsked = true;
-    this.devEuiQuery.cancel();
     try {
       await D2xxDeviceHelper.readAddress();
     } catch (e) {
       // The native side has told the user about the adapter already.
       L.d(`read address not sent: ${messageOf(e)}`);
     }
+  }
+
+  /** "Find the rate": Connect at the device's rate, then at each other offered rate until the sensor answers. */
+  findRate(): Promise<void> {
+    if (this.findingRate !== null) return this.pending;
+    this.pending = this.runFindRate();
+    return this.pending;
+  }
+
+  private async runFindRate(): Promise<void> {
+    const connection = this.beginConnection();
+    let found;
+    try {
+      found = await this.rateFinder.find(this.baudRate, {
+        onTry: (rate) => {
+          this.findingRate = rate;
+          this.redraw();
+        },
+      });
+    } catch (e) {
+      L.d(`link not opened: ${messageOf(e)}`);
+      if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
+      return;
+    } finally {
+      if (connection === this.connection) this.findingRate = null;
+    }
+    // Connect pressed meanwhile: that connection is the one now.
+    if (!this.mounted || connection !== this.connection) return;
+    if (found === null) {
+      this.redraw();
+      return this.error(S.current.rate_not_found);
+    }
+    // The rate the sensor answered at is the device's rate from now on (stored with Save).
+    this.device.baudRate = found.rate;
+    this.toast(S.current.rate_found(found.rate));
+    this.onAddress(found.address);
+    this.redraw();
   }
 
   private onPollTick(): void {
@@ -255,6 +333,7 @@ export class AddDevicePageState extends YeDetailState {
   }
 
   private onFrame(frame: readonly string[]): void {
+    if (this.rateFinder.take(frame)) return;
     switch (replyCodeOf(frame)) {
       case ReplyCode.readXYZ:
         if (frame.length < LIVE_FRAME_MIN_ITEMS) return;
@@ -267,38 +346,28 @@ export class AddDevicePageState extends YeDetailState {
         // A copy of the reply, or one nobody asked for, would start the identification again.
         if (!this.addressAsked) return L.d('address reply not asked for, ignored');
         this.addressAsked = false;
-        this.device.address = frame.slice(7, 11).join('');
-        D2xxDeviceHelper.deviceModel = this.device;
-        this.hasSender = true;
-        if (this.isModify) {
-          this.pollingPaused = false;
-          this.send(() => D2xxDeviceHelper.readXYZ());
-          this.toast(S.current.connect_success);
-        } else {
-          // The module's text answer must not be interleaved with live frames.
-          this.pollingPaused = true;
-          this.devEuiQuery.ask();
-        }
+        this.onAddress(frame.slice(7, 11).join(''));
         return;
     }
   }
 
-  /** One complete line from the radio module. */
+  /** The sensor answered its address: a new command sender; adding, the module is read next. */
+  private onAddress(address: string): void {
+    this.device.address = address;
+    D2xxDeviceHelper.deviceModel = this.device;
+    this.hasSender = true;
+    if (this.isModify) {
+      this.pollingPaused = false;
+      this.send(() => D2xxDeviceHelper.readXYZ());
+      this.toast(S.current.connect_success);
+    } else {
+      this.pending = this.runIdentify(this.connection);
+    }
+  }
+
+  /** One complete line from the radio module: an answer only when the module is being read. */
   onReadStr(line: string): void {
-    if (this.moduleWaiting && this.onModuleLine(line)) return;
-    if (this.isModify) return;
-    // The DevEUI of this Connect, once known, is not replaced by a late or doubled answer.
-    const outcome = this.devEuiQuery.take(line);
-    if (outcome.kind === 'failed') return this.error(S.current.deveui_error);
-    if (outcome.kind !== 'found') return;
-    this.deviceId = outcome.devEui;
-    // Identified: live frames start at once. What the registration needs besides (AppEUI, AppKey,
-    // band, channel) is read when the user asks for it, so a module that knows only its DevEUI
-    // does not hold the connection up.
-    this.pollingPaused = false;
-    this.send(() => D2xxDeviceHelper.readXYZ());
-    this.redraw();
-    this.toast(S.current.connect_success);
+    this.identifier.take(line);
   }
 
   // ---- the radio module's AppEUI, AppKey, band and channel ----
@@ -316,105 +385,68 @@ export class AddDevicePageState extends YeDetailState {
     this.redraw();
   }
 
-  /** "Read AppEUI/AppKey": the module is asked again, with live frames paused meanwhile. */
+  /**
+   * "Read AppEUI/AppKey": the module is read again, live frames paused meanwhile. Only the sensor
+   * whose DevEUI this page already has (the stored device's, or the one read in this connection)
+   * is read from: another one on the cable gets a message and nothing of it is kept.
+   */
   readKeys(): void {
     if (this.moduleReading || this.inSettings || !this.requireConnection(true)) return;
-    this.pending = this.runReadKeys();
-  }
-
-  private async runReadKeys(): Promise<void> {
-    this.pollingPaused = true;
-    await this.readModule();
-    if (!this.mounted) return;
-    this.pollingPaused = false;
-    this.redraw();
+    this.pending = this.runIdentify(this.connection, this.deviceId || undefined);
   }
 
   /**
-   * Asks the module for each value in turn, one send sequence at a time, once more when its answer
-   * does not come or comes damaged. A value that never comes is said once; the device can still be
-   * saved without it (the registration file then says what is missing).
+   * Reads the module (DevEUI, AppEUI, AppKey, band, channel), each value until two answers agree,
+   * with live frames paused. What it finds is kept only if the connection is still the same; a
+   * value that does not settle keeps what the page had (nothing, or the stored value).
    */
-  private async readModule(): Promise<void> {
+  private async runIdentify(connection: number, expectDevEui?: string): Promise<void> {
+    const s = S.current;
+    this.pollingPaused = true;
     this.moduleReading = true;
     this.redraw();
-    const queries: Array<[ModuleValue, () => Promise<void>]> = [
-      ['appEui', () => D2xxAtHelper.readAppEui()],
-      ['appKey', () => D2xxAtHelper.readAppKey()],
-      ['band', () => D2xxAtHelper.readBand()],
-      ['channel', () => D2xxAtHelper.readChannel()],
-    ];
-    let missing = false;
+    let identity: SensorIdentity | null = null;
     try {
-      for (const [value, query] of queries) {
-        let answer: string | null = null;
-        for (let n = 0; n < MODULE_ATTEMPTS && answer === null && this.mounted; n++) {
-          answer = await this.askModule(value, query);
-        }
-        if (!this.mounted) return;
-        if (answer === null) missing = true;
-        else if (value === 'appEui') this.appEui = answer.toUpperCase();
-        else if (value === 'appKey') this.appKey = answer.toUpperCase();
-        else if (value === 'band') this.band = answer;
-        else this.channel = answer;
-      }
+      identity = await this.identifier.identify({
+        expectDevEui,
+        onProgress: (p) => {
+          this.readingStep = p.state === 'reading' ? STEP_NAMES[p.step] : null;
+          this.redraw();
+        },
+      });
+    } catch (e) {
+      if (!(e instanceof IdentifyError)) throw e;
+      if (e.reason === 'cancelled' || connection !== this.connection || !this.mounted) return;
+      if (e.reason === 'other sensor') this.error(s.identify_other_sensor(e.devEui ?? '', this.deviceId));
+      else if (e.reason === 'unsettled') this.error(s.identify_unsettled(STEP_NAMES.devEui));
+      else this.error(s.deveui_error);
     } finally {
-      this.moduleReading = false;
+      if (connection === this.connection) {
+        this.moduleReading = false;
+        this.readingStep = null;
+      }
     }
-    if (missing) this.error(S.current.read_keys_fail);
+    if (connection !== this.connection || !this.mounted) return;
+    // Live frames go on whenever this page knows which sensor it talks to.
+    if (identity !== null || this.deviceId !== '') {
+      this.pollingPaused = false;
+      this.send(() => D2xxDeviceHelper.readXYZ());
+    }
+    if (identity !== null) this.takeIdentity(identity, expectDevEui === undefined);
     this.redraw();
   }
 
-  /**
-   * One query: its answer (checked), or null when none came in time; it completes when the query's
-   * send sequence has ended too, so the next one never interleaves with it on the wire.
-   */
-  private async askModule(value: ModuleValue, query: () => Promise<void>): Promise<string | null> {
-    let timer: TimerHandle | null = null;
-    const answer = new Promise<string | null>((resolve) => {
-      const waiting = {
-        value,
-        done: (found: string | null) => {
-          if (this.moduleWaiting !== waiting) return;
-          this.moduleWaiting = null;
-          if (timer !== null) this.ctx.timers.clearTimeout(timer);
-          resolve(found);
-        },
-      };
-      this.moduleWaiting = waiting;
-      timer = this.ctx.timers.setTimeout(() => waiting.done(null), MODULE_ANSWER_MS);
-    });
-    const sent = query().catch((e: unknown) => {
-      L.d(`module query not sent: ${messageOf(e)}`);
-      this.moduleWaiting?.done(null);
-    });
-    const [found] = await Promise.all([answer, sent]);
-    return found;
-  }
-
-  /** A module line while a read waits: true when it was the answer (or a damaged one) to that read. */
-  private onModuleLine(line: string): boolean {
-    const waiting = this.moduleWaiting!;
-    const reply = classifyAtReply(line);
-    if (reply.kind === 'damaged' || reply.kind === 'failure') {
-      // Never the value itself into the trace: an AppKey answer may be what arrived damaged.
-      L.d(`module answer refused (${reply.kind === 'damaged' ? 'damaged' : 'failure'})`);
-      waiting.done(null);
-      return true;
-    }
-    if (reply.kind === waiting.value && (reply.kind === 'appEui' || reply.kind === 'appKey')) {
-      waiting.done(reply.value);
-      return true;
-    }
-    if (reply.kind === 'band' && waiting.value === 'band') {
-      waiting.done(reply.band ? reply.band.code : null);
-      return true;
-    }
-    if (reply.kind === 'channel' && waiting.value === 'channel') {
-      waiting.done(/^[\x20-\x7e]{1,32}$/.test(reply.channel) ? reply.channel : null);
-      return true;
-    }
-    return false;
+  private takeIdentity(identity: SensorIdentity, connecting: boolean): void {
+    const s = S.current;
+    if (!this.isModify) this.deviceId = identity.devEui;
+    if (identity.appEui !== null) this.appEui = identity.appEui;
+    if (identity.appKey !== null) this.appKey = identity.appKey;
+    if (identity.band !== null) this.band = identity.band;
+    if (identity.channel !== null) this.channel = identity.channel;
+    if (connecting) this.toast(s.connect_success);
+    const unsettled = identity.unread.filter((u) => u.reason === 'unsettled').map((u) => STEP_NAMES[u.step]);
+    if (unsettled.length > 0) this.error(s.identify_unsettled(unsettled.join(', ')));
+    else if (identity.unread.length > 0) this.error(s.read_keys_fail);
   }
 
   /** "Install record": the facts of this visit so far, with the live values at this moment. */
@@ -483,7 +515,7 @@ export class AddDevicePageState extends YeDetailState {
   save(): Promise<void> {
     if (this.saving) return this.pending;
     // What the module is telling right now belongs with the device: Save waits for it.
-    if (this.moduleReading) {
+    if (this.moduleReading || this.findingRate !== null) {
       this.toast(S.current.reading_module);
       return this.pending;
     }
@@ -498,6 +530,16 @@ export class AddDevicePageState extends YeDetailState {
       return this.error(s.error_device_id);
     }
     if (this.name.text.trim() === '') return this.error(s.input_device_name);
+    // Without its keys a device cannot be registered: the user decides, knowing it.
+    const keysMissing = this.appEui === null || (this.appKey === null && !this.record?.appKeyRead);
+    if (!keysMissing) return this.store();
+    this.ctx.dialogs.showMassageDialog(s.save_without_keys, () => {
+      if (this.mounted) this.pending = this.store();
+    });
+  }
+
+  private async store(): Promise<void> {
+    if (this.saving) return;
     this.saving = true;
     try {
       this.device.name = this.name.text;

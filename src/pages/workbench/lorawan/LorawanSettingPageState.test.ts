@@ -3,12 +3,9 @@ import { S } from '../../../l10n/S';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
 import { installFakeNative, uninstallFakeNative, type FakeNative } from '../../../link/testing/fakeNative';
-import {
-  LORAWAN_READ_KEY,
-  LorawanSettingPageState,
-  SUCCESS_SETTLE_MS,
-  maskAppKey,
-} from './LorawanSettingPageState';
+import { maskAppKey } from '../../../link/LinkServices';
+import { recordLinkLog, type RecordedLinkLog } from '../../../link/testing/linkLog';
+import { LORAWAN_READ_KEY, LorawanSettingPageState, SUCCESS_SETTLE_MS } from './LorawanSettingPageState';
 
 const printed = vi.hoisted(() => [] as string[]);
 const stored = vi.hoisted(() => [] as string[]);
@@ -26,6 +23,8 @@ let fake: FakeNative;
 let ctx: FakeContext;
 let state: LorawanSettingPageState;
 let redraws: number;
+/** What the link itself logs: the page's sends and receipts go through it. */
+let linkLog: RecordedLinkLog;
 
 /** Runs every started send sequence to its end and gives the commands written (echo framing left out). */
 async function sent(): Promise<string[]> {
@@ -51,6 +50,7 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakeNative();
+  linkLog = recordLinkLog();
   printed.length = 0;
   stored.length = 0;
   ({ ctx, state } = openState((c) => new LorawanSettingPageState(c)));
@@ -107,13 +107,25 @@ describe('opening and closing', () => {
     expect(printed).toContain('AT write failed：port closed');
   });
 
-  it('writes nothing to the operation log, whatever is sent or received', async () => {
+  it('writes nothing to the operation log and prints no key, whatever is sent or received', async () => {
     state.queryBand();
     state.chooseHeart(true);
     state.setHeart();
+    state.queryAppKey();
     await sent();
-    await fake.receiveText('OK+BAND:03\r\n', 'OK+HEART\r\n', 'ERR+CMD\r\n');
+    // A whole key answer, one cut by a byte that is no text, and one too long for a line.
+    await fake.receiveText('OK+BAND:03\r\n', 'OK+HEART\r\n', 'ERR+CMD\r\n', `OK+APPKEY:${APP_KEY}\r\n`);
+    await fake.receiveText(`OK+APPKEY:${APP_KEY.slice(0, 20)}\u0000${APP_KEY.slice(20)}\r\n`);
+    await fake.receiveText(`OK+APPKEY:${APP_KEY.repeat(9)}\r\n`);
+    fake.fail('onWriteTxt', `port closed while writing OK+APPKEY:${APP_KEY}`);
+    state.queryAppKey();
+    await sent();
     expect(stored).toEqual([]);
+    expect([...linkLog.info, ...linkLog.errors]).toEqual([]);
+    const out = [...printed, ...linkLog.all].join('\n').toLowerCase();
+    for (const part of [APP_KEY.slice(0, 6), APP_KEY.slice(13, 19), APP_KEY.slice(-6)]) {
+      expect(out).not.toContain(part);
+    }
   });
 });
 
@@ -152,6 +164,17 @@ describe('replies', () => {
     ['heartbeat 01 is enabled', ['OK+HEART:01\r\n'], { heart: true }],
     ['heartbeat 00 is disabled', ['OK+HEART:01\r\n', 'OK+HEART:00\r\n'], { heart: false }],
     ['heartbeat 1 is disabled', ['OK+HEART:1\r\n'], { heart: false }],
+    ['a heartbeat that is no number is disabled', ['OK+HEART:01\r\n', 'OK+HEART:O1\r\n'], { heart: false }],
+    [
+      'an answer behind other bytes carries nothing',
+      ['OK+BAND:03\r\n', '\u007f#OK+BAND:05\r\n'],
+      { band: 'EU868' },
+    ],
+    [
+      'a heartbeat behind other bytes carries nothing',
+      ['OK+HEART:00\r\n', '#OK+HEART:01\r\n'],
+      { heart: false },
+    ],
     [
       'a channel answer fills both fields',
       ['OK+CHANNEL:0-7\r\nFREQ:470.3-471.7\r\n'],
@@ -218,8 +241,6 @@ describe('replies', () => {
     ['a DevEUI cut short', 'OK+DEVEUI:8c1f6410a2b3\r\n'],
     ['an AppEUI with a digit that is no hex', 'OK+APPEUI:000000000000000Z\r\n'],
     ['an AppKey one digit long', `OK+APPKEY:${APP_KEY}0\r\n`],
-    ['a heartbeat that is no number', 'OK+HEART:O1\r\n'],
-    ['noise in front of an answer', '\u007f#OK+BAND:05\r\n'],
   ])('refuses %s, says the answer arrived damaged, and keeps what is shown', async (_name, line) => {
     await fake.receiveText('OK+BAND:03\r\n', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n');
     const before = shown();
@@ -267,6 +288,11 @@ describe('diagnostic output', () => {
     ['#OK+APPKEY:abcd\r\n', '#OK+APPKEY:****\r\n'],
     ['AT+APPKEY?\r\n', 'AT+APPKEY?\r\n'],
     ['OK+DEVEUI:abcd\r\n', 'OK+DEVEUI:abcd\r\n'],
+    ['OK+DEVEUI:8c1f6410a2b3c4d5\r\n', 'OK+DEVEUI:8c1f6410a2b3c4d5\r\n'],
+    ['OK+APPEUI:0000000000000001\r\n', 'OK+APPEUI:0000000000000001\r\n'],
+    // The tail of a key answer whose head was lost on the line.
+    ['158809cf4f3c\r\n', '************\r\n'],
+    ['OK+BAND:03\r\n', 'OK+BAND:03\r\n'],
   ])('masks the line %j as %j', (line, masked) => {
     expect(maskAppKey(line)).toBe(masked);
   });

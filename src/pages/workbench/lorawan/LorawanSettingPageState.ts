@@ -5,6 +5,7 @@
 import { S } from '../../../l10n/S';
 import { BANDS, D2xxAtHelper, classifyAtReply } from '../../../link/D2xxAtHelper';
 import type { DeviceModel } from '../../../link/DeviceModel';
+import { maskAppKey } from '../../../link/LinkServices';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
 import type { PageContext, TimerHandle } from '../../../ui/PageContext';
@@ -18,7 +19,6 @@ export type LorawanPanel = 'band' | 'heartbeat' | 'channel' | 'other';
 /** The band names offered in the drop-down, in table order. */
 export const BAND_NAMES: readonly string[] = BANDS.map((b) => b.name);
 
-const APPKEY_ANSWER = 'OK+APPKEY:';
 const CRLF = '\r\n';
 
 /**
@@ -29,16 +29,6 @@ export const SUCCESS_SETTLE_MS = 50;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** `line` as it may be printed: every character of an AppKey answer's value becomes "*". */
-export function maskAppKey(line: string): string {
-  const at = line.indexOf(APPKEY_ANSWER);
-  if (at < 0) return line;
-  const start = at + APPKEY_ANSWER.length;
-  const crlf = line.indexOf(CRLF, start);
-  const end = crlf >= 0 ? crlf : line.length;
-  return line.slice(0, start) + '*'.repeat(end - start) + line.slice(end);
 }
 
 export class LorawanSettingPageState extends YeDetailState {
