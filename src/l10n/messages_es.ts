@@ -383,9 +383,8 @@ const spanish: Omit<Messages, 'export'> = {
   // End of commissioning
   // ---- checks on what the serial line says ----
   deveui_error: 'No se pudo leer un DevEUI válido del sensor, ¡inténtalo de nuevo!',
-  read_damaged:
-    'Los datos del sensor llegaron dañados 3 veces seguidas, ¡lectura detenida! Se conservan los registros ya leídos.',
-  read_timeout: 'Sin datos del sensor durante 5 segundos, ¡lectura detenida!',
+  read_timeout:
+    'El sensor no ha respondido en 30 s, ¡lectura detenida! Se conservan los registros ya leídos.',
   reply_damaged: 'La respuesta del sensor llegó dañada, ¡inténtalo de nuevo!',
   upgrade_timeout: 'El sensor no respondió durante 10 segundos, se detuvo la actualización.',
   // ---- end of the checks on what the serial line says ----
@@ -421,6 +420,12 @@ const spanish: Omit<Messages, 'export'> = {
   chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
+  // stored-data read
+  read_silent: 'El sensor no ha respondido en 5 s. Se sigue esperando…',
+  read_block_damaged: (block) =>
+    `El bloque ${block} de esta lectura sigue llegando dañado (pedido de nuevo 3 veces). La lectura está en pausa: Continuar lo pide otra vez, Detener termina la lectura. Se conservan los registros ya leídos.`,
+  read_doubtful: (count) =>
+    `${count} de los registros leídos tienen valores que parecen imposibles. Se muestran tal como llegaron y marcados con ⚠.`,
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -2,27 +2,27 @@
 // read mode, repeats of a block that arrived damaged, the watch for a silent sensor, stop and delete.
 // The page that drives it shows what it reports and writes the texts and log entries; the session
 // parses the replies and runs the protocol's timers on the clock it is given.
-import type { DataModel } from './DataModel';
+//
+// Only the line is doubted, never the sensor: a block is asked for again when it arrived cut short
+// or with a piece doubled (the framer tells), never for its values. A record whose values look
+// impossible is decoded as it came and marked doubtful. A block that keeps arriving damaged
+// suspends the read, and a sensor that says nothing is waited for, so no rows are lost to either.
+import { DataModel } from './DataModel';
 import { HexUtil } from './HexUtil';
 import type { LinkClock, TimerId } from './LinkServices';
 import { link } from './LinkServices';
-import { blockDamage, recordLayout } from './RecordBlock';
+import { recordDoubts, recordLayout } from './RecordBlock';
 import { LAST_RECORD, RecordPhase, RecordRequest, type RecordPhaseCode } from './RecordRequest';
 import type { DroppedUnit, UnitKind } from './ReplyFramer';
 
 /** The wait before each next request. */
 export const NEXT_REQUEST_DELAY_MS = 100;
-/**
- * How long a block is held before its records are shown: bytes of the same stretch still arriving
- * in this time mean it was cut wrong. They come in the piece after the block's last at the latest,
- * a few ms later plus up to 20 ms of jitter between pieces; the table is then drawn well within
- * the wait before the next request.
- */
-export const BLOCK_CHECK_MS = 30;
-/** A damaged or incomplete block is asked for again at most this often in a row. */
+/** A damaged block is asked for again this often in a row before the read is suspended. */
 export const MAX_REPEATS = 3;
-/** A read that receives no block for this long has lost the sensor. */
-export const BLOCK_SILENCE_MS = 5000;
+/** After this long without a word from the sensor the user is told; the read goes on waiting. */
+export const SILENCE_NOTICE_MS = 5000;
+/** After this long without a word the sensor is taken as gone and the read ends. */
+export const SILENCE_LIMIT_MS = 30_000;
 
 /** The fixed address query (address 00000000, command 1F) with its checksum. */
 const ADDRESS_QUERY = ['77', '07', '00', '00', '00', '00', '1F', '26'];
@@ -41,6 +41,8 @@ export interface RecordLine {
   write(frame: { hex: string } | { items: readonly string[] }, async: boolean): void;
   /** The kind of unit arriving at this moment, or null. */
   receiving(): UnitKind | null;
+  /** Whether a record request is out, so that an empty block may be its answer. */
+  blockDue(due: boolean): void;
 }
 
 /** What the session reports to the page that drives it. */
@@ -54,9 +56,11 @@ export interface RecordReadListener {
   /** The sensor answered the stop the user asked for. */
   stopped(ok: boolean): void;
   deleted(ok: boolean): void;
-  /** The same block arrived damaged time after time: reading stopped. */
-  damaged(): void;
-  /** The sensor sent nothing for too long: reading stopped. */
+  /** Block `block` of this read (from 1) arrived damaged time after time: reading is suspended. */
+  damaged(block: number): void;
+  /** The sensor has said nothing for a while (true), or spoke again (false). */
+  silence(silent: boolean): void;
+  /** The sensor said nothing for too long: reading stopped. */
   silent(): void;
   /** Something shown changed. */
   changed(): void;
@@ -66,16 +70,6 @@ export interface RecordReadOptions {
   line: RecordLine;
   listener: RecordReadListener;
   clock?: LinkClock;
-}
-
-interface HeldBlock {
-  block: string[];
-  fullRecords: boolean;
-  /** The state was Reading when the block came: the next request follows the wait. */
-  wasReading: boolean;
-  mode: ReadMode;
-  /** Bytes that began no reply arrived while it was held. */
-  stray: boolean;
 }
 
 /** Two item lists alike item for item (blocks differ early: their first record's time). */
@@ -113,11 +107,17 @@ export class RecordReadSession {
   private blockCode: '61' | '6D' = '61';
   /** The block taken last: its copy arriving again is not a new block. */
   private lastBlock: readonly string[] = [];
-  /** Blocks taken, each waiting out the pause before the next request (see `hold`), oldest first. */
-  private readonly held: HeldBlock[] = [];
+  /** Blocks taken in this read. */
+  private blocksTaken = 0;
   /** Repeat requests in a row for the block asked for. */
   private repeats = 0;
+  /** The read was suspended on a block that kept arriving damaged: Continue asks for it again. */
+  private damagedBlock = false;
   private silence: TimerId | null = null;
+  /** When the sensor was last heard during a read. */
+  private heardAt = 0;
+  /** The user has been told that the sensor is silent. */
+  silent = false;
   /** The read ended on a failure: the stop reply that follows is not shown as a success. */
   private quietStop = false;
 
@@ -167,7 +167,13 @@ export class RecordReadSession {
   keepOn(): void {
     if (this.state !== 'Suspended') return;
     this.state = 'Reading';
-    this.writeRequest(RecordPhase.next);
+    if (this.damagedBlock) {
+      this.damagedBlock = false;
+      this.repeats = 0;
+      this.writeRequest(RecordPhase.again);
+    } else {
+      this.writeRequest(RecordPhase.next);
+    }
   }
 
   stop(): void {
@@ -190,16 +196,16 @@ export class RecordReadSession {
     else this.onCommandReply(items);
   }
 
-  /** The framer gave up on a block that stopped short, or dropped bytes that began no reply. */
+  /**
+   * The framer dropped a unit: a block that stopped short or held a piece twice is asked for
+   * again. Bytes that began no reply change nothing (the units around them were judged apart).
+   */
   dropped(unit: DroppedUnit): void {
     if (this.closed) return;
-    if (unit.kind === 'bytes') {
-      const latest = this.held.at(-1);
-      if (latest) latest.stray = true;
-      return;
-    }
     if (unit.kind !== 'block' || this.blocksAsked === 0) return;
-    this.askAgain(`block stopped after ${unit.received} of ${unit.expected ?? '?'} bytes`);
+    this.heard();
+    const how = unit.reason === 'doubled' ? 'held a piece twice' : 'stopped';
+    this.askAgain(`block ${how} after ${unit.received} of ${unit.expected ?? '?'} bytes`);
   }
 
   private onBlock(block: string[]): void {
@@ -210,68 +216,41 @@ export class RecordReadSession {
     }
     const { count, size, required } = recordLayout(block);
     link.log.d(`长度：${count}组,每组${size}字节，需要总长度：${required}，实际总长度：${block.length}`);
-    if (sameItems(block, this.held.at(-1)?.block ?? this.lastBlock))
-      return link.log.d('a copy of the block taken last, ignored');
-    const damage = blockDamage(block);
-    if (damage !== null) return this.askAgain(`block damaged, ${damage}`);
-    this.blocksAsked--;
-    if (this.blocksAsked === 0) this.endSilence();
-    this.hold(block, size === 36);
-  }
-
-  /**
-   * A block is held for a moment before its records join the table. The sensor sends nothing it
-   * was not asked for, so bytes that arrive meanwhile are the part of a longer stretch that the
-   * block's header did not count (a piece of it delivered twice): the block was cut in the wrong
-   * place and is asked for again. The next request follows the 100 ms wait as always; the table
-   * is drawn within it, while the sensor has nothing to do.
-   */
-  private hold(block: string[], fullRecords: boolean): void {
+    if (sameItems(block, this.lastBlock)) return link.log.d('a copy of the block taken last, ignored');
+    this.heard();
+    if (block.length < required) return this.askAgain(`block cut short at ${block.length} bytes`);
+    this.setAsked(this.blocksAsked - 1);
+    this.lastBlock = block;
+    this.repeats = 0;
+    this.blocksTaken++;
+    const last = block[7] === 'FF';
     // The state is not looked at again after the wait: a Suspend or Stop pressed meanwhile does
     // not hold this one request back.
-    const held = { block, fullRecords, wasReading: this.state === 'Reading', mode: this.mode, stray: false };
-    this.held.push(held);
-    // One timer for the request, from the block's arrival, whatever the check takes.
-    const last = block[7] === 'FF';
-    const next =
-      held.wasReading && !last
-        ? this.later(NEXT_REQUEST_DELAY_MS, () => this.writeRequest(RecordPhase.next, held.mode))
-        : null;
-    this.later(BLOCK_CHECK_MS, () => {
-      const at = this.held.indexOf(held);
-      if (at < 0) return;
-      this.held.splice(at, 1);
-      if (held.stray) {
-        if (next !== null) this.cancel(next);
-        const st = this.state;
-        if (st !== 'Reading' && st !== 'Suspended' && st !== 'Stopped') return;
-        // It answered its request, unusably: the repeat takes its place.
-        this.blocksAsked++;
-        return this.askAgain('bytes beyond the block arrived with it');
-      }
-      this.lastBlock = block;
-      this.repeats = 0;
-      this.onRecordBlock(held);
-    });
+    if (this.state === 'Reading' && !last) {
+      const mode = this.mode;
+      this.later(NEXT_REQUEST_DELAY_MS, () => this.writeRequest(RecordPhase.next, mode));
+    }
+    if (this.blocksAsked === 0) this.endSilence();
+    this.onRecordBlock(block, size === 36);
   }
 
-  /** The block asked for did not arrive whole: the repeat request, a few times in a row at most. */
+  /** The block asked for did not arrive whole: asked for again, or the read suspended. */
   private askAgain(reason: string): void {
-    link.log.d(`${reason}: ${this.repeats < MAX_REPEATS ? 'asked for again' : 'reading stopped'}`);
+    // The block that came answered its request, if unusably: a repeat takes its place.
+    this.setAsked(this.blocksAsked - 1);
     if (this.repeats < MAX_REPEATS) {
+      link.log.d(`${reason}: asked for again`);
       this.repeats++;
-      // The block that came answered its request, if unusably: the repeat takes its place.
-      this.blocksAsked--;
       this.writeRequest(RecordPhase.again);
       return;
     }
-    // The sensor is told to end the transfer, so it sends nothing more; what was read stays.
-    this.blocksAsked = 0;
-    this.repeats = 0;
+    if (this.state === 'Stopped') return link.log.d(`${reason}: given up, the read was stopped`);
+    link.log.d(`${reason}: ${MAX_REPEATS} repeats in a row, reading suspended`);
+    if (this.state === 'Reading') this.state = 'Suspended';
+    this.damagedBlock = true;
     this.endSilence();
-    this.state = 'Ended';
-    this.writeStop(true);
-    this.listener.damaged();
+    this.listener.damaged(this.blocksTaken + 1);
+    this.listener.changed();
   }
 
   private onCommandReply(frame: readonly string[]): void {
@@ -307,14 +286,21 @@ export class RecordReadSession {
     }
   }
 
-  private onRecordBlock({ block, fullRecords, mode }: HeldBlock): void {
+  private onRecordBlock(block: readonly string[], fullRecords: boolean): void {
     const last = block[7] === 'FF';
-    const decoded = HexUtil.hex2data(block, fullRecords);
+    const doubts = recordDoubts(block);
+    const decoded = HexUtil.hex2data(block, fullRecords).map((r, i) => {
+      const doubt = doubts[i];
+      if (doubt === null || doubt === undefined) return r;
+      link.log.d(`record ${i + 1} of the block looks impossible (${doubt}): shown, marked doubtful`);
+      return new DataModel(r.time, r.xyz, true);
+    });
     // Ascending reads arrive oldest first within a block, descending reads newest block first but
     // still oldest first inside; the table wants each block's newest record first in that case.
-    if (mode === 'descending') decoded.reverse();
+    if (this.mode === 'descending') decoded.reverse();
     if (last) {
       this.state = 'Ended';
+      this.setAsked(0);
       this.endSilence();
     }
     this.listener.records(decoded);
@@ -329,10 +315,12 @@ export class RecordReadSession {
     if (phase === RecordPhase.first) {
       this.lastBlock = [];
       this.repeats = 0;
+      this.blocksTaken = 0;
+      this.damagedBlock = false;
       this.blocksAsked = 0;
     }
     this.blockCode = mode === 'descending' ? '6D' : '61';
-    this.blocksAsked++;
+    this.setAsked(this.blocksAsked + 1);
     if (this.state === 'Reading') this.watchSilence();
     const hex =
       mode === 'descending'
@@ -348,26 +336,61 @@ export class RecordReadSession {
     this.line.write({ hex: RecordRequest.stop(this.address, this.mode === 'descending') }, true);
   }
 
+  private setAsked(n: number): void {
+    const due = n > 0;
+    if (due !== this.blocksAsked > 0) this.line.blockDue(due);
+    this.blocksAsked = Math.max(0, n);
+  }
+
   /**
-   * A read that gets no block for a while ends; the sensor is told to stop in case it is there. A
-   * block still on its way (a long one at a low rate) is no silence.
+   * A read that hears nothing tells so after a while and goes on waiting; only a long silence
+   * ends it, and the sensor is told to stop in case it is there. A block still on its way (a long
+   * one at a low rate) is no silence.
    */
   private watchSilence(): void {
     this.endSilence();
-    this.silence = this.later(BLOCK_SILENCE_MS, () => {
-      this.silence = null;
-      if (this.state !== 'Reading' || this.blocksAsked === 0) return;
-      if (this.line.receiving() === 'block') return this.watchSilence();
-      link.log.d('no record block for 5 s: reading stopped');
-      this.blocksAsked = 0;
+    this.heardAt = this.clock.now();
+    this.silence = this.later(SILENCE_NOTICE_MS, () => this.checkSilence());
+  }
+
+  private checkSilence(): void {
+    this.silence = null;
+    if (this.state !== 'Reading' || this.blocksAsked === 0) return;
+    const now = this.clock.now();
+    if (this.line.receiving() === 'block') this.heardAt = now;
+    const quiet = now - this.heardAt;
+    if (quiet >= SILENCE_LIMIT_MS) {
+      link.log.d(`no record block for ${SILENCE_LIMIT_MS / 1000} s: reading stopped`);
+      this.setAsked(0);
       this.repeats = 0;
+      this.endSilence();
       this.state = 'Stopped';
       this.writeStop(true);
       this.listener.silent();
-    });
+      return;
+    }
+    if (quiet >= SILENCE_NOTICE_MS && !this.silent) {
+      link.log.d(`no record block for ${SILENCE_NOTICE_MS / 1000} s: still waiting`);
+      this.silent = true;
+      this.listener.silence(true);
+    }
+    const next = quiet < SILENCE_NOTICE_MS ? SILENCE_NOTICE_MS : SILENCE_LIMIT_MS;
+    this.silence = this.later(this.heardAt + next - now, () => this.checkSilence());
+  }
+
+  /** The sensor said something during the read. */
+  private heard(): void {
+    this.heardAt = this.clock.now();
+    if (!this.silent) return;
+    this.silent = false;
+    this.listener.silence(false);
   }
 
   private endSilence(): void {
+    if (this.silent) {
+      this.silent = false;
+      this.listener.silence(false);
+    }
     if (this.silence === null) return;
     this.cancel(this.silence);
     this.silence = null;

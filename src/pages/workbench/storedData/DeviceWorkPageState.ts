@@ -26,10 +26,10 @@ import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { RecordList } from './records/RecordList';
 
 export {
-  BLOCK_CHECK_MS,
-  BLOCK_SILENCE_MS,
   NEXT_REQUEST_DELAY_MS,
   READ_MODES,
+  SILENCE_LIMIT_MS,
+  SILENCE_NOTICE_MS,
   type ReadingState,
   type ReadMode,
 } from '../../../link/RecordReadSession';
@@ -86,6 +86,8 @@ export class DeviceWorkPageState extends YeDetailState {
   readonly titles: readonly string[];
   /** How far the read has come. */
   readonly readProgress = new ReadProgress();
+  /** Records of the latest read whose values look impossible (shown, and marked in the table). */
+  doubtful = 0;
   /** Under the export's progress overlay: how far the file has come. */
   readonly exportLine = new TextController('');
   /** The last opening step or export, for whoever needs to wait for it. */
@@ -113,6 +115,7 @@ export class DeviceWorkPageState extends YeDetailState {
       line: {
         write: (frame, async) => this.write(frame, async),
         receiving: () => MiniCh34xPlugin.receiving,
+        blockDue: (due) => this.register(due),
       },
       listener: this.listener(),
       clock: {
@@ -134,19 +137,25 @@ export class DeviceWorkPageState extends YeDetailState {
         return false;
       },
     );
-    MiniCh34xPlugin.setOnRead({
-      reads: 'storedData',
-      onReadHex: (items) => this.onReadHex(items),
-      onReadStr: (line) => this.onReadStr(line),
-      onDropped: (unit) => {
-        if (this.mounted) this.session.dropped(unit);
-      },
-    });
+    this.register(false);
     this.pending = this.findExportDirectory();
     this.addDisposable(() => {
       MiniCh34xPlugin.removeRead();
       this.timers.cancelAll();
       this.session.close();
+    });
+  }
+
+  /** Listens to the line; while a record request is out, an empty block may be its answer. */
+  private register(blockDue: boolean): void {
+    if (!this.mounted) return;
+    MiniCh34xPlugin.setOnRead({
+      reads: blockDue ? 'storedDataReading' : 'storedData',
+      onReadHex: (items) => this.onReadHex(items),
+      onReadStr: (line) => this.onReadStr(line),
+      onDropped: (unit) => {
+        if (this.mounted) this.session.dropped(unit);
+      },
     });
   }
 
@@ -204,6 +213,11 @@ export class DeviceWorkPageState extends YeDetailState {
 
   get connected(): boolean {
     return !!this.address;
+  }
+
+  /** The sensor has said nothing for a while during the read. */
+  get silent(): boolean {
+    return this.session.silent;
   }
 
   get device(): string {
@@ -324,6 +338,7 @@ export class DeviceWorkPageState extends YeDetailState {
         ? Number.parseInt(this.rangeEnd, 16) - Number.parseInt(this.rangeStart, 16) + 1
         : null;
     this.readProgress.start(this.ctx.now().getTime(), total);
+    this.doubtful = 0;
     this.session.requestFirst();
   }
 
@@ -395,7 +410,10 @@ export class DeviceWorkPageState extends YeDetailState {
         this.redraw();
       },
       records: (records) => {
-        for (const r of records) this.records.addFront(r);
+        for (const r of records) {
+          this.records.addFront(r);
+          if (r.doubtful) this.doubtful++;
+        }
         this.counter += records.length;
         this.readProgress.take(records.length, this.ctx.now().getTime());
       },
@@ -410,10 +428,17 @@ export class DeviceWorkPageState extends YeDetailState {
         this.toast(S.current.delete_success, 'spaced');
         this.redraw();
       },
-      damaged: () => {
-        this.error(S.current.read_damaged);
+      damaged: (block) => {
+        this.readProgress.pause(this.ctx.now().getTime());
         this.redraw();
+        const s = S.current;
+        this.ctx.dialogs.showMassageDialog(s.read_block_damaged(block), () => this.keepOn(), {
+          okText: s.keep_on,
+          cancelText: s.stop,
+          onCancelPressed: () => this.stop(),
+        });
       },
+      silence: () => this.redraw(),
       silent: () => {
         this.error(S.current.read_timeout);
         this.redraw();
