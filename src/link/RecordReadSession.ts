@@ -84,6 +84,8 @@ export class RecordReadSession {
   address: string | null = null;
   state: ReadingState = 'Idle';
   mode: ReadMode = 'ascending';
+  /** The sensor has said nothing for a while during the read, and the user has been told. */
+  silent = false;
 
   private readonly line: RecordLine;
   private readonly listener: RecordReadListener;
@@ -116,8 +118,6 @@ export class RecordReadSession {
   private silence: TimerId | null = null;
   /** When the sensor was last heard during a read. */
   private heardAt = 0;
-  /** The user has been told that the sensor is silent. */
-  silent = false;
   /** The read ended on a failure: the stop reply that follows is not shown as a success. */
   private quietStop = false;
 

@@ -450,6 +450,7 @@ describe('DeviceWorkPageState', () => {
       expect(state.records.rows[0].slice(4, 7)).toEqual(['0.981234', '0.000000', '0.000000']);
       state.clear();
       ctx.confirm();
+      expect(state.doubtful).toBe(0);
       state.read();
       await take(...conforming[1][1]());
       expect(state.records.rows[0][0]).toBe('00/00/2000\n⚠ 00:00:00');

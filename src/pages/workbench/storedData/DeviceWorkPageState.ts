@@ -373,6 +373,7 @@ export class DeviceWorkPageState extends YeDetailState {
     this.ctx.dialogs.showMassageDialog(S.current.confirm_cls, () => {
       this.records.clear();
       this.readProgress.reset();
+      this.doubtful = 0;
       this.counter = 1;
       this.redraw();
     });
