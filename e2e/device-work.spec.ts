@@ -124,6 +124,24 @@ test.describe('stored data', () => {
     expect(contents).toContain(`Read Tilt(${DEV_EUI}) for data between 000b and 003c`);
   });
 
+  test('a block that keeps arriving cut short suspends the read on it, and Continue asks for it again', async ({
+    page,
+  }) => {
+    // The second block arrives cut short four times: once, and on each of three repeats.
+    await openStoredData(page, 'records=100&block=20&faults=short:block@1*4');
+    const held = await sensorRecords(page);
+    await button(page, 'read').click();
+    await expectReadingState(page, 'Suspended');
+    const dialog = page.getByTestId('message-dialog');
+    await expect(dialog.locator('.ye-md-content')).toHaveText(/^Block 2 of this read keeps arriving damaged/);
+    await expect(workPage(page)).toHaveAttribute('data-count', '20');
+    await expect(button(page, 'keep-on')).toBeVisible();
+    await expect(button(page, 'stop')).toBeVisible();
+    await dialog.locator('.ye-md-ok').click();
+    await expectReadingState(page, 'Ended');
+    expect((await tableRows(page)).map(shownCells)).toEqual(held.map(expectedCells));
+  });
+
   test('Suspend, Continue, Stop; Clear empties the table; Delete empties the sensor', async ({ page }) => {
     await openStoredData(page, 'records=300&block=10');
     const held = await sensorRecords(page);

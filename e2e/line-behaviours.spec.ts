@@ -12,7 +12,14 @@ import { testPublicKeyHex } from '../tools/firmwareKey';
 import { aesDecryptZero, base64ToBytes } from '../src/native/aesDecryptZero';
 import { ADMIN_PASSWORD, expectTop, loginAndWaitForHome, query, topSlot } from './helpers/pages';
 import { appTraces } from './helpers/app';
-import { expectedCells, sensorRecords, shownCells, tableRows, workPage } from './helpers/storedData';
+import {
+  expectedCells,
+  sensorRecords,
+  shownCells,
+  tableRows,
+  workPage,
+  writtenOdd,
+} from './helpers/storedData';
 import {
   SIM_DEV_EUI,
   addPage,
@@ -87,6 +94,11 @@ const BEHAVIOURS: Behaviour[] = [
       stored: 'faults=noise:block*all',
       upgrade: 'faults=noise:loader*all',
     },
+  },
+  {
+    name: 'a sensor that sends all the protocol allows: a byte after each block, an unset clock, FF bytes, a slow flash',
+    journeys: { stored: 'trailing=1&unsetclock=100&ff=7&wake=5500' },
+    evidence: /looks impossible .*: shown, marked doubtful/,
   },
 ];
 
@@ -224,6 +236,13 @@ async function readStoredRecords(page: Page): Promise<void> {
   await expect(workPage(page)).toHaveAttribute('data-state', 'Ended', { timeout: 60_000 });
   await expect(workPage(page)).toHaveAttribute('data-count', '2000');
   expect((await tableRows(page)).map(shownCells)).toEqual(held.map(expectedCells));
+  const doubtful = held.filter(writtenOdd).length;
+  const told = workPage(page).locator('.device-work-doubtful');
+  if (doubtful === 0) await expect(told).toHaveCount(0);
+  else
+    await expect(told).toHaveText(
+      new RegExp(`^${doubtful} of the records read have values that look impossible`),
+    );
 }
 
 const SAMPLE_FILE = path.join(

@@ -25,11 +25,25 @@ function angle(b: number[], at: number): string {
   return (b[at] >> 4 === 1 ? -value : value).toFixed(4);
 }
 
-/** What the table shows of a stored record: its time cell, X and Y angle, and battery. */
+/**
+ * Whether a record the virtual sensor wrote under its record options looks impossible: a date
+ * from an unset clock, or FF bytes for values. Its other records are always plausible.
+ */
+export function writtenOdd(b: number[]): boolean {
+  return b[1] === 0 || b.slice(6, b.length - 1).some((x) => x === 0xff);
+}
+
+/** What the table shows of a stored record: its time cell (marked when doubtful), X and Y angle, and battery. */
 export function expectedCells(b: number[]): string[] {
   const date = `${two(b[2])}/${two(b[1])}/20${two(b[0])}`;
   const time = `${two(b[3])}:${two(b[4])}:${two(b[5])}`;
-  return [`${date}\n  ${time}`, angle(b, 6), angle(b, 10), b[22].toString(16).toUpperCase().padStart(2, '0')];
+  const mark = writtenOdd(b) ? '⚠ ' : '  ';
+  return [
+    `${date}\n${mark}${time}`,
+    angle(b, 6),
+    angle(b, 10),
+    b[22].toString(16).toUpperCase().padStart(2, '0'),
+  ];
 }
 
 export const shownCells = (row: string[]) => [row[0], row[1], row[2], row[8]];

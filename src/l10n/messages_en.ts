@@ -388,9 +388,7 @@ const addedMessages = {
   // End of commissioning
   // ---- checks on what the serial line says ----
   deveui_error: 'Could not read a valid DevEUI from the sensor, please try again!',
-  read_damaged:
-    'The data from the sensor arrived damaged 3 times in a row, reading stopped! The records read so far are kept.',
-  read_timeout: 'No data from the sensor for 5 seconds, reading stopped!',
+  read_timeout: 'The sensor has not answered for 30 s, reading stopped! The records read so far are kept.',
   reply_damaged: "The sensor's answer arrived damaged, please try again!",
   upgrade_timeout: 'The sensor did not answer for 10 seconds, the upgrade was stopped.',
   // ---- end of the checks on what the serial line says ----
@@ -441,6 +439,12 @@ const addedMessages = {
     `This is another sensor (DevEUI ${found}), not ${expected}: nothing was read from it.`,
   save_without_keys:
     'The AppEUI and AppKey of this sensor have not been read, so it cannot be registered on a network server. Save it anyway?',
+  // stored-data read
+  read_silent: 'The sensor has not answered for 5 s. Still waiting for it…',
+  read_block_damaged: (block: Arg) =>
+    `Block ${block} of this read keeps arriving damaged (asked for again 3 times). Reading is suspended: Continue asks for it again, Stop ends the read. The records read so far are kept.`,
+  read_doubtful: (count: Arg) =>
+    `${count} of the records read have values that look impossible. They are shown as they came and marked ⚠.`,
 };
 
 /**

@@ -383,9 +383,8 @@ const spanish: Omit<Messages, 'export'> = {
   // End of commissioning
   // ---- checks on what the serial line says ----
   deveui_error: 'No se pudo leer un DevEUI válido del sensor, ¡inténtalo de nuevo!',
-  read_damaged:
-    'Los datos del sensor llegaron dañados 3 veces seguidas, ¡lectura detenida! Se conservan los registros ya leídos.',
-  read_timeout: 'Sin datos del sensor durante 5 segundos, ¡lectura detenida!',
+  read_timeout:
+    'El sensor no ha respondido en 30 s, ¡lectura detenida! Se conservan los registros ya leídos.',
   reply_damaged: 'La respuesta del sensor llegó dañada, ¡inténtalo de nuevo!',
   upgrade_timeout: 'El sensor no respondió durante 10 segundos, se detuvo la actualización.',
   // ---- end of the checks on what the serial line says ----
@@ -437,6 +436,12 @@ const spanish: Omit<Messages, 'export'> = {
     `Este es otro sensor (DevEUI ${found}), no ${expected}: no se leyó nada de él.`,
   save_without_keys:
     'No se han leído el AppEUI ni la AppKey de este sensor, así que no podrás registrarlo en un servidor de red. ¿Guardarlo de todos modos?',
+  // stored-data read
+  read_silent: 'El sensor no ha respondido en 5 s. Se sigue esperando…',
+  read_block_damaged: (block) =>
+    `El bloque ${block} de esta lectura sigue llegando dañado (pedido de nuevo 3 veces). La lectura está en pausa: Continuar lo pide otra vez, Detener termina la lectura. Se conservan los registros ya leídos.`,
+  read_doubtful: (count) =>
+    `${count} de los registros leídos tienen valores que parecen imposibles. Se muestran tal como llegaron y marcados con ⚠.`,
 };
 
 export function buildMessagesEs(): MessageLookup {

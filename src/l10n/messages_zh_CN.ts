@@ -372,8 +372,7 @@ const simplifiedChinese: Messages = {
   // End of commissioning
   // ---- checks on what the serial line says ----
   deveui_error: '未能从传感器读取有效的设备ID，请重试！',
-  read_damaged: '传感器数据连续3次损坏，已停止读取！已读取的记录仍保留。',
-  read_timeout: '5秒内未收到传感器数据，已停止读取！',
+  read_timeout: '传感器30秒未应答，已停止读取！已读取的记录仍保留。',
   reply_damaged: '传感器的应答已损坏，请重试！',
   upgrade_timeout: '传感器10秒未应答，升级已停止。',
   // ---- end of the checks on what the serial line says ----
@@ -419,6 +418,11 @@ const simplifiedChinese: Messages = {
   identify_other_sensor: (found, expected) =>
     `这是另一个传感器（DevEUI ${found}），不是 ${expected}：未从中读取任何内容。`,
   save_without_keys: '尚未读取该传感器的 AppEUI 和 AppKey，将无法在网络服务器上注册。仍要保存吗？',
+  // stored-data read
+  read_silent: '传感器已5秒未应答，仍在等待…',
+  read_block_damaged: (block) =>
+    `本次读取的第${block}块数据一直损坏（已重新请求3次）。读取已暂停：“继续”再次请求该块，“停止”结束读取。已读取的记录仍保留。`,
+  read_doubtful: (count) => `已读取的记录中有${count}条数值看似不可能，已按原样显示并标记为⚠。`,
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -373,8 +373,7 @@ const traditionalChineseHongKong: Messages = {
   // End of commissioning
   // ---- checks on what the serial line says ----
   deveui_error: '未能從感應器讀取有效的設備ID，請重試！',
-  read_damaged: '感應器數據連續3次損壞，已停止讀取！已讀取的記錄仍保留。',
-  read_timeout: '5秒內未收到感應器數據，已停止讀取！',
+  read_timeout: '感應器30秒未應答，已停止讀取！已讀取的記錄仍保留。',
   reply_damaged: '感應器的應答已損壞，請重試！',
   upgrade_timeout: '感應器10秒未應答，升級已停止。',
   // ---- end of the checks on what the serial line says ----
@@ -420,6 +419,11 @@ const traditionalChineseHongKong: Messages = {
   identify_other_sensor: (found, expected) =>
     `這是另一個感應器（DevEUI ${found}），不是 ${expected}：未從中讀取任何內容。`,
   save_without_keys: '尚未讀取該感應器的 AppEUI 和 AppKey，將無法在網絡伺服器上註冊。仍要儲存嗎？',
+  // stored-data read
+  read_silent: '感應器已5秒未應答，仍在等待…',
+  read_block_damaged: (block) =>
+    `本次讀取的第${block}塊數據一直損壞（已重新請求3次）。讀取已暫停：「繼續」再次請求該塊，「停止」結束讀取。已讀取的記錄仍保留。`,
+  read_doubtful: (count) => `已讀取的記錄中有${count}條數值看似不可能，已按原樣顯示並標記為⚠。`,
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -5,6 +5,7 @@ export class DataModel {
   constructor(
     readonly time: string,
     readonly xyz: XYZ = new XYZ(),
+    readonly doubtful: boolean = false,
   ) {}
 
   /** The record's table row: date, a line break and the clock in one cell, then the eight values. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockDamage, recordLayout } from './RecordBlock';
+import { recordDoubts, recordLayout } from './RecordBlock';
 
 const h2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
 
@@ -65,22 +65,22 @@ describe('recordLayout', () => {
   });
 });
 
-describe('blockDamage', () => {
-  it('passes records the sensor can write, in both sizes, and an empty block', () => {
+describe('recordDoubts', () => {
+  it('finds nothing to doubt in records a sensor can write, in both sizes, nor in an empty block', () => {
     const limits: Rec[] = [
       { time: [0, 1, 1, 0, 0, 0], angles: [-360, 360, 0], temperature: -55 },
       { time: [99, 12, 31, 23, 59, 59], angles: [0, 0, 180], temperature: 125 },
       { time: [24, 2, 29, 12, 0, 0] }, // 2024 is a leap year
     ];
-    expect(blockDamage(block(limits.map((r) => record(r))))).toBeNull();
+    expect(recordDoubts(block(limits.map((r) => record(r))))).toEqual([null, null, null]);
     // A 24-byte record does not carry a Z angle: whatever stands there is not read.
-    expect(blockDamage(block([record({}, 24)], 24))).toBeNull();
-    expect(blockDamage(block([]))).toBeNull();
+    expect(recordDoubts(block([record({}, 24)], 24))).toEqual([null]);
+    expect(recordDoubts(block([]))).toEqual([]);
   });
 
   it.each<[string, Rec]>([
     ['month 13', { time: [24, 13, 1, 0, 0, 0] }],
-    ['month 0', { time: [24, 0, 1, 0, 0, 0] }],
+    ['month 0 (an unset clock)', { time: [0, 0, 0, 0, 0, 0] }],
     ['30 February', { time: [24, 2, 30, 0, 0, 0] }],
     ['29 February of a common year', { time: [25, 2, 29, 0, 0, 0] }],
     ['hour 24', { time: [24, 1, 1, 24, 0, 0] }],
@@ -89,33 +89,22 @@ describe('blockDamage', () => {
     ['an angle beyond a full turn', { angles: [360.0001, 0, 0] }],
     ['a temperature no sensor chip reports', { temperature: 125.01 }],
     ['a temperature below the chips range', { temperature: -55.5 }],
-  ])('refuses a block holding a record with %s', (_name, rec) => {
-    expect(blockDamage(block([record({}), record(rec)]))).toMatch(/^record 2: /);
+  ])('doubts only the record with %s', (_name, rec) => {
+    const doubts = recordDoubts(block([record({}), record(rec), record({})]));
+    expect(doubts[0]).toBeNull();
+    expect(doubts[1]).not.toBeNull();
+    expect(doubts[2]).toBeNull();
   });
 
-  it('refuses a digit nibble above 9 in a value', () => {
-    const bad = record({});
-    bad[7] = '1A'; // X angle
-    expect(blockDamage(block([bad]))).toMatch(/angle at 6/);
+  it('doubts a record with a digit nibble above 9 in a value (FF bytes), and only that one', () => {
+    const angle = record({});
+    angle[7] = '1A'; // X angle
     const acc = record({});
-    acc[25] = 'F0'; // Y acceleration
-    expect(blockDamage(block([acc]))).toMatch(/acceleration at 23/);
-  });
-
-  it('refuses a block whose records are shifted by a byte lost or doubled on the line', () => {
-    const good = block([
-      record({}),
-      record({ time: [24, 5, 6, 7, 18, 9] }),
-      record({ time: [24, 5, 6, 7, 28, 9] }),
+    acc.splice(27, 4, 'FF', 'FF', 'FF', 'FF'); // Y acceleration
+    expect(recordDoubts(block([angle, record({}), acc]))).toEqual([
+      expect.stringMatching(/angle at 6/),
+      null,
+      expect.stringMatching(/acceleration at 27/),
     ]);
-    expect(blockDamage(good)).toBeNull();
-    const doubled = [...good.slice(0, 20), good[19], ...good.slice(20, -1)];
-    expect(blockDamage(doubled)).not.toBeNull();
-    const lost = [...good.slice(0, 50), ...good.slice(51), '00'];
-    expect(blockDamage(lost)).not.toBeNull();
-  });
-
-  it('refuses a block that is not as long as its header says', () => {
-    expect(blockDamage(block([record({})]).slice(0, -1))).toMatch(/header says 48/);
   });
 });

@@ -1,7 +1,7 @@
-// What a stored-record block says about itself, and whether its records are ones the sensor can have
-// written. A record with an impossible date or time, or a value the sensor cannot report, means the
-// block was damaged on the way (a byte lost, doubled or changed), and the whole block is asked for
-// again: shifted by one byte, the records behind the damage are garbage too.
+// What a stored-record block says about itself, and which of its records look impossible. Such a
+// record is still decoded and shown as it came (a sensor with an unset clock writes month 00, one
+// without an acceleration chip may write FF bytes): it is only marked as doubtful. Whether the block
+// itself came whole is for the line to tell (cut short, a piece doubled), not for its values.
 import { hexByte } from './HexUtil';
 
 /** Bytes before the records in a block, and the bytes the length rule counts after them. */
@@ -63,8 +63,8 @@ function packed(block: readonly string[], at: number, bytes: number, decimals: n
   return negative ? -value : value;
 }
 
-/** Why record `index` of the block cannot be what the sensor wrote, or null when it can. */
-function recordDamage(block: readonly string[], at: number, size: 24 | 36): string | null {
+/** Why the record at `at` cannot be a measurement as such, or null when it can. */
+function recordDoubt(block: readonly string[], at: number, size: 24 | 36): string | null {
   const [yy, mm, dd, hh, mi, ss] = [0, 1, 2, 3, 4, 5].map((k) => hexByte(block[at + k]));
   if ([yy, mm, dd, hh, mi, ss].some(Number.isNaN)) return 'not hex';
   if (yy > 99 || mm < 1 || mm > 12 || dd < 1 || dd > daysIn(2000 + yy, mm) || hh > 23 || mi > 59 || ss > 59) {
@@ -86,15 +86,12 @@ function recordDamage(block: readonly string[], at: number, size: 24 | 36): stri
 }
 
 /**
- * Why a complete block cannot be what the sensor sent, or null when every record is plausible.
- * The block's length has been checked by whoever framed it.
+ * For each record of a complete block, in block order, why its values look impossible, or null
+ * when they can be a measurement.
  */
-export function blockDamage(block: readonly string[]): string | null {
-  const { count, size, required } = recordLayout(block);
-  if (block.length !== required) return `${block.length} bytes where the header says ${required}`;
-  for (let i = 0; i < count; i++) {
-    const why = recordDamage(block, RECORDS_OFFSET + i * size, size);
-    if (why !== null) return `record ${i + 1}: ${why}`;
-  }
-  return null;
+export function recordDoubts(block: readonly string[]): Array<string | null> {
+  const { count, size } = recordLayout(block);
+  const out: Array<string | null> = [];
+  for (let i = 0; i < count; i++) out.push(recordDoubt(block, RECORDS_OFFSET + i * size, size));
+  return out;
 }

@@ -2,7 +2,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './testing/manualClock';
 import { EXPECTED_UNITS, type ReadProfile } from './ReadProfile';
-import { MAX_LINE_BYTES, ReplyFramer, UNIT_MARGIN_MS, type DroppedUnit, type UnitKind } from './ReplyFramer';
+import {
+  MAX_LINE_BYTES,
+  ReplyFramer,
+  UNIT_MARGIN_MS,
+  type DroppedUnit,
+  type Expected,
+  type UnitKind,
+} from './ReplyFramer';
 import { REPLY_MIN_BYTES } from './sensorFrames';
 
 const bytes = (spaced: string) => Uint8Array.from(spaced.trim().split(/\s+/), (h) => parseInt(h, 16));
@@ -37,6 +44,8 @@ function block(n: number, format = 1, fill = 0x11): Uint8Array {
 }
 
 const STATUS = frame(0x6b, [0x00]);
+/** The frame with its checksum byte replaced. */
+const withSum = (f: Uint8Array, sum: number) => Uint8Array.from([...f.slice(0, -1), sum]);
 const ADDRESS = frame(0x1f, [0x0a, 0x1b, 0x2c, 0x3d]);
 const LIVE = frame(0x83, new Array(28).fill(0x12));
 const READY = bytes('5A 81');
@@ -113,8 +122,8 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
     ],
     ['a frame too short for its code', 'sensorSettings', [frame(0x1f, [0x0a]), STATUS], [unit(STATUS)]],
     [
-      'a block by its header, not by its length byte',
-      'storedData',
+      'a block by its header, not by its length byte (an empty one while a request is out)',
+      'storedDataReading',
       [block(2), block(0)],
       [unit(block(2), 'block'), unit(block(0), 'block')],
     ],
@@ -137,6 +146,18 @@ describe('ReplyFramer: byte streams and the units they yield', () => {
       'lorawanSettings',
       [ascii(`${'A'.repeat(MAX_LINE_BYTES)}B\r\nOK\r\n`)],
       [line('OK\r\n')],
+    ],
+    [
+      'the longest line taken, and one byte longer dropped',
+      'lorawanSettings',
+      [ascii(`${'A'.repeat(MAX_LINE_BYTES - 2)}\r\n${'B'.repeat(MAX_LINE_BYTES - 1)}\r\nOK\r\n`)],
+      [line(`${'A'.repeat(MAX_LINE_BYTES - 2)}\r\n`), line('OK\r\n')],
+    ],
+    [
+      'a "w" that starts no frame starts a line',
+      'addDevice',
+      [ascii('wake\r\n'), ADDRESS],
+      [line('wake\r\n'), unit(ADDRESS)],
     ],
     [
       'noise bytes between lines',
@@ -316,13 +337,121 @@ describe('ReplyFramer: units that stop short', () => {
   });
 });
 
+describe('ReplyFramer: record blocks, as the sensor may send them and as the line may damage them', () => {
+  /** A block of records that differ from each other, as stored records do. */
+  const varied = (n: number) => {
+    const b = block(n);
+    for (let i = 8; i < b.length - 4; i++) b[i] = (i * 7) & 0xff;
+    return b;
+  };
+  const B = varied(3); // 120 bytes
+  const EMPTY = bytes('77 00 01 00 00 01 61 FF 00 00 00 00');
+
+  it.each<[string, ReadProfile, Uint8Array[], Array<[UnitKind, string]>]>([
+    ['a block with a byte after it', 'storedData', [join(B, bytes('5E'))], [unit(B, 'block')]],
+    [
+      'a block with a byte after it, in pieces',
+      'storedData',
+      [B.slice(0, 50), B.slice(50, 100), join(B.slice(100), bytes('5E'))],
+      [unit(B, 'block')],
+    ],
+    [
+      'a block whose last piece came twice: the block is whole',
+      'storedData',
+      [B.slice(0, 100), B.slice(100), B.slice(100)],
+      [unit(B, 'block')],
+    ],
+    [
+      'equal pieces inside a block and more bytes behind than they are long',
+      'storedData',
+      [B.slice(0, 10), B.slice(10, 20), Uint8Array.from([...B.slice(20), 0x5e, 0x5e, 0x5e])],
+      [unit(B, 'block')],
+    ],
+    ['an empty block while a request is out', 'storedDataReading', [EMPTY], [unit(EMPTY, 'block')]],
+  ])('takes %s', (_name, profile, pieces, expected) => {
+    const { f, seen, clock } = framer(profile);
+    for (const p of pieces) f.push(p);
+    clock.advance(1000);
+    expect(seen.units).toEqual(expected);
+    // What follows may be dropped as the start of a line; the block is not.
+    expect(seen.dropped.filter((d) => d.kind === 'block')).toEqual([]);
+  });
+
+  // A piece of 10 bytes inside the block delivered twice: what the framer sees as the block is
+  // the bytes up to its length, and the 10 bytes the copy pushed out follow it.
+  const DOUBLED = [B.slice(0, 20), B.slice(20, 30), B.slice(20, 30), B.slice(30)];
+  // A block that stops short, and a block of records that holds the bytes of an empty block.
+  const SHORT = B.slice(0, 100);
+  const HOLDING_EMPTY = (() => {
+    const b = varied(2);
+    b.set(EMPTY, 20);
+    return b;
+  })();
+
+  it.each<[string, ReadProfile, Uint8Array[], Partial<DroppedUnit>[]]>([
+    ['a block cut short', 'storedData', [SHORT], [{ kind: 'block', reason: 'incomplete', received: 100 }]],
+    ['a block holding a piece twice', 'storedData', DOUBLED, [{ kind: 'block', reason: 'doubled' }]],
+    ['an empty block nobody asked for', 'storedData', [EMPTY], []],
+    [
+      'an empty block inside the bytes of a block cut short',
+      'storedDataReading',
+      [HOLDING_EMPTY.slice(0, 40)],
+      [{ kind: 'block', reason: 'incomplete', received: 40 }],
+    ],
+    [
+      'a block inside the bytes of a block cut short',
+      'storedData',
+      [join(bytes('77 03 01 00 00 01 61 00'), B.slice(0, 60))],
+      [{ kind: 'block', reason: 'incomplete', received: 68 }],
+    ],
+    [
+      'a frame with a wrong checksum inside the bytes of a block cut short',
+      'storedData',
+      [join(bytes('77 03 01 00 00 01 61 00'), withSum(STATUS, 0x00))],
+      [{ kind: 'block', reason: 'incomplete', received: 17 }],
+    ],
+  ])('refuses %s', (_name, profile, pieces, dropped) => {
+    const { f, seen, clock } = framer(profile);
+    for (const p of pieces) f.push(p);
+    clock.advance(1000);
+    expect(seen.units).toEqual([]);
+    expect(seen.dropped).toEqual(dropped.map((d) => expect.objectContaining(d)));
+    // The line is clear again: the next block is taken at once.
+    f.push(B);
+    expect(seen.units).toEqual([unit(B, 'block')]);
+  });
+
+  it('waits for the line to go quiet before judging equal pieces inside a block', () => {
+    const { f, seen, clock } = framer('storedData');
+    for (const p of DOUBLED) f.push(p);
+    // 130 bytes take 135.4 ms at 9600 baud; then the margin.
+    clock.advance(135 + UNIT_MARGIN_MS);
+    expect(seen.units).toEqual([]);
+    expect(seen.dropped).toEqual([]);
+    clock.advance(1);
+    expect(seen.dropped.map((d) => d.reason)).toEqual(['doubled']);
+    // Equal pieces that are not followed by the bytes a copy would push out: the block is taken.
+    f.push(B.slice(0, 20));
+    f.push(B.slice(20, 30));
+    f.push(B.slice(20, 30));
+    f.push(B.slice(30, 115));
+    clock.advance(1000);
+    expect(seen.units.map((u) => u[0])).toEqual(['block']);
+  });
+});
+
 // ---- property: any valid units, any pieces, noise between units ----
 
 const printableText = fc
   .string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 60 })
   .chain((rest) => fc.integer({ min: 0x41, max: 0x5a }).map((c) => String.fromCharCode(c) + rest));
 
-const unitArb: Record<UnitKind, fc.Arbitrary<Uint8Array>> = {
+const emptyBlock = fc
+  .record({ format: fc.constantFrom(0, 1), last: fc.constantFrom(0x00, 0xff) })
+  .map(({ format, last }) => Uint8Array.from([0x77, 0, format, 0, 0, 1, 0x61, last, 9, 9, 9, 9]));
+
+const unitArb: Record<Expected, fc.Arbitrary<Uint8Array>> = {
+  emptyBlock,
   frame: fc
     .constantFrom(...REPLY_MIN_BYTES.entries())
     .chain(([code, min]) =>
@@ -330,7 +459,7 @@ const unitArb: Record<UnitKind, fc.Arbitrary<Uint8Array>> = {
     ),
   block: fc
     .record({
-      n: fc.integer({ min: 0, max: 4 }),
+      n: fc.integer({ min: 1, max: 4 }),
       format: fc.constantFrom(0, 1),
       seed: fc.integer({ min: 0, max: 255 }),
     })
@@ -361,7 +490,9 @@ describe('ReplyFramer: property', () => {
     (profile) => {
       const kinds = EXPECTED_UNITS[profile];
       const item = fc.record({
-        unit: fc.constantFrom(...kinds).chain((k) => unitArb[k].map((b) => ({ kind: k, b }))),
+        unit: fc
+          .constantFrom(...kinds)
+          .chain((k) => unitArb[k].map((b) => ({ kind: k === 'emptyBlock' ? 'block' : k, b }))),
         noise: fc.array(noiseByte, { maxLength: 6 }),
       });
       fc.assert(
@@ -370,13 +501,15 @@ describe('ReplyFramer: property', () => {
           fc.array(fc.integer({ min: 1, max: 80 }), { minLength: 1 }),
           (items, cuts) => {
             const stream = join(...items.flatMap((i) => [Uint8Array.from(i.noise), i.unit.b]));
-            const { f, seen } = framer(profile);
+            const { f, seen, clock } = framer(profile);
             let at = 0;
             for (let k = 0; at < stream.length; k++) {
               const size = cuts[k % cuts.length];
               f.push(stream.slice(at, at + size));
               at += size;
             }
+            // Equal pieces back to back inside a block are judged once the line is quiet.
+            clock.advance(1000);
             expect(seen.units).toEqual(
               items.map((i) => {
                 if (i.unit.kind === 'line') return line(String.fromCharCode(...i.unit.b));

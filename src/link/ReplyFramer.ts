@@ -8,7 +8,16 @@
 // code that is no reply, a line broken by a byte that is not text) is dropped alone, and scanning
 // resumes at the next byte, so a stray 0x77 never swallows the reply behind it. A unit still
 // incomplete after its own wire time at the line rate plus a margin is dropped and counted; its
-// bytes are scanned again from the one after its start.
+// bytes are scanned again from the one after its start, but what was held of it has been judged
+// already: no record block may start inside it (its records could read as one), and a frame found
+// there is taken only when its checksum matches. An empty record block (12 bytes) is taken only
+// while a record request is out.
+//
+// A record block is complete at the length its header gives; bytes after it are not its own. The
+// one line fault that makes a block look complete while it is not is a piece delivered twice: the
+// block then holds two equal pieces back to back, and the bytes the copy pushed out come after it,
+// exactly as many as the piece was long, before the line goes quiet. Such a block is dropped as
+// doubled. A single byte doubled cannot be told from a sensor's trailing byte, and is not judged.
 //
 // Lines are printable ASCII ended by CR LF and are handed over with their CR LF. A line ended by a
 // bare LF, or with a CR inside, has lost a byte on the way and is dropped. A line longer than
@@ -18,6 +27,8 @@ import type { LinkClock, TimerId } from './LinkServices';
 import { BLOCK_CODES, FRAME_START, MAX_LENGTH_BYTE, MIN_LENGTH_BYTE, REPLY_MIN_BYTES } from './sensorFrames';
 
 export type UnitKind = 'frame' | 'block' | 'loader' | 'line';
+/** What a listener can expect: the units, and whether an empty record block is among them. */
+export type Expected = UnitKind | 'emptyBlock';
 
 export interface DroppedUnit {
   /** 'bytes': bytes that begin no unit (noise, or the rest of a reply cut wrong). */
@@ -26,7 +37,7 @@ export interface DroppedUnit {
   received: number;
   /** Bytes it would have had, when its header says so. */
   expected: number | null;
-  reason: 'incomplete' | 'overlong' | 'stray';
+  reason: 'incomplete' | 'overlong' | 'stray' | 'doubled';
 }
 
 export interface ReplyFramerOptions {
@@ -60,15 +71,19 @@ const READY_TAIL_BYTES = 3;
 /** Header and trailer bytes of a stored-record block around its records. */
 const BLOCK_OVERHEAD = 12;
 const BLOCK_CODE_OFFSET = 6;
+/** The shortest piece whose copy is judged: one byte doubled looks like a trailing byte. */
+const MIN_DOUBLED_PIECE = 2;
 const CR = 0x0d;
 const LF = 0x0a;
 
 type Parse =
   | { t: 'unit'; kind: UnitKind; end: number }
   /** Incomplete; `total` is the length it will have at least, as far as is known yet. */
-  | { t: 'more'; kind: UnitKind; total: number }
+  | { t: 'more'; kind: UnitKind; total: number; suspect?: boolean }
   /** No unit starts here; scanning resumes at `next`. */
   | { t: 'refuse'; next: number }
+  /** A block holding a piece twice, and the bytes the copy pushed out, up to `end`. */
+  | { t: 'doubled'; end: number; expected: number }
   | { t: 'overlong' };
 
 interface Candidate {
@@ -79,6 +94,8 @@ interface Candidate {
   /** When its first byte arrived. */
   since: number;
   timer: TimerId | null;
+  /** A complete block that may hold a doubled piece: the deadline decides, not drops. */
+  suspect: boolean;
 }
 
 function printable(c: number): boolean {
@@ -101,8 +118,8 @@ export class ReplyFramer {
   private pos = 0;
   /** Stream offset of buf[0]. */
   private base = 0;
-  /** End offset (in the stream) and arrival time of each piece still held. */
-  private arrivals: Array<{ end: number; at: number }> = [];
+  /** Start and end offset (in the stream) and arrival time of each piece still held. */
+  private arrivals: Array<{ start: number; end: number; at: number }> = [];
   private lastArrival = 0;
   private candidate: Candidate | null = null;
   /**
@@ -122,6 +139,9 @@ export class ReplyFramer {
   private blocks = false;
   private lines = false;
   private loader = false;
+  private emptyBlocks = false;
+  /** Stream offset up to which bytes belonged to a unit that was dropped. */
+  private judgedUpTo = 0;
 
   readonly stats: FramerStats = { units: 0, droppedUnits: 0, droppedBytes: 0 };
 
@@ -130,14 +150,23 @@ export class ReplyFramer {
     this.clock = options.clock;
   }
 
-  /** The units that can arrive now; anything held is forgotten. */
-  expect(kinds: Iterable<UnitKind>): void {
+  /**
+   * The units that can arrive now. When the kinds change, anything held is forgotten; whether an
+   * empty block is expected changes nothing held (a block may be on its way).
+   */
+  expect(kinds: Iterable<Expected>): void {
     const set = new Set(kinds);
+    this.emptyBlocks = set.has('emptyBlock');
+    const same =
+      this.frames === set.has('frame') &&
+      this.blocks === set.has('block') &&
+      this.lines === set.has('line') &&
+      this.loader === set.has('loader');
     this.frames = set.has('frame');
     this.blocks = set.has('block');
     this.lines = set.has('line');
     this.loader = set.has('loader');
-    this.reset();
+    if (!same) this.reset();
   }
 
   /** The rate the line runs at now (wire times are reckoned with it); anything held is forgotten. */
@@ -173,14 +202,16 @@ export class ReplyFramer {
     this.lineScan = null;
     this.skippingLine = false;
     this.readyTail = null;
+    this.judgedUpTo = 0;
   }
 
   push(piece: Uint8Array): void {
     if (piece.length === 0) return;
     const now = this.clock.now();
     this.lastArrival = now;
+    const start = this.base + this.len;
     this.append(piece);
-    this.arrivals.push({ end: this.base + this.len, at: now });
+    this.arrivals.push({ start, end: this.base + this.len, at: now });
     this.scan();
   }
 
@@ -241,6 +272,16 @@ export class ReplyFramer {
         this.pos = r.next;
         continue;
       }
+      if (r.t === 'doubled') {
+        const received = r.end - this.pos;
+        this.clearCandidate();
+        this.drop({ kind: 'block', received, expected: r.expected, reason: 'doubled' });
+        this.stats.droppedBytes += received;
+        this.pos = r.end;
+        this.judgedUpTo = this.base + r.end;
+        if (generation !== this.generation) return;
+        continue;
+      }
       if (r.t === 'overlong') {
         this.drop({ kind: 'line', received: MAX_LINE_BYTES, expected: null, reason: 'overlong' });
         this.skippingLine = true;
@@ -248,12 +289,21 @@ export class ReplyFramer {
       }
       // Incomplete: wait for more, up to its deadline.
       const at = this.base + this.pos;
+      const suspect = r.suspect === true;
       if (!this.candidate || this.candidate.at !== at) {
         this.clearCandidate();
-        this.candidate = { at, kind: r.kind, total: r.total, since: this.arrivalOf(at), timer: null };
+        this.candidate = {
+          at,
+          kind: r.kind,
+          total: r.total,
+          since: this.arrivalOf(at),
+          timer: null,
+          suspect,
+        };
       } else {
         this.candidate.kind = r.kind;
         this.candidate.total = r.total;
+        this.candidate.suspect = suspect;
       }
       const wait = this.dueOf(this.candidate) - this.clock.now();
       if (wait <= 0 && this.inDeadline) {
@@ -297,20 +347,57 @@ export class ReplyFramer {
       return { t: 'more', kind: 'frame', total: this.blocks ? BLOCK_CODE_OFFSET + 1 : length + 1 };
     }
     const code = this.buf[i + BLOCK_CODE_OFFSET];
+    const judged = this.base + i < this.judgedUpTo;
     if (this.blocks && BLOCK_CODES.includes(code)) {
+      if (judged || (length === 0 && !this.emptyBlocks)) return { t: 'refuse', next: i + 1 };
       const size = this.buf[i + 2] === 0 ? 24 : 36;
       const total = length * size + BLOCK_OVERHEAD;
-      return avail >= total
-        ? { t: 'unit', kind: 'block', end: i + total }
-        : { t: 'more', kind: 'block', total };
+      if (avail < total) return { t: 'more', kind: 'block', total };
+      return this.judgeBlock(i, total);
     }
     if (!this.frames || !lengthFits) return { t: 'refuse', next: i + 1 };
     const min = REPLY_MIN_BYTES.get(code);
     if (min === undefined || length + 1 < min) return { t: 'refuse', next: i + 1 };
     const total = length + 1;
-    return avail >= total
-      ? { t: 'unit', kind: 'frame', end: i + total }
-      : { t: 'more', kind: 'frame', total };
+    if (avail < total) return { t: 'more', kind: 'frame', total };
+    if (judged && !this.sumMatches(i, total)) return { t: 'refuse', next: i + 1 };
+    return { t: 'unit', kind: 'frame', end: i + total };
+  }
+
+  /**
+   * A complete block at `i`: taken, unless it holds a piece twice (see the top of the file). Then
+   * the bytes after it tell: as many as the piece was long, and the line quiet after them, mean
+   * the copy pushed them out; fewer, more, or a unit of their own, mean they are not its own.
+   */
+  private judgeBlock(i: number, total: number): Parse {
+    const block: Parse = { t: 'unit', kind: 'block', end: i + total };
+    const k = this.doubledPiece(i, i + total);
+    if (k === 0) return block;
+    const after = this.len - (i + total);
+    if (after > k) return block;
+    if (after === k && this.parseAt(i + total).t === 'unit') return block;
+    if (!this.inDeadline) return { t: 'more', kind: 'block', total: total + k, suspect: true };
+    if (after < k) return block;
+    this.trace(`serial: a piece of ${k} bytes arrived twice inside a record block`);
+    return { t: 'doubled', end: i + total + k, expected: total };
+  }
+
+  /** The length of a piece that arrived twice in a row inside buf[from, to), or 0. */
+  private doubledPiece(from: number, to: number): number {
+    const start = this.base + from;
+    const end = this.base + to;
+    for (let p = 1; p < this.arrivals.length; p++) {
+      const a = this.arrivals[p - 1];
+      const b = this.arrivals[p];
+      if (b.start >= end) break;
+      const k = b.end - b.start;
+      if (a.start < start || a.end !== b.start || a.end - a.start !== k || k < MIN_DOUBLED_PIECE) continue;
+      let same = true;
+      for (let j = 0; j < k && same; j++)
+        same = this.buf[a.start - this.base + j] === this.buf[b.start - this.base + j];
+      if (same) return k;
+    }
+    return 0;
   }
 
   private parseLoader(i: number): Parse {
@@ -436,7 +523,9 @@ export class ReplyFramer {
     }
     this.inDeadline = true;
     try {
-      this.dropCandidate();
+      // A suspect block is whole: the scan judges it now that the line is quiet.
+      if (c.suspect) this.clearCandidate();
+      else this.dropCandidate();
       this.scan();
     } finally {
       this.inDeadline = false;
@@ -455,6 +544,7 @@ export class ReplyFramer {
       reason: 'incomplete',
     });
     // A line cannot hold a unit inside (that would have broken it); a frame's bytes may.
+    if (c.kind !== 'line') this.judgedUpTo = this.base + this.len;
     this.pos = c.kind === 'line' ? this.nextBinaryStart(this.pos, this.len) : this.pos + 1;
     this.stats.droppedBytes += c.kind === 'line' ? received : 1;
   }
@@ -478,6 +568,12 @@ export class ReplyFramer {
     this.stats.droppedBytes += received;
     this.trace(`serial: ${received} bytes fit no reply and were dropped`);
     this.options.onDropped?.({ kind: 'bytes', received, expected: null, reason: 'stray' });
+  }
+
+  private sumMatches(i: number, total: number): boolean {
+    let sum = 0;
+    for (let k = i + 1; k < i + total - 1; k++) sum += this.buf[k];
+    return (sum & 0xff) === this.buf[i + total - 1];
   }
 
   // The sensor's checksum is not relied on (it has never been checked against a real sensor's

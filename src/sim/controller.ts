@@ -50,7 +50,7 @@ function wallClock(instant: number): number {
 
 export type ControllerOptions = Pick<
   ResolvedOptions,
-  'factory' | 'records' | 'recordFormat' | 'blockRecords' | 'recordIntervalMinutes'
+  'factory' | 'records' | 'recordFormat' | 'blockRecords' | 'recordIntervalMinutes' | 'recordQuirks'
 >;
 
 export class Controller {
@@ -82,6 +82,7 @@ export class Controller {
         blockRecords: opts.blockRecords,
         intervalMinutes: opts.recordIntervalMinutes,
         records: opts.records,
+        quirks: opts.recordQuirks,
       },
       () => ({ clockOffset: this.clockOffset, setup: this.setup }),
       now,

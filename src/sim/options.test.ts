@@ -24,7 +24,8 @@ describe('sensor options from the page address', () => {
     const { options, problems } = parseSimOptions(
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
         '&appeui=70b3d57ed0000002&appkey=00112233445566778899aabbccddeeff&restart=A5&fc=never&ready=2&ack=other' +
-        '&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
+        '&wire=off&chunks=reply&seed=7&at=fast&jitter=20' +
+        '&trailing=1&unsetclock=100&ff=7&wake=5500',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -47,6 +48,7 @@ describe('sensor options from the page address', () => {
       seed: 7,
       atSpeed: 'fast',
       jitterMs: 20,
+      recordQuirks: { trailingBytes: 1, unsetClockRecords: 100, ffEvery: 7, firstBlockDelayMs: 5500 },
     });
   });
 
@@ -66,6 +68,8 @@ describe('sensor options from the page address', () => {
     ['faults=drop*0', /1 or more/],
     ['at=instant', /"at" must be one of fast, normal/],
     ['ready=3', /"ready" must be one of 2, 5/],
+    ['trailing=5', /"trailing" must be a whole number from 0 to 4/],
+    ['wake=70000', /"wake"/],
     ['jitter=21', /"jitter" must be a whole number from 0 to 20/],
     ['jitter=-1', /"jitter"/],
     ['faults=double', /give the replies to send twice/],

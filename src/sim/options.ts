@@ -4,6 +4,7 @@
 // used is reported in `problems` and its default kept.
 
 import { parseFaults } from './faults';
+import { MAX_FIRST_BLOCK_DELAY_MS, MAX_TRAILING_BYTES, type RecordQuirks } from './recordQuirks';
 import { MAX_RECORDS } from './records';
 import { SUPPORTED_BAUD_RATES } from './settings';
 import { MAX_JITTER_MS, type SimOptions } from './VirtualSerialPort';
@@ -63,6 +64,12 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   choice('chunks', ['adapter', 'reply'] as const, (v) => (options.chunking = v));
   choice('at', ['fast', 'normal'] as const, (v) => (options.atSpeed = v));
   int('jitter', 0, MAX_JITTER_MS, (v) => (options.jitterMs = v));
+  const quirks: Partial<RecordQuirks> = {};
+  int('trailing', 0, MAX_TRAILING_BYTES, (v) => (quirks.trailingBytes = v));
+  int('unsetclock', 0, MAX_RECORDS, (v) => (quirks.unsetClockRecords = v));
+  int('ff', 0, MAX_RECORDS, (v) => (quirks.ffEvery = v));
+  int('wake', 0, MAX_FIRST_BLOCK_DELAY_MS, (v) => (quirks.firstBlockDelayMs = v));
+  if (Object.keys(quirks).length > 0) options.recordQuirks = quirks;
   const faults = params.get('faults');
   if (faults !== null) {
     const parsed = parseFaults(faults);

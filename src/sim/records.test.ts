@@ -148,3 +148,36 @@ describe('stored records', () => {
     expect([empty.count, empty.last, empty.raw.length]).toEqual([0, true, 12]);
   });
 });
+
+describe('stored records as other sensors may write and send them', () => {
+  it('sends trailing bytes after each block, beyond what its header counts', async () => {
+    const app = await setUp({ recordQuirks: { trailingBytes: 1 } });
+    const first = await request(app, ascending(0x00));
+    expect(first.raw).toHaveLength(20 * 36 + 12 + 1);
+    expect(first.raw.at(-1)).toBe(0);
+    expect(toHex(first.records[0])).toBe(toHex(app.sensor.recordBytes(0)));
+  });
+
+  it('writes an unset clock in the oldest records and FF bytes in every so many, with the record sum made again', async () => {
+    const app = await setUp({ recordQuirks: { unsetClockRecords: 2, ffEvery: 10 } });
+    const { records } = await request(app, ascending(0x00));
+    expect(records.map((r) => Array.from(r.slice(0, 3)))).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      ...Array.from({ length: 18 }, (_, i) => Array.from(records[i + 2].slice(0, 3))),
+    ]);
+    expect(records[2][1]).toBeGreaterThan(0);
+    const ff = records.flatMap((r, i) => (r.slice(23, 35).every((b) => b === 0xff) ? [i] : []));
+    expect(ff).toEqual([9, 19]);
+    for (const r of records) expect(r[35]).toBe(r.slice(0, 35).reduce((a, b) => a + b, 0) & 0xff);
+    expect(toHex(records[9])).toBe(toHex(app.sensor.recordBytes(9)));
+  });
+
+  it('answers the first request of a read late when its flash wakes slowly, the next ones at once', async () => {
+    const app = await setUp({ recordQuirks: { firstBlockDelayMs: 5500 } });
+    expect(await app.ask(ascending(0x00), 5400)).toHaveLength(0);
+    await app.wait(200);
+    expect(parseBlock(app.take()).count).toBe(20);
+    expect((await request(app, ascending(0x10))).count).toBe(20);
+  });
+});

@@ -6,6 +6,7 @@ import { packAcceleration, packAngle, packDigits, packTemperature } from './bcd'
 import type { SimClock } from './clock';
 import { crc32, u32BE } from './crc32';
 import type { MeasureSetup, MeasurementModel } from './measurement';
+import { applyRecordQuirks, MAX_TRAILING_BYTES, NO_QUIRKS, type RecordQuirks } from './recordQuirks';
 
 export const MAX_RECORDS = 60000;
 export type RecordFormat = 24 | 36;
@@ -118,6 +119,7 @@ export class Transfer {
     private readonly format: RecordFormat,
     private readonly store: RecordStore,
     private readonly model: MeasurementModel,
+    private readonly quirks: RecordQuirks = NO_QUIRKS,
   ) {
     this.blockCount = Math.max(1, Math.ceil(records.clockTimes.length / blockRecords));
   }
@@ -150,7 +152,8 @@ export class Transfer {
     const count = to - from;
     const size = this.format;
     const first = this.firstNumber + from;
-    const out = new Uint8Array(8 + count * size + 4);
+    const trailing = Math.min(MAX_TRAILING_BYTES, this.quirks.trailingBytes);
+    const out = new Uint8Array(8 + count * size + 4 + trailing);
     out.set([
       0x77,
       count,
@@ -170,9 +173,11 @@ export class Transfer {
         this.model,
         this.format,
       );
-      out.set(bytes, 8 + i * size);
+      out.set(applyRecordQuirks(bytes, this.firstNumber - 1 + r, this.quirks), 8 + i * size);
     }
-    out.set(u32BE(crc32(out, 0, out.length - 4)), out.length - 4);
+    // The trailing bytes, if any, are zeros after the CRC.
+    const crcAt = out.length - 4 - trailing;
+    out.set(u32BE(crc32(out, 0, crcAt)), crcAt);
     return out;
   }
 }
@@ -190,6 +195,7 @@ export interface RecordMemoryOptions {
   intervalMinutes: number;
   /** Records in the memory at the start. */
   records: number;
+  quirks?: RecordQuirks;
 }
 
 /**
@@ -242,12 +248,16 @@ export class RecordMemory {
     if (index < 0 || index >= this.store.count) throw new RangeError(`No record ${index}.`);
     const s = this.store.snapshot(index, index + 1);
     return Uint8Array.from(
-      encodeRecord(
-        s.clockTimes[0],
-        s.modelTimes[0],
-        this.store.setup(s.setups[0]),
-        this.model,
-        this.options.format,
+      applyRecordQuirks(
+        encodeRecord(
+          s.clockTimes[0],
+          s.modelTimes[0],
+          this.store.setup(s.setups[0]),
+          this.model,
+          this.options.format,
+        ),
+        index,
+        this.quirks,
       ),
     );
   }
@@ -268,7 +278,18 @@ export class RecordMemory {
   }
 
   /** A range or descending read request (P 00 starts, 10 asks for the next block, 11 repeats the last). */
-  request(code: number, data: Uint8Array, sendBlock: (block: Uint8Array) => void): void {
+  private get quirks(): RecordQuirks {
+    return this.options.quirks ?? NO_QUIRKS;
+  }
+
+  /**
+   * A range or descending read request (P 00 starts, 10 asks for the next block, 11 repeats the
+   * last); the first block of a read may follow after a wait (see RecordQuirks).
+   */
+  request(code: number, data: Uint8Array, send: (block: Uint8Array) => void): void {
+    const delay = data[0] === 0x00 ? this.quirks.firstBlockDelayMs : 0;
+    const sendBlock =
+      delay > 0 ? (block: Uint8Array) => void this.clock.setTimeout(() => send(block), delay) : send;
     const ascending = code === CODE_RANGE_READ;
     if (data.length !== (ascending ? 5 : 1)) return;
     const p = data[0];
@@ -291,6 +312,7 @@ export class RecordMemory {
         this.options.format,
         this.store,
         this.model,
+        this.quirks,
       );
       return sendBlock(this.transfer.next());
     }
@@ -307,6 +329,7 @@ export class RecordMemory {
         this.options.format,
         this.store,
         this.model,
+        this.quirks,
       );
       return sendBlock(empty.next());
     }

@@ -6,6 +6,7 @@ import { config } from '../config';
 import type { SimClock } from './clock';
 import type { SimFault } from './faults';
 import type { LoRaWanOptions, LoRaWanSettings } from './lorawan';
+import { resolveQuirks, type RecordQuirks } from './recordQuirks';
 import { MAX_RECORDS, type RecordFormat } from './records';
 
 /** Rates the sensor can be set to, by the code of the set-baud-rate command. */
@@ -85,6 +86,8 @@ export interface VirtualSensorOptions {
   atReplyDelayMs?: number;
   /** How soon the LoRaWAN module answers: normal 20 to 40 ms, fast right behind its echo. Default normal. */
   atSpeed?: 'fast' | 'normal';
+  /** Ways of writing records and sending blocks the protocol allows; none by default. */
+  recordQuirks?: Partial<RecordQuirks>;
   faults?: string | SimFault[];
   seed?: number;
   clock?: SimClock;
@@ -112,6 +115,7 @@ export interface ResolvedOptions extends Required<
   atSpeed: 'fast' | 'normal';
   /** Records stored at the start. */
   records: number;
+  recordQuirks: RecordQuirks;
   factory: SensorSettings;
   lorawan: LoRaWanOptions;
 }
@@ -195,6 +199,7 @@ export function resolveOptions(options: VirtualSensorOptions): ResolvedOptions {
     atReplyDelayMs: options.atReplyDelayMs,
     atSpeed,
     records,
+    recordQuirks: resolveQuirks(options.recordQuirks),
     factory: factorySettings(address, baudRate),
     lorawan: {
       settings: lorawan,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimerUtil } from './TimerUtil';
+import { PageTimers, TimerUtil } from './TimerUtil';
 
 describe('TimerUtil', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -78,6 +78,28 @@ describe('TimerUtil', () => {
     vi.advanceTimersByTime(5000);
     expect(calls.map((c) => c[1])).toEqual([2500, 1500]);
     expect(t.active).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('PageTimers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs each timer once, cancels one or all, and leaves no timer behind', () => {
+    const ran: string[] = [];
+    const timers = new PageTimers();
+    timers.after(100, () => ran.push('a'));
+    const b = timers.after(200, () => ran.push('b'));
+    timers.after(300, () => ran.push('c'));
+    vi.advanceTimersByTime(150);
+    timers.cancel(b);
+    timers.cancel(b);
+    timers.after(50, () => ran.push('d'));
+    vi.advanceTimersByTime(60);
+    timers.cancelAll();
+    vi.advanceTimersByTime(1000);
+    expect(ran).toEqual(['a', 'd']);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
-// The count-down that times the splash page: the callback hears the remaining milliseconds at the
-// start, after every tick, and 0 at the end.
+// Timers for pages. `TimerUtil` is the count-down that times the splash page: the callback hears
+// the remaining milliseconds at the start, after every tick, and 0 at the end. `PageTimers` holds a
+// page's one-shot timers and cancels them together.
 import type { TimerHandle, Timers } from './PageContext';
 import { realTimers } from './PageContext';
 
@@ -64,5 +65,35 @@ export class TimerUtil {
         this.cancel();
       }, remaining);
     }
+  }
+}
+
+/**
+ * One-shot timers that belong to a page: `cancelAll` (on close) stops every one still waiting, so
+ * nothing a closed page started runs later.
+ */
+export class PageTimers {
+  private readonly pending = new Set<TimerHandle>();
+
+  constructor(private readonly timers: Timers = realTimers) {}
+
+  /** Runs `fn` once after `ms`, unless cancelled first. */
+  after(ms: number, fn: () => void): TimerHandle {
+    const handle = this.timers.setTimeout(() => {
+      this.pending.delete(handle);
+      fn();
+    }, ms);
+    this.pending.add(handle);
+    return handle;
+  }
+
+  cancel(handle: TimerHandle): void {
+    if (!this.pending.delete(handle)) return;
+    this.timers.clearTimeout(handle);
+  }
+
+  cancelAll(): void {
+    for (const handle of this.pending) this.timers.clearTimeout(handle);
+    this.pending.clear();
   }
 }

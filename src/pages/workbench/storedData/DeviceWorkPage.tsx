@@ -210,6 +210,16 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
       </div>
       <div className="device-work-controls">
         {figures ? <p className="device-work-progress">{progressText(figures)}</p> : null}
+        {state.silent ? (
+          <p className="device-work-progress device-work-silent" role="status">
+            {s.read_silent}
+          </p>
+        ) : null}
+        {state.doubtful > 0 && !state.transferring ? (
+          <p className="device-work-progress device-work-doubtful" role="status">
+            {s.read_doubtful(state.doubtful)}
+          </p>
+        ) : null}
         <div className="device-work-row device-work-modes" role="radiogroup" aria-label={s.read_type}>
           <DefaultTagCell text={`${s.read_type}:`} />
           {READ_MODES.map((mode) => (

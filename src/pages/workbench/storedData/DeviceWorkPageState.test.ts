@@ -24,10 +24,10 @@ import {
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { UNIT_MARGIN_MS } from '../../../link/ReplyFramer';
 import {
-  BLOCK_CHECK_MS,
-  BLOCK_SILENCE_MS,
   DeviceWorkPageState,
   NEXT_REQUEST_DELAY_MS,
+  SILENCE_LIMIT_MS,
+  SILENCE_NOTICE_MS,
   type ReadMode,
   type ReadingState,
 } from './DeviceWorkPageState';
@@ -239,16 +239,12 @@ describe('DeviceWorkPageState', () => {
       await flush();
       expect(hexWrites()).toEqual([[first(), false]]);
 
-      // A block in Reading: the next request follows after 100 ms.
+      // A block in Reading: its records at once, the next request after 100 ms.
       fake.clear();
       await fake.receive(block([1, 2]).slice(0, 60), block([1, 2]).slice(60));
-      // Held a moment, then its records; the next request after the 100 ms wait.
-      await fake.advance(BLOCK_CHECK_MS - 1);
-      expect(times()).toEqual([]);
-      await fake.advance(1);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
       expect(state.counter).toBe(3);
-      await fake.advance(NEXT_REQUEST_DELAY_MS - BLOCK_CHECK_MS - 1);
+      await fake.advance(NEXT_REQUEST_DELAY_MS - 1);
       expect(writes()).toEqual([]);
       await fake.advance(1);
       expect(hexWrites()).toEqual([[next(), false]]);
@@ -361,67 +357,164 @@ describe('DeviceWorkPageState', () => {
       },
     );
 
-    it('stops the read after three repeats in a row, tells the sensor to stop and keeps the rows read', async () => {
+    it('suspends after three repeats in a row, says which block, and Continue asks for it again; the rows stay', async () => {
       await openConnected();
       state.read();
       await take(block([1, 2]));
-      await fake.advance(100);
       fake.clear();
-      const good = block([3, 4]);
-      const broken = withByte(good, 9, '0D'); // record 3 in month 13
-      for (let i = 0; i < 4; i++) await fake.receive(broken);
-      expect(writes()).toEqual([again(), again(), again(), sent(`770C${ADDR}62100001EA60`)]);
-      expectState('Ended', ['read']);
-      expect(errors()).toEqual([
-        'The data from the sensor arrived damaged 3 times in a row, reading stopped! The records read so far are kept.',
-      ]);
+      const short = cutShort(block([3, 4]), 80); // of 84 bytes
+      for (let i = 0; i < 4; i++) {
+        await fake.receive(short);
+        await fake.advance(GIVEN_UP_MS);
+      }
+      expect(writes()).toEqual([again(), again(), again()]);
+      expectState('Suspended', ['keep_on', 'stop']);
+      const dialog = ctx.openMessage!;
+      expect(dialog.content).toBe(
+        'Block 2 of this read keeps arriving damaged (asked for again 3 times). Reading is suspended: Continue asks for it again, Stop ends the read. The records read so far are kept.',
+      );
+      expect([dialog.options?.cancelText, dialog.options?.okText]).toEqual(['Stop', 'Continue']);
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
-      expect(state.counter).toBe(3);
-      // The sensor confirms the stop: Stopped, with no "Stop Success!" over the message.
+      // Nothing more is asked meanwhile, and no silence ends the read.
+      await fake.advance(SILENCE_LIMIT_MS);
+      expect(writes()).toHaveLength(3);
+      expectState('Suspended', ['keep_on', 'stop']);
+
+      fake.clear();
+      ctx.confirm();
+      await flush();
+      expect(writes()).toEqual([again()]);
+      await take(block([3, 4], { last: true }));
+      expect(times()).toEqual([1, 2, 3, 4].map(timeOf));
+      expectState('Ended', ['read']);
+    });
+
+    it('Stop in the dialog of a block that keeps arriving damaged stops the read', async () => {
+      await openConnected();
+      state.read();
+      await flush();
+      const short = cutShort(block([1, 2]), 80);
+      for (let i = 0; i < 4; i++) {
+        await fake.receive(short);
+        await fake.advance(GIVEN_UP_MS);
+      }
+      fake.clear();
+      ctx.cancel();
+      await flush();
+      expect(writes()).toEqual([sent(`770C${ADDR}62100001EA60`)]);
       await fake.receive(sensor.status('62', '00'));
       expectState('Stopped', ['read']);
-      expect(ctx.toastsShown.map((t) => t.text)).not.toContain('Stop Success!');
-      await fake.advance(BLOCK_SILENCE_MS);
-      expect(writes()).toHaveLength(4);
     });
 
-    it.each([
-      ['a record with an impossible date', (b: string) => withByte(b, 9, '0D')],
-      ['an angle with a digit above 9', (b: string) => withByte(b, 15, '1A')],
+    /** Blocks of two records as a sensor may well send them; whether the second looks impossible. */
+    const conforming: Array<[string, () => string[], boolean]> = [
+      ['a block with a byte after it', () => [block([1, 2], { last: true }) + '5E'], false],
       [
-        'a byte doubled inside the records',
-        (b: string) => b.slice(0, 40) + b.slice(38, 40) + b.slice(40, -2),
+        'a record with an unset clock (month 00)',
+        () => [recordBlock([taken(1), { ...taken(2), time: '2000-00-00 00:00:00' }], { last: true })],
+        true,
       ],
-    ])('never lets %s reach the table: the block is asked for again', async (_name, damage) => {
+      [
+        'FF acceleration bytes',
+        () => {
+          let b = block([1, 2], { last: true });
+          for (let k = 0; k < 4; k++) b = withByte(b, 8 + 36 + 27 + k, 'FF');
+          return [b];
+        },
+        true,
+      ],
+    ];
+
+    it.each(conforming)(
+      'takes %s: every record shown, the impossible one marked',
+      async (_name, chunks, doubt) => {
+        await openConnected();
+        state.read();
+        await flush();
+        fake.clear();
+        await take(...chunks());
+        expect(writes()).toEqual([]);
+        expect(state.records.length).toBe(2);
+        expectState('Ended', ['read']);
+        expect(state.records.topToBottom().map((r) => r.doubtful)).toEqual([false, doubt]);
+        expect(state.doubtful).toBe(doubt ? 1 : 0);
+        // The mark is in the row, before the clock; the record itself is as it came.
+        expect(state.records.rows[0][0]).toMatch(doubt ? /\n⚠ / : /\n {2}/);
+      },
+    );
+
+    it('FF bytes and month 00 decode as they came', async () => {
       await openConnected();
       state.read();
-      await flush();
-      fake.clear();
-      const good = block([1, 2], { last: true });
-      await fake.receive(damage(good));
-      expect(writes()).toEqual([again()]);
-      expect(state.records.length).toBe(0);
-      expect(state.counter).toBe(1);
-      await take(good);
-      expect(times()).toEqual([timeOf(1), timeOf(2)]);
+      await take(...conforming[2][1]());
+      expect(state.records.rows[0].slice(4, 7)).toEqual(['0.981234', '0.000000', '0.000000']);
+      state.clear();
+      ctx.confirm();
+      expect(state.doubtful).toBe(0);
+      state.read();
+      await take(...conforming[1][1]());
+      expect(state.records.rows[0][0]).toBe('00/00/2000\n⚠ 00:00:00');
     });
 
-    it('asks again for a block followed by bytes its header did not count, though its records look sound', async () => {
+    it('waits for a first block that comes after 5.5 s, telling the user after 5 s', async () => {
       await openConnected();
       state.read();
       await flush();
       fake.clear();
-      // A piece of one record's length delivered twice: the cut block holds a record made of two
-      // halves and one record twice, each plausible; the real end of the block follows it.
+      await fake.advance(SILENCE_NOTICE_MS - 1);
+      expect(state.silent).toBe(false);
+      await fake.advance(1);
+      expect(state.silent).toBe(true);
+      expectState('Reading', ['suspend', 'stop']);
+      await fake.advance(500);
+      await take(block([1], { last: true }));
+      expect(state.silent).toBe(false);
+      expect(times()).toEqual([timeOf(1)]);
+      expect(errors()).toEqual([]);
+      expect(writes()).toEqual([]);
+    });
+
+    it('asks again for a block in which a piece arrived twice', async () => {
+      await openConnected();
+      state.read();
+      await flush();
+      fake.clear();
+      // A piece of one record's length delivered twice: the block as cut holds a record twice,
+      // each record plausible; the bytes the copy pushed out follow it.
       const good = block([1, 2, 3, 4], { last: true });
       const at = 2 * (8 + 36 + 10);
-      const doubled = good.slice(0, at + 72) + good.slice(at);
-      await fake.receive(doubled);
-      await fake.advance(NEXT_REQUEST_DELAY_MS);
+      const piece = good.slice(at, at + 72);
+      await fake.receive(good.slice(0, at), piece, piece, good.slice(at + 72));
+      await fake.advance(1000);
       expect(state.records.length).toBe(0);
       expect(writes()).toEqual([again()]);
       await take(good);
       expect(times()).toEqual([1, 2, 3, 4].map(timeOf));
+    });
+
+    it.each([
+      ['bytes that fit no reply, around the block', (b: string) => ['00FF13', b, '91']],
+      [
+        'an empty block nobody asked for, while the next request waits',
+        (b: string) => [block([1]), block([], { last: true }), 'WAIT', block([2], { last: true }), b],
+      ],
+      [
+        'a block that stops short, holding an empty block the line did not send',
+        (b: string) => [`${b.slice(0, 80)}${block([], { last: true })}`, 'WAIT', b],
+      ],
+    ])('takes nothing from %s', async (_name, stream) => {
+      await openConnected();
+      const good = block([1, 2], { last: true });
+      state.read();
+      await flush();
+      fake.clear();
+      for (const c of stream(good)) {
+        if (c === 'WAIT') await fake.advance(1000);
+        else await fake.receive(c);
+      }
+      await fake.advance(1000);
+      expect(times()).toEqual([timeOf(1), timeOf(2)]);
+      expect(state.doubtful).toBe(0);
     });
 
     it('takes a block only as the answer to a request: a copy or an unasked one changes nothing', async () => {
@@ -451,18 +544,25 @@ describe('DeviceWorkPageState', () => {
       expect(times()).toEqual([timeOf(1), timeOf(2)]);
     });
 
-    it('ends in Stopped with a message when no block comes for 5 s, and tells the sensor to stop', async () => {
+    it('tells of a silent sensor after 5 s, ends the read after 30 s with the rows kept, and tells the sensor to stop', async () => {
       await openConnected();
       state.read();
-      await flush();
+      await take(block([1]));
       fake.clear();
       await fake.receive('00FF1377FF'); // only garbage
-      await fake.advance(BLOCK_SILENCE_MS - 1);
+      await fake.advance(SILENCE_NOTICE_MS);
+      expect(state.silent).toBe(true);
+      await fake.advance(SILENCE_LIMIT_MS - SILENCE_NOTICE_MS - 1);
       expectState('Reading', ['suspend', 'stop']);
+      expect(writes()).toEqual([]);
       await fake.advance(1);
       expectState('Stopped', ['read']);
-      expect(errors()).toEqual(['No data from the sensor for 5 seconds, reading stopped!']);
+      expect(state.silent).toBe(false);
+      expect(errors()).toEqual([
+        'The sensor has not answered for 30 s, reading stopped! The records read so far are kept.',
+      ]);
       expect(writes()).toEqual([sent(`770C${ADDR}62100001EA60`)]);
+      expect(times()).toEqual([timeOf(1)]);
     });
 
     it('does not count a block still on its way as silence', async () => {
@@ -472,7 +572,8 @@ describe('DeviceWorkPageState', () => {
       // 200 records: 7212 bytes, 7.5 s at 9600 baud; the end arrives after the 5 s.
       const long = block(Array.from({ length: 200 }, (_, i) => i % 60));
       await fake.receive(long.slice(0, 8000));
-      await fake.advance(BLOCK_SILENCE_MS + 1000);
+      await fake.advance(SILENCE_NOTICE_MS + 1000);
+      expect(state.silent).toBe(false);
       await take(long.slice(8000));
       expect(state.records.length).toBe(200);
       expect(errors()).toEqual([]);
@@ -482,7 +583,8 @@ describe('DeviceWorkPageState', () => {
       await openConnected();
       state.read();
       state.suspend();
-      await fake.advance(BLOCK_SILENCE_MS * 2);
+      await fake.advance(SILENCE_LIMIT_MS * 2);
+      expect(state.silent).toBe(false);
       expectState('Suspended', ['keep_on', 'stop']);
       expect(errors()).toEqual([]);
     });
@@ -748,12 +850,11 @@ describe('DeviceWorkPageState', () => {
 
   describe('read progress', () => {
     let blocks = 0;
-    /** A block of 20 records arrives `ms` after the last step and is taken (held for the check). */
+    /** A block of 20 records arrives `ms` after the last step and is taken. */
     async function blockAfter(ms: number, options: BlockOptions = {}): Promise<void> {
       const second = blocks++ % 60; // each block unlike the one before it
-      await fake.advance(ms - BLOCK_CHECK_MS);
+      await fake.advance(ms);
       await fake.receive(block(Array<number>(20).fill(second), options));
-      await fake.advance(BLOCK_CHECK_MS);
     }
     const figures = () => {
       const f = state.readFigures!;

@@ -54,6 +54,16 @@ function indexOf(prop: string | symbol): number {
   return prop.length > 1 && prop[0] === '0' ? -1 : Number(prop);
 }
 
+/** Put before the clock of a record whose values look impossible: seen, and read out. */
+export const DOUBTFUL_MARK = '⚠';
+
+/** A record's row; a doubtful record carries the mark in its time cell. */
+function rowOf(record: DataModel | undefined): string[] | undefined {
+  const row = record?.call();
+  if (row && record?.doubtful) row[0] = row[0].replace('\n  ', `\n${DOUBTFUL_MARK} `);
+  return row;
+}
+
 // An array-shaped view over the list: index and length reads are answered from the list, so every
 // array method (which reads through them) sees the current records.
 function frontFirstRows(list: RecordList): RowsFrontFirst {
@@ -62,7 +72,7 @@ function frontFirstRows(list: RecordList): RowsFrontFirst {
     get(t, prop, receiver) {
       if (prop === 'length') return list.length;
       const i = indexOf(prop);
-      if (i >= 0) return list.fromFront(i)?.call();
+      if (i >= 0) return rowOf(list.fromFront(i));
       return Reflect.get(t, prop, receiver) as unknown;
     },
     has(t, prop) {
