@@ -424,7 +424,14 @@ const addedMessages = {
   chart_show_all: 'Show all',
   chart_lines: 'Lines shown',
   chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
-  chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
+  chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.', // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: 'Log out',
+  new_pwd_is_default: 'The new password cannot be a default password, please choose your own',
+  pwd_too_short: (min: Arg) => `The password must have at least ${min} characters`,
+  account_name_confusable: (name: Arg) =>
+    `The account name looks like the existing account ${name}, please reset the account name!`,
+  name_invalid: 'The name contains control or invisible characters, please re-enter it!',
+  name_too_long: (max: Arg) => `The name is too long: at most ${max} characters`,
 };
 
 /**

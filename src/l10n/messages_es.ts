@@ -421,6 +421,14 @@ const spanish: Omit<Messages, 'export'> = {
   chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
+  // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: 'Cerrar sesión',
+  new_pwd_is_default: 'La nueva contraseña no puede ser una contraseña predeterminada; elige la tuya',
+  pwd_too_short: (min) => `La contraseña debe tener al menos ${min} caracteres`,
+  account_name_confusable: (name) =>
+    `El nombre de la cuenta se parece al de la cuenta existente ${name}; cambia el nombre de la cuenta`,
+  name_invalid: 'El nombre contiene caracteres de control o invisibles; vuelve a escribirlo',
+  name_too_long: (max) => `El nombre es demasiado largo: como máximo ${max} caracteres`,
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -406,6 +406,13 @@ const simplifiedChinese: Messages = {
   chart_lines: '显示的曲线',
   chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
+  // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: '退出登录',
+  new_pwd_is_default: '新密码不能是默认密码，请设置自己的密码',
+  pwd_too_short: (min) => `密码至少需要${min}个字符`,
+  account_name_confusable: (name) => `账户名称与已有账户${name}相似，请重新设置账户名称！`,
+  name_invalid: '名称含有控制字符或不可见字符，请重新输入！',
+  name_too_long: (max) => `名称过长：最多${max}个字符`,
 };
 
 export function buildMessagesZhCN(): MessageLookup {

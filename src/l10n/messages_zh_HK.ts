@@ -407,6 +407,13 @@ const traditionalChineseHongKong: Messages = {
   chart_lines: '顯示的曲線',
   chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
+  // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: '登出',
+  new_pwd_is_default: '新密碼不能是預設密碼，請設定自己的密碼',
+  pwd_too_short: (min) => `密碼至少需要${min}個字元`,
+  account_name_confusable: (name) => `帳戶名稱與現有帳戶${name}相似，請重新設定帳戶名稱！`,
+  name_invalid: '名稱含有控制字元或不可見字元，請重新輸入！',
+  name_too_long: (max) => `名稱過長：最多${max}個字元`,
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -17,6 +17,12 @@ import { LoginFailureHelper } from './LoginFailureHelper';
 import { ProfileHelper } from './ProfileHelper';
 import { UserHelper } from './UserHelper';
 
+/** The table helpers a transaction offers. */
+export interface TransactionHelpers {
+  userHelper: UserHelper;
+  logHelper: LogHelper;
+}
+
 export const DATABASE_NAME = 'lorawan.db';
 export const DATABASE_VERSION = 6;
 
@@ -34,6 +40,18 @@ export class DBHelper {
   readonly deviceKeyHelper = new DeviceKeyHelper(this._connection);
   readonly profileHelper = new ProfileHelper(this._connection);
   readonly installRecordHelper = new InstallRecordHelper(this._connection);
+
+  /**
+   * Runs `work` in one transaction on the shared connection, with table helpers that write inside
+   * it: what it writes lands together or not at all. `work` must not use another DBHelper.
+   */
+  async transaction<T>(work: (tx: TransactionHelpers) => Promise<T>): Promise<T> {
+    const db = await this.db;
+    return db.transaction((conn) => {
+      const source = () => Promise.resolve(conn);
+      return work({ userHelper: new UserHelper(source), logHelper: new LogHelper(source) });
+    });
+  }
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {
@@ -87,8 +105,9 @@ export class DBHelper {
    * What version 6 added: a new file gets it, and so does an upgrade (with `upgrading` set, for what
    * only an older file lacks). Every statement here is safe to run on a file that already has it.
    */
-  private async _createVersion6Tables(_db: Database, _upgrading = false): Promise<void> {
+  private async _createVersion6Tables(db: Database, _upgrading = false): Promise<void> {
     // Each part of version 6 adds its own line here.
+    await this.loginFailureHelper.addInstantColumn(db);
   }
 
   /**

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { verifyPassword } from './password';
 import { SpUtil } from './SpUtil';
 import { DBHelper } from './DBHelper';
-import type { UserTable } from './UserTable';
+import { ADMIN_CODE, type UserTable } from './UserTable';
 import { PreferenceKey } from './preferenceKeys';
 
 export class GlobalData {
@@ -69,8 +69,9 @@ export class GlobalData {
     let mustChange = false;
     try {
       found = await new DBHelper().userHelper.queryAll('_code = ?', [code]);
-      // A reload must not skip the change of a default password.
-      if (found.length > 0) mustChange = await verifyPassword(config.defaultPassword, found[0].pwd);
+      // A reload must not skip the change of a built-in password (the one of new and reset
+      // accounts, and for "admin" its initial one).
+      if (found.length > 0) mustChange = await hasBuiltInPassword(found[0]);
     } catch (e) {
       // Without the account there is no current user; showing the home page would be wrong.
       if (!this._userSetSinceStart) this.isLogin = false;
@@ -90,4 +91,9 @@ export class GlobalData {
   static _resetForTests(): void {
     GlobalData._instance = undefined;
   }
+}
+
+async function hasBuiltInPassword(user: UserTable): Promise<boolean> {
+  if (await verifyPassword(config.defaultPassword, user.pwd)) return true;
+  return user.code === ADMIN_CODE && (await verifyPassword(config.adminInitialPassword, user.pwd));
 }

@@ -119,6 +119,17 @@ describe('GlobalData', () => {
     expect(g.passwordChangeRequired).toBe(false);
   });
 
+  it.each([
+    ['admin', config.adminInitialPassword, true],
+    ['op1', config.adminInitialPassword, false], // only "admin" was given that one
+    ['admin', 'its own', false],
+  ])('on a restart, %j with the password %j must still change it: %s', async (code, pwd, required) => {
+    const u = new UserTable({ code, isAdmin: true, pwd: await hashPassword(pwd, 1000) });
+    await new DBHelper().userHelper.insert(u);
+    GlobalData.instance.user = u;
+    expect((await restart(t.storage)).passwordChangeRequired).toBe(required);
+  });
+
   it('is restoring, then logged in, while the account is looked up', async () => {
     await new DBHelper().userHelper.insert(account('op1'));
     t.storage.setItem(PreferenceKey.isLogin, 'true');
