@@ -7,7 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { PreferenceKey } from '../src/storage/preferenceKeys';
 
-export const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
+const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
+/** What the benchmarks choose for "admin" at its first login, when it must replace ADMIN_PASSWORD. */
+const ADMIN_OWN_PASSWORD = `${ADMIN_PASSWORD}-own-choice`;
 
 /** Debian's Chromium unless CHROME_PATH names another; never a downloaded browser. */
 export function launchChromium(): Promise<Browser> {
@@ -76,6 +78,34 @@ async function withEnv<T>(env: Record<string, string | undefined>, fn: () => Pro
 }
 
 /**
+ * On the login page of a fresh browser context: logs in as "admin" and ends on the home page. At its
+ * first login "admin" must choose its own password (the forced change of password): it is given
+ * ADMIN_OWN_PASSWORD. Yields the moment (performance.now in the page) the login itself was done.
+ * Reads the screen only, so it serves production builds too (they have no test hook).
+ */
+export async function logInAsAdmin(page: Page): Promise<number> {
+  await page.locator('.login-page input[name=user]').fill('admin');
+  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
+  await page.locator('.login-page .account-submit').click();
+  await page
+    .locator('.home-page, .reset-pwd-page')
+    .locator('visible=true')
+    .first()
+    .waitFor({ timeout: 60_000 });
+  const loggedInAt = await page.evaluate(() => performance.now());
+  const change = page.locator('.reset-pwd-page');
+  if (await change.isVisible()) {
+    await change.locator('input[name=old]').fill(ADMIN_PASSWORD);
+    await change.locator('input[name=new]').fill(ADMIN_OWN_PASSWORD);
+    await change.locator('input[name=new2]').fill(ADMIN_OWN_PASSWORD);
+    await change.locator('.account-submit').click();
+    await page.getByTestId('message-dialog').locator('.ye-md-ok').click();
+    await page.locator('.home-page').waitFor({ timeout: 60_000 });
+  }
+  return loggedInAt;
+}
+
+/**
  * Logs in as the administrator on the virtual sensor (`query` is added to the address), adds the
  * sensor as a device and opens its stored-data page, ready to read.
  */
@@ -85,12 +115,7 @@ export async function openStoredData(page: Page, base: string, query: string): P
   await page.waitForFunction(() => window.__lorawan?.topPage() === 'LoginPageState', null, {
     timeout: 30_000,
   });
-  await page.locator('.login-page input[name=user]').fill('admin');
-  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
-  await page.locator('.login-page .account-submit').click();
-  await page.waitForFunction(() => window.__lorawan?.topPage() === 'HomePageState', null, {
-    timeout: 30_000,
-  });
+  await logInAsAdmin(page);
   await page.locator('.device-list-page .device-add ion-fab-button').click();
   const add = page.locator('.add-device-page');
   await add.locator('.add-device-connect').click();

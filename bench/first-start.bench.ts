@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ADMIN_PASSWORD, launchChromium, serveBuild } from './browser';
+import { launchChromium, logInAsAdmin, serveBuild } from './browser';
 import { line, median } from './util';
 
 const RTT_MS = 150;
@@ -178,11 +178,7 @@ async function coldStart(
     const bytes = before.reduce((n, t) => n + t.bytes, 0);
     const splashMs = await page.evaluate(() => (window as unknown as { __splashAt: number }).__splashAt);
 
-    await page.locator('.login-page input[name=user]').fill('admin');
-    await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
-    await page.locator('.login-page .account-submit').click();
-    await page.locator('.home-page').waitFor({ timeout: 60_000 });
-    const loginDoneMs = await page.evaluate(() => performance.now());
+    const loginDoneMs = await logInAsAdmin(page);
     return { splashMs, usableMs: usablePageMs, bytes, loginDoneMs, byKind } satisfies Run;
   } finally {
     await context.close();

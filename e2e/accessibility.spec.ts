@@ -2,6 +2,7 @@
 // in a Latin-script and a Han-script language, and the journey fails on any critical or serious
 // finding. Controls are found by their classes, so one walk serves every language.
 import { expect, test, type Page } from '@playwright/test';
+import { signInAdmin } from './helpers/adminLogin';
 import { audit, type Finding } from './helpers/axe';
 import { ADMIN_PASSWORD, expectTop, mineEntry, openTab, topSlot } from './helpers/pages';
 import { PreferenceKey } from '../src/storage/preferenceKeys';
@@ -35,8 +36,7 @@ for (const locale of ['en', 'zh_CN']) {
     await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
     await page.locator('.login-page .account-eye').click();
     await audit(page, 'login: password shown', found);
-    await page.locator('.login-page .account-submit').click();
-    await expectTop(page, 'HomePageState');
+    await signInAdmin(page, { onForcedPage: (p) => audit(p, 'forced change of password', found) });
     await audit(page, 'device list, empty', found);
 
     // Add a device on the virtual sensor.

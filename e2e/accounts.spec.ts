@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { ADMIN_OWN_PASSWORD } from './helpers/adminLogin';
 import {
   ADMIN_PASSWORD,
   APP_URL,
@@ -43,15 +44,48 @@ test('first run: Simplified Chinese, the splash for about 2 s, then login with o
   await keepScreenshot(page, 'login');
 });
 
-test('admin logs in with the initial password: home on Workbench, one login entry', async ({ page }) => {
+test('admin at its first login must replace the initial password; "Log out" leaves it as it was', async ({
+  page,
+}) => {
   await page.goto(APP_URL);
-  await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
-  expect(await stack(page)).toEqual(['HomePageState']);
+  await login(page, 'admin', ADMIN_PASSWORD);
+  await expectTop(page, 'ResetPwdPageState');
+  expect(await stack(page)).toEqual(['HomePageState', 'ResetPwdPageState']);
+  const change = topSlot(page);
+  await expect(change.locator('.ye-back')).toHaveCount(0);
+  await expect(change.locator('.account-forced-tip')).toBeVisible();
+  await keepScreenshot(page, 'admin-first-login');
+
+  await change.locator('.account-log-out').click();
+  await expectTop(page, 'LoginPageState');
+  expect(await stack(page)).toEqual(['LoginPageState']);
+  // Nothing changed: the initial password still logs in, and still leads to the change.
+  await login(page, 'admin', ADMIN_PASSWORD);
+  await expectTop(page, 'ResetPwdPageState');
+  await change.locator('input[name=old]').fill(ADMIN_PASSWORD);
+  await change.locator('input[name=new]').fill(ADMIN_OWN_PASSWORD);
+  await change.locator('input[name=new2]').fill(ADMIN_OWN_PASSWORD);
+  await change.locator('.account-submit').click();
+  await confirmDialog(page);
+  await expectTop(page, 'HomePageState');
   await expect(tabButton(page, 0)).toHaveClass(/selected/);
   await expect(tabButton(page, 0).locator('img')).toHaveAttribute('src', 'assets/home_index.svg');
   await expect(tabButton(page, 2).locator('img')).toHaveAttribute('src', 'assets/home_mine_normal.svg');
-  await expect.poll(() => logEntries(page)).toEqual([{ user: 'admin', content: 'admin登录', type: '1' }]);
+  await expect
+    .poll(() => logEntries(page))
+    .toEqual([
+      { user: 'admin', content: 'admin登录', type: '1' },
+      { user: 'admin', content: '退出账户', type: '1' },
+      { user: 'admin', content: 'admin登录', type: '1' },
+      { user: 'admin', content: '修改密码:成功', type: '1' },
+    ]);
   await keepScreenshot(page, 'home-workbench');
+
+  // From now on the initial password is refused.
+  await exitAccount(page);
+  await login(page, 'admin', ADMIN_PASSWORD);
+  await expect(page.locator('.ye-toast', { hasText: '用户名或密码错误' })).toBeVisible();
+  expect(await topPage(page)).toBe('LoginPageState');
 });
 
 test('an operator added by admin sees no account management, only his own log, and changes his password', async ({

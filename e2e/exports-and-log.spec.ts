@@ -41,9 +41,9 @@ async function ownCopies(page: Page): Promise<string[]> {
 test('the saved name of an export is the logged one; only the newest 20 own copies are kept', async ({
   page,
 }) => {
-  // Characters a file system refuses, one the browser mends, and a first character that names a
-  // home directory.
-  const deviceName = '~a\\b/c:d*e?f"g<h>i|j\u202ek';
+  // Characters a file system refuses and a first character that names a home directory. (Format
+  // characters such as a right-to-left override are refused as device names.)
+  const deviceName = '~a\\b/c:d*e?f"g<h>i|j/k';
   await startInEnglish(page);
   await page.goto('/?link=sim&records=5&block=5');
   await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
@@ -94,20 +94,20 @@ test('the log page fills a tall screen, and an administrator exports the whole l
   await page.setViewportSize({ width: 800, height: 1500 });
   await startInEnglish(page);
   await page.goto(APP_URL);
-  // 25 entries: a login, then twelve times an exit and a login.
+  // 26 entries: a login and the change of the initial password, then twelve times an exit and a login.
   await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
   for (let i = 0; i < 12; i++) {
     await exitAccount(page);
     await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
   }
-  await expect.poll(async () => (await logEntries(page)).length).toBe(25);
+  await expect.poll(async () => (await logEntries(page)).length).toBe(26);
 
   await openTab(page, 2);
   await mineEntry(page, 'log_title').click();
   await expectTop(page, 'LogPageState');
   const log = topSlot(page);
   // The first page of 20 leaves the screen part empty: the rest follows without a gesture.
-  await expect(log.locator('.log-entry')).toHaveCount(25);
+  await expect(log.locator('.log-entry')).toHaveCount(26);
 
   await log.getByRole('button', { name: 'Export' }).click();
   const download = await page.waitForEvent('download', { timeout: 20_000 });
@@ -115,8 +115,8 @@ test('the log page fills a tall screen, and an administrator exports the whole l
   expect(name).toMatch(/^Log-\d{14}\.txt$/);
   const lines = (await readFile((await download.path())!, 'utf8')).split('\n');
   const rows = await query(page, 'select _user, _content from _log order by _create_time, _id');
-  expect(lines.slice(0, 25).map((l) => l.split('｜').filter((_, i) => i === 1 || i === 3))).toEqual(
-    rows.slice(0, 25).map((r) => [String(r._user), String(r._content)]),
+  expect(lines.slice(0, 26).map((l) => l.split('｜').filter((_, i) => i === 1 || i === 3))).toEqual(
+    rows.slice(0, 26).map((r) => [String(r._user), String(r._content)]),
   );
   expect(lines[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}｜admin｜info｜adminlogin$/);
   expect(lines.at(-1)).toBe('');

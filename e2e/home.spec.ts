@@ -85,13 +85,13 @@ test('the log page loads the next 20 on pull-up and goes back to the first 20 on
   page,
 }) => {
   await page.goto(APP_URL);
-  // Each login and exit writes two entries.
+  // Each login and exit writes two entries, and the first login the change of the initial password.
   for (let i = 0; i < 12; i++) {
     await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
     await exitAccount(page);
   }
   await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
-  await expect.poll(async () => (await logEntries(page)).length).toBe(25);
+  await expect.poll(async () => (await logEntries(page)).length).toBe(26);
   await openTab(page, 2);
   await mineEntry(page, 'log_title').click();
   await expectTop(page, 'LogPageState');
@@ -105,7 +105,7 @@ test('the log page loads the next 20 on pull-up and goes back to the first 20 on
     scroll.scrollTop = scroll.scrollHeight;
     scroll.dispatchEvent(new Event('scroll'));
   });
-  await expect(entries).toHaveCount(25);
+  await expect(entries).toHaveCount(26);
 
   // Pull down from the top.
   await content.evaluate(async (el) => (el as HTMLIonContentElement).scrollToTop(0));

@@ -1,7 +1,10 @@
 // Login against a careless or curious user: wrong passwords in a row make further attempts wait,
 // also across a reload, and an account that still has the default password cannot be used before
 // its own password is chosen — neither the back gesture nor a reload gets around that.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { appToasts, backGesture } from './helpers/app';
 import {
   ADMIN_PASSWORD,
@@ -73,8 +76,50 @@ test('wrong passwords in a row make each attempt wait longer, and a reload does 
       },
       { timeout: 40_000, intervals: [1000] },
     )
-    .toEqual(['HomePageState']);
+    .toEqual(['HomePageState', 'ResetPwdPageState']); // its first login: the initial password goes
   expect(await query(page, 'select * from _login_failure')).toEqual([]);
+});
+
+test('a wait that has begun survives a move to a zone 22 hours east and a new start of the app', async ({
+  playwright,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  // One profile for both starts, as on the phone: the database (in the origin's private files)
+  // stays, the zone changes.
+  const profile = mkdtempSync(path.join(tmpdir(), 'lorawan-zone-'));
+  const { launchOptions, baseURL, viewport } = testInfo.project.use;
+  const start = async (timezoneId: string): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      baseURL,
+      viewport,
+      timezoneId,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await startInEnglish(page);
+    await page.goto(APP_URL);
+    await expectTop(page, 'LoginPageState');
+    return { context, page };
+  };
+  try {
+    const west = await start('America/Los_Angeles');
+    await failUntil(west.page, 9); // the next attempt waits 16 s
+    const [row] = await query(west.page, 'select _wait_until_ms, _wait_until from _login_failure');
+    expect(typeof row._wait_until_ms).toBe('number');
+    expect(row._wait_until).toBeNull();
+    await west.context.close();
+
+    const east = await start('Pacific/Kiritimati');
+    expect(await east.page.evaluate(() => new Date().getTimezoneOffset())).toBe(-14 * 60);
+    await submit(east.page, 'admin', ADMIN_PASSWORD);
+    await expect
+      .poll(() => appToasts(east.page))
+      .toContainEqual(expect.stringMatching(/^Too many wrong passwords\. Please try again in \d+ s$/));
+    expect(await stack(east.page)).toEqual(['LoginPageState']);
+    await east.context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 test('a new account changes its default password before anything else, whatever back or reload', async ({

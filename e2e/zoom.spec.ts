@@ -2,7 +2,8 @@
 // phone then lays out 195 CSS px) and with the text at twice its size. Every text box keeps a
 // width, nothing sticks out beyond the screen's edges, and the stored-data table shows rows.
 import { expect, test, type Page } from '@playwright/test';
-import { ADMIN_PASSWORD, expectTop, keepScreenshot, topSlot } from './helpers/pages';
+import { signInAdmin } from './helpers/adminLogin';
+import { expectTop, keepScreenshot, topSlot } from './helpers/pages';
 import { PreferenceKey } from '../src/storage/preferenceKeys';
 
 interface Cut {
@@ -45,10 +46,7 @@ async function walk(page: Page, name: string): Promise<void> {
   await page.addInitScript((key) => localStorage.setItem(key, 'es'), PreferenceKey.localeValue);
   await page.goto('/?link=sim&records=40');
   await expectTop(page, 'LoginPageState');
-  await page.locator('.login-page input[name=user]').fill('admin');
-  await page.locator('.login-page input[name=password]').fill(ADMIN_PASSWORD);
-  await page.locator('.login-page .account-submit').click();
-  await expectTop(page, 'HomePageState');
+  await signInAdmin(page);
 
   // The add page: connected, live values on, a name typed.
   await page.locator('.device-list-page .device-add ion-fab-button').click();

@@ -7,8 +7,7 @@ import path from 'node:path';
 
 /** The app on the virtual sensor. */
 export const SIM_URL = '/?link=sim';
-/** The initial password of "admin" as built (src/config.ts, VITE_ADMIN_PASSWORD). */
-export const ADMIN_INITIAL_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
+import { signInAdmin } from './adminLogin';
 
 const ARTIFACTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts');
 
@@ -55,15 +54,11 @@ export async function backGesture(page: Page): Promise<void> {
   await page.evaluate(() => void setTimeout(() => history.back(), 0));
 }
 
-/** Opens the app, waits for the login page and logs in as "admin" with the initial password. */
+/** Opens the app, waits for the login page and logs in as "admin" (see adminLogin). */
 export async function loginAsAdmin(page: Page, url = SIM_URL): Promise<void> {
   await openApp(page, url);
   await waitForTopPage(page, 'LoginPageState');
-  const form = page.locator('.login-page');
-  await form.locator('input[name=user]').fill('admin');
-  await form.locator('input[name=password]').fill(ADMIN_INITIAL_PASSWORD);
-  await form.locator('.account-submit').click();
-  await waitForTopPage(page, 'HomePageState');
+  await signInAdmin(page);
 }
 
 /** Keeps a screenshot as a test artefact: e2e/artifacts/NAME.png. */

@@ -3,10 +3,11 @@
 import { expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ADMIN_INITIAL_PASSWORD, signInAdmin } from './adminLogin';
 
 export const APP_URL = '/?link=sim';
 /** The initial password of "admin" as built (src/config.ts, VITE_ADMIN_PASSWORD). */
-export const ADMIN_PASSWORD = process.env.VITE_ADMIN_PASSWORD || 'admin123';
+export const ADMIN_PASSWORD = ADMIN_INITIAL_PASSWORD;
 /** The password of new and reset accounts as built (VITE_DEFAULT_PASSWORD). */
 export const DEFAULT_PASSWORD = process.env.VITE_DEFAULT_PASSWORD || '480735';
 
@@ -54,7 +55,12 @@ export async function login(page: Page, name: string, pwd: string): Promise<void
   await form.locator('.account-submit').click();
 }
 
+/**
+ * Logs in and waits for the home page. "admin" with its initial password goes through the forced
+ * change of password at its first login, and uses the password chosen there afterwards.
+ */
 export async function loginAndWaitForHome(page: Page, name: string, pwd: string): Promise<void> {
+  if (name === 'admin' && pwd === ADMIN_INITIAL_PASSWORD) return signInAdmin(page);
   await login(page, name, pwd);
   await expectTop(page, 'HomePageState');
 }

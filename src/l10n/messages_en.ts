@@ -445,6 +445,14 @@ const addedMessages = {
     `Block ${block} of this read keeps arriving damaged (asked for again 3 times). Reading is suspended: Continue asks for it again, Stop ends the read. The records read so far are kept.`,
   read_doubtful: (count: Arg) =>
     `${count} of the records read have values that look impossible. They are shown as they came and marked ⚠.`,
+  // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: 'Log out',
+  new_pwd_is_default: 'The new password cannot be a default password, please choose your own',
+  pwd_too_short: (min: Arg) => `The password must have at least ${min} characters`,
+  account_name_confusable: (name: Arg) =>
+    `The account name looks like the existing account ${name}, please reset the account name!`,
+  name_invalid: 'The name contains control or invisible characters, please re-enter it!',
+  name_too_long: (max: Arg) => `The name is too long: at most ${max} characters`,
 };
 
 /**

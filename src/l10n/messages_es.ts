@@ -442,6 +442,14 @@ const spanish: Omit<Messages, 'export'> = {
     `El bloque ${block} de esta lectura sigue llegando dañado (pedido de nuevo 3 veces). La lectura está en pausa: Continuar lo pide otra vez, Detener termina la lectura. Se conservan los registros ya leídos.`,
   read_doubtful: (count) =>
     `${count} de los registros leídos tienen valores que parecen imposibles. Se muestran tal como llegaron y marcados con ⚠.`,
+  // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: 'Cerrar sesión',
+  new_pwd_is_default: 'La nueva contraseña no puede ser una contraseña predeterminada; elige la tuya',
+  pwd_too_short: (min) => `La contraseña debe tener al menos ${min} caracteres`,
+  account_name_confusable: (name) =>
+    `El nombre de la cuenta se parece al de la cuenta existente ${name}; cambia el nombre de la cuenta`,
+  name_invalid: 'El nombre contiene caracteres de control o invisibles; vuelve a escribirlo',
+  name_too_long: (max) => `El nombre es demasiado largo: como máximo ${max} caracteres`,
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -423,6 +423,13 @@ const simplifiedChinese: Messages = {
   read_block_damaged: (block) =>
     `本次读取的第${block}块数据一直损坏（已重新请求3次）。读取已暂停：“继续”再次请求该块，“停止”结束读取。已读取的记录仍保留。`,
   read_doubtful: (count) => `已读取的记录中有${count}条数值看似不可能，已按原样显示并标记为⚠。`,
+  // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: '退出登录',
+  new_pwd_is_default: '新密码不能是默认密码，请设置自己的密码',
+  pwd_too_short: (min) => `密码至少需要${min}个字符`,
+  account_name_confusable: (name) => `账户名称与已有账户${name}相似，请重新设置账户名称！`,
+  name_invalid: '名称含有控制字符或不可见字符，请重新输入！',
+  name_too_long: (max) => `名称过长：最多${max}个字符`,
 };
 
 export function buildMessagesZhCN(): MessageLookup {

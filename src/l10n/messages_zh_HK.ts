@@ -424,6 +424,13 @@ const traditionalChineseHongKong: Messages = {
   read_block_damaged: (block) =>
     `本次讀取的第${block}塊數據一直損壞（已重新請求3次）。讀取已暫停：「繼續」再次請求該塊，「停止」結束讀取。已讀取的記錄仍保留。`,
   read_doubtful: (count) => `已讀取的記錄中有${count}條數值看似不可能，已按原樣顯示並標記為⚠。`,
+  // accounts: built-in passwords, look-alike names, names shown in lists and files
+  log_out: '登出',
+  new_pwd_is_default: '新密碼不能是預設密碼，請設定自己的密碼',
+  pwd_too_short: (min) => `密碼至少需要${min}個字元`,
+  account_name_confusable: (name) => `帳戶名稱與現有帳戶${name}相似，請重新設定帳戶名稱！`,
+  name_invalid: '名稱含有控制字元或不可見字元，請重新輸入！',
+  name_too_long: (max) => `名稱過長：最多${max}個字元`,
 };
 
 export function buildMessagesZhHK(): MessageLookup {

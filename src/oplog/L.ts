@@ -44,17 +44,29 @@ export class L {
     L._save(text, LogType.error).catch(() => undefined);
   }
 
+  /**
+   * Prints an info entry and yields it unstored, for a caller that stores it in the same
+   * transaction as the change it records.
+   */
+  static infoEntry(text: string): LogTable {
+    L.print('info', text);
+    return L._entry(text, LogType.info);
+  }
+
+  /** The entry for the current user (empty text when nobody is logged in), made now. */
+  private static _entry(text: string, type: LogType): LogTable {
+    const user = GlobalData.instance.user?.code ?? '';
+    return new LogTable({ content: text, type, user, createTime: new Date() });
+  }
+
   /** Stores one entry for the current user (empty text when nobody is logged in); yields its id. */
   static _save(text: string, type: LogType): Promise<number> {
     const global = GlobalData.instance;
     const session: object = global.user ?? global;
-    const user = global.user?.code ?? '';
-    return new DBHelper().logHelper
-      .insert(new LogTable({ content: text, type, user, createTime: new Date() }))
-      .catch((err: unknown) => {
-        L._entryLost(err, session);
-        throw err;
-      });
+    return new DBHelper().logHelper.insert(L._entry(text, type)).catch((err: unknown) => {
+      L._entryLost(err, session);
+      throw err;
+    });
   }
 
   private static _entryLost(err: unknown, session: object): void {

@@ -156,6 +156,7 @@ describe('DBHelper', () => {
       '_code TEXT pk',
       '_count INTEGER',
       '_wait_until TEXT',
+      '_wait_until_ms INTEGER',
       '_update_time TEXT',
     ]);
     expect(await declared('_device_key')).toEqual(['_id TEXT pk', '_cipher TEXT', '_update_time TEXT']);
@@ -280,6 +281,21 @@ describe('DBHelper', () => {
     await new DBHelper().db;
     const run = rec.writes.filter((s) => !/^(BEGIN|COMMIT|PRAGMA user_version)/.test(s));
     expect(run.map((s) => s.replace(/ \(.*$/, ''))).toEqual(steps);
+  });
+
+  it('upgrading a version-5 file gives the login back-off its instant column and keeps its rows', async () => {
+    const v5 =
+      OLD_FILES[4] +
+      'CREATE TABLE _login_failure (_code TEXT PRIMARY KEY, _count INTEGER NOT NULL, _wait_until TEXT, _update_time TEXT);' +
+      "INSERT INTO _login_failure VALUES ('op1', 7, '2024-05-01T08:00:04.000', '2024-05-01T08:00:00.000');";
+    chooseDatabaseDriver(createNodeDriver({ file: await writeOldFile(5, v5) }));
+    const row = await new DBHelper().loginFailureHelper.find('op1');
+    expect([row?.count, row?.waitUntil]).toEqual([7, new Date(2024, 4, 1, 8, 0, 4).getTime()]);
+    // Running the step again (a second open of an upgraded file) changes nothing.
+    const db = await new DBHelper().db;
+    await new DBHelper().loginFailureHelper.addInstantColumn(db);
+    const columns = await db.query("SELECT name FROM pragma_table_info('_login_failure')");
+    expect(columns.map((c) => c.name)).toContain('_wait_until_ms');
   });
 
   it('refuses a file from a later version and leaves it byte for byte as it was', async () => {

@@ -17,6 +17,12 @@ import { LoginFailureHelper } from './LoginFailureHelper';
 import { ProfileHelper } from './ProfileHelper';
 import { UserHelper } from './UserHelper';
 
+/** The table helpers a transaction offers. */
+export interface TransactionHelpers {
+  userHelper: UserHelper;
+  logHelper: LogHelper;
+}
+
 export const DATABASE_NAME = 'lorawan.db';
 export const DATABASE_VERSION = 6;
 
@@ -34,6 +40,18 @@ export class DBHelper {
   readonly deviceKeyHelper = new DeviceKeyHelper(this._connection);
   readonly profileHelper = new ProfileHelper(this._connection);
   readonly installRecordHelper = new InstallRecordHelper(this._connection);
+
+  /**
+   * Runs `work` in one transaction on the shared connection, with table helpers that write inside
+   * it: what it writes lands together or not at all. `work` must not use another DBHelper.
+   */
+  async transaction<T>(work: (tx: TransactionHelpers) => Promise<T>): Promise<T> {
+    const db = await this.db;
+    return db.transaction((conn) => {
+      const source = () => Promise.resolve(conn);
+      return work({ userHelper: new UserHelper(source), logHelper: new LogHelper(source) });
+    });
+  }
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {
@@ -90,6 +108,7 @@ export class DBHelper {
   private async _createVersion6Tables(db: Database, upgrading = false): Promise<void> {
     // A log table older than its indexes: each page of the log would sort the whole table.
     if (upgrading) await this.logHelper.createIndexes(db);
+    await this.loginFailureHelper.addInstantColumn(db);
   }
 
   /**

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { verifyPassword } from './password';
 import { SpUtil } from './SpUtil';
 import { DBHelper } from './DBHelper';
-import type { UserTable } from './UserTable';
+import { ADMIN_CODE, type UserTable } from './UserTable';
 import { PreferenceKey } from './preferenceKeys';
 
 export class GlobalData {
@@ -12,11 +12,7 @@ export class GlobalData {
 
   /** Somebody is logged in, or a remembered login is being restored. */
   isLogin = false;
-  /**
-   * The current user still has the default password (a new or just reset account) and must choose
-   * his own before using the app. Set by the login, worked out again when a login is restored.
-   */
-  passwordChangeRequired = false;
+  private _passwordChangeRequired = false;
   private _user: UserTable | undefined;
   private _userSetSinceStart = false;
   private readonly _restore: Promise<void>;
@@ -30,6 +26,21 @@ export class GlobalData {
     this._restore = this._startRestore();
     // Nobody has to wait for the restore; whenRestored() hands its failure to whoever does.
     this._restore.catch(() => undefined);
+  }
+
+  /**
+   * The current user still has a built-in password (a new or just reset account, "admin" at its
+   * first login) and must choose his own before using the app. Set by the login and remembered
+   * with it; a restored login also works it out from the password itself.
+   */
+  get passwordChangeRequired(): boolean {
+    return this._passwordChangeRequired;
+  }
+
+  set passwordChangeRequired(value: boolean) {
+    this._passwordChangeRequired = value;
+    if (value) SpUtil.putBool(PreferenceKey.passwordChangeRequired, true);
+    else SpUtil.remove(PreferenceKey.passwordChangeRequired);
   }
 
   get user(): UserTable | undefined {
@@ -69,8 +80,12 @@ export class GlobalData {
     let mustChange = false;
     try {
       found = await new DBHelper().userHelper.queryAll('_code = ?', [code]);
-      // A reload must not skip the change of a default password.
-      if (found.length > 0) mustChange = await verifyPassword(config.defaultPassword, found[0].pwd);
+      // A reload must not skip the change of a built-in password (the one of new and reset
+      // accounts, and for "admin" its initial one).
+      if (found.length > 0) {
+        mustChange =
+          SpUtil.getBool(PreferenceKey.passwordChangeRequired) || (await hasBuiltInPassword(found[0]));
+      }
     } catch (e) {
       // Without the account there is no current user; showing the home page would be wrong.
       if (!this._userSetSinceStart) this.isLogin = false;
@@ -90,4 +105,9 @@ export class GlobalData {
   static _resetForTests(): void {
     GlobalData._instance = undefined;
   }
+}
+
+async function hasBuiltInPassword(user: UserTable): Promise<boolean> {
+  if (await verifyPassword(config.defaultPassword, user.pwd)) return true;
+  return user.code === ADMIN_CODE && (await verifyPassword(config.adminInitialPassword, user.pwd));
 }

@@ -10,9 +10,19 @@ export class LoginFailureHelper {
 
   async onCreate(db: DatabaseConnection): Promise<void> {
     await db.execute(
-      'CREATE TABLE _login_failure (_code TEXT PRIMARY KEY, _count INTEGER NOT NULL, _wait_until TEXT, ' +
-        '_update_time TEXT)',
+      'CREATE TABLE _login_failure (_code TEXT PRIMARY KEY, _count INTEGER NOT NULL, ' +
+        '_wait_until TEXT, _wait_until_ms INTEGER, _update_time TEXT)',
     );
+  }
+
+  /** The end of a wait as an instant; a table from before has only its local-time text. */
+  async addInstantColumn(db: DatabaseConnection): Promise<void> {
+    const present = (await db.query("SELECT name FROM pragma_table_info('_login_failure')")).map(
+      (r) => r.name,
+    );
+    if (!present.includes('_wait_until_ms')) {
+      await db.execute('ALTER TABLE _login_failure ADD COLUMN _wait_until_ms INTEGER');
+    }
   }
 
   async find(code: string): Promise<LoginFailureTable | undefined> {

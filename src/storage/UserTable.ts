@@ -13,6 +13,9 @@ export interface UserTableInit {
   updateTime?: Date;
 }
 
+/** Code of the built-in administrator, created on the first start. */
+export const ADMIN_CODE = 'admin';
+
 export class UserTable {
   code: string;
   pwd: string;

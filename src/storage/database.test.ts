@@ -92,6 +92,29 @@ describe('a connection', () => {
     expect(await deleted).toBe(2);
   });
 
+  it('runs a transaction whole or not at all, with no other statement between its own', async () => {
+    chooseDatabaseDriver(createNodeDriver());
+    const db = await openDatabase('/tx.db', {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE t (n INTEGER)'),
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const failed = db.transaction(async (tx) => {
+      await tx.insert('INSERT INTO t (n) VALUES (1)');
+      await held;
+      throw new Error('second half failed');
+    });
+    // Issued while the transaction waits: it runs after it, and is not rolled back with it.
+    const outside = db.insert('INSERT INTO t (n) VALUES (2)');
+    release();
+    await expect(failed).rejects.toThrow('second half failed');
+    await outside;
+    const done = await db.transaction(async (tx) => tx.insert('INSERT INTO t (n) VALUES (3)'));
+    expect(done).toBeGreaterThan(0);
+    expect((await db.query('SELECT n FROM t ORDER BY rowid')).map((r) => r.n)).toEqual([2, 3]);
+  });
+
   it('binds arguments as values, never as SQL', async () => {
     chooseDatabaseDriver(createNodeDriver());
     const db = await openDatabase('/bind.db', {

@@ -102,6 +102,29 @@ export class Database implements DatabaseConnection {
     return this._enqueue(() => this._conn.delete(sql, args));
   }
 
+  /**
+   * Runs `work` in one transaction: its statements land together or not at all, and no statement
+   * of another caller runs between them. `work` must use only the connection it is handed (a
+   * statement issued on this database from inside it would wait for the transaction, which waits
+   * for `work`).
+   */
+  transaction<T>(work: (tx: DatabaseConnection) => Promise<T>): Promise<T> {
+    return this._enqueue(async () => {
+      await this._conn.execute('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this._conn);
+        await this._conn.execute('COMMIT');
+        return result;
+      } catch (e) {
+        // The engine may have ended the transaction itself (a full disk); then there is nothing to roll back.
+        if (await this._conn.inTransaction().catch(() => false)) {
+          await this._conn.execute('ROLLBACK').catch(() => undefined);
+        }
+        throw e;
+      }
+    });
+  }
+
   /** @internal used while opening. */
   _inTransaction(): Promise<boolean> {
     return this._enqueue(() => this._conn.inTransaction());

@@ -7,4 +7,10 @@ export const PreferenceKey = {
   userCode: 'user_code',
   /** The chosen language ("en", "es", "zh_CN", "zh_HK"; empty before a choice); written by LocaleController. */
   localeValue: 'locale_value',
+  /**
+   * "true" while the logged-in user must still replace a built-in password; written by GlobalData,
+   * so that a reload keeps the demand even where the password cannot be recognised again (one with
+   * blanks around it).
+   */
+  passwordChangeRequired: 'password_change_required',
 } as const;

@@ -106,17 +106,38 @@ describe('GlobalData', () => {
     const pwd = await hashPassword(config.defaultPassword, 1000);
     const u = new UserTable({ code: 'new1', isAdmin: false, pwd });
     await new DBHelper().userHelper.insert(u);
-    GlobalData.instance.user = u;
-    GlobalData.instance.passwordChangeRequired = true;
+    GlobalData.instance.user = u; // a session from before the demand was remembered
     expect((await restart(t.storage)).passwordChangeRequired).toBe(true);
 
+    // The change of password ends the demand.
     await new DBHelper().userHelper.update({ _pwd: await hashPassword('own', 1000) }, '_code = ?', ['new1']);
+    GlobalData.instance.passwordChangeRequired = false;
     expect((await restart(t.storage)).passwordChangeRequired).toBe(false);
+
+    // A demand set by the login holds across a restart, also for a password no check recognises.
+    await new DBHelper().userHelper.update(
+      { _pwd: await hashPassword(`${config.defaultPassword} `, 1000) },
+      '_code = ?',
+      ['new1'],
+    );
+    GlobalData.instance.passwordChangeRequired = true;
+    expect((await restart(t.storage)).passwordChangeRequired).toBe(true);
     // Any change of user starts without the demand; a login sets it when it applies.
     const g = await restart(t.storage);
     g.passwordChangeRequired = true;
     g.user = account('other');
     expect(g.passwordChangeRequired).toBe(false);
+  });
+
+  it.each([
+    ['admin', config.adminInitialPassword, true],
+    ['op1', config.adminInitialPassword, false], // only "admin" was given that one
+    ['admin', 'its own', false],
+  ])('on a restart, %j with the password %j must still change it: %s', async (code, pwd, required) => {
+    const u = new UserTable({ code, isAdmin: true, pwd: await hashPassword(pwd, 1000) });
+    await new DBHelper().userHelper.insert(u);
+    GlobalData.instance.user = u;
+    expect((await restart(t.storage)).passwordChangeRequired).toBe(required);
   });
 
   it('is restoring, then logged in, while the account is looked up', async () => {

@@ -30,7 +30,7 @@ function openAdd(existing: UserTable[] = [], code = '', pwd?: string) {
 async function addConfirmed(code: string, pwd?: string, admin = false) {
   const opened = openAdd([], code, pwd);
   if (admin) opened.state.selectRole(true);
-  opened.state.confirm();
+  await opened.state.confirm();
   opened.ctx.confirm();
   await opened.state.pending;
   return opened;
@@ -55,7 +55,7 @@ describe('AddUserPageState', () => {
     await signIn('boss', 'pw', true);
     const taken = await addAccount('taken');
     const { ctx, state } = openAdd([taken], code, pwd);
-    state.confirm();
+    await state.confirm();
     expect(ctx.toastsShown).toEqual([{ text: message, kind: 'error' }]);
     expect(ctx.dialogsShown).toEqual([]);
     expect([state.code.text, state.pwd.text]).toEqual([code, pwd]);
@@ -65,7 +65,7 @@ describe('AddUserPageState', () => {
     await signIn('boss', 'pw', true);
     const { ctx, state } = openAdd([], '  Ｃｈｉｅｆ ', ' s3cret ');
     state.selectRole(true);
-    state.confirm();
+    await state.confirm();
     expect(ctx.openMessage?.content).toBe('Adding Admin account Chief, account password is s3cret?');
     expect(ctx.openMessage?.options?.colorContent).toBe('Admin');
     ctx.confirm();
@@ -89,11 +89,21 @@ describe('AddUserPageState', () => {
     ['\u200b', 'The account name contains control or invisible characters, please re-enter it!'],
     ['ad\u00admin', 'The account name contains control or invisible characters, please re-enter it!'],
     ['op\t1', 'The account name contains control or invisible characters, please re-enter it!'],
+    ['\u202Eadmin', 'The account name contains control or invisible characters, please re-enter it!'],
+    ['op\u00001', 'The account name contains control or invisible characters, please re-enter it!'],
+    ['op\n1', 'The account name contains control or invisible characters, please re-enter it!'],
+    ['x'.repeat(200_000), 'The name is too long: at most 64 characters'],
+    // Look-alikes by their confusable skeletons: Cyrillic "а", Greek "ο", digit zero, "rn" for "m".
+    ['\u0430dmin', 'The admin account cannot be added, please reset the account name!'],
+    ['AD\u041CIN', 'The admin account cannot be added, please reset the account name!'],
+    ['b\u03bfb', 'The account name looks like the existing account bob, please reset the account name!'],
+    ['B0B', 'The account name looks like the existing account bob, please reset the account name!'],
+    ['jim', 'The account name looks like the existing account jirn, please reset the account name!'],
   ])('refuses the look-alike or invisible name %j', async (code, message) => {
     await signIn('boss', 'pw', true);
-    const bob = await addAccount('bob');
-    const { ctx, state } = openAdd([bob], code, 'x');
-    state.confirm();
+    const others = [await addAccount('bob'), await addAccount('jirn')];
+    const { ctx, state } = openAdd(others, code, 'secret');
+    await state.confirm();
     expect(ctx.toastsShown).toEqual([{ text: message, kind: 'error' }]);
     expect(ctx.dialogsShown).toEqual([]);
   });
@@ -102,14 +112,14 @@ describe('AddUserPageState', () => {
     await S.load({ languageCode: 'es' });
     try {
       await signIn('boss', 'pw', true);
-      const { ctx, state } = openAdd([], 'Operador Juan', 'x');
-      state.confirm();
+      const { ctx, state } = openAdd([], 'Operador Juan', 'secreto');
+      await state.confirm();
       const d = ctx.openMessage!;
       const runs = searchRuns(d.content, d.options?.colorContent, d.options?.colorAt);
       expect(runs.map((r) => [r.text, r.highlight])).toEqual([
         ['¿Añadir la cuenta Operador Juan de tipo ', false],
         ['Operador', true],
-        [' con la contraseña x?', false],
+        [' con la contraseña secreto?', false],
       ]);
     } finally {
       await S.load({ languageCode: 'en' });
@@ -130,7 +140,7 @@ describe('AddUserPageState', () => {
     await signIn('boss', 'pw', true);
     await addAccount('dup', 'old');
     // "dup" exists in the table but not in the list the page received.
-    const { ctx } = await addConfirmed('DUP', 'new');
+    const { ctx } = await addConfirmed('DUP', 'new pass');
     expect(ctx.lastToast()).toEqual({
       text: 'The account already exists, please reset the account name!',
       kind: 'error',
@@ -147,7 +157,7 @@ describe('AddUserPageState', () => {
   it('refuses to add for an operator, even when called directly', async () => {
     await signIn('op', 'pw');
     const { ctx, state } = openAdd([], 'intruder', 'x');
-    state.confirm();
+    await state.confirm();
     expect(ctx.lastToast()?.kind).toBe('error');
     expect(ctx.dialogsShown).toEqual([]);
     expect(await findAccount('intruder')).toBeUndefined();
@@ -155,8 +165,8 @@ describe('AddUserPageState', () => {
 
   it('refuses an add confirmed after the session lost its administrator', async () => {
     await signIn('boss', 'pw', true);
-    const { ctx, state } = openAdd([], 'late', 'x');
-    state.confirm();
+    const { ctx, state } = openAdd([], 'late', 'secret');
+    await state.confirm();
     await signIn('op', 'pw');
     ctx.confirm();
     await state.pending;
@@ -166,12 +176,12 @@ describe('AddUserPageState', () => {
   it('asks nothing on Confirm while an add runs, and closes itself, not a dialog, when it lands', async () => {
     await signIn('boss', 'pw', true);
     const { ctx, state } = openAdd([], 'new');
-    state.confirm();
+    await state.confirm();
     ctx.confirm();
     // Back over the progress overlay uncovers the page while the insert still runs.
     ctx.dialogsShown.find((d) => d.kind === 'loading')!.onBack!();
     ctx.navigator.pop();
-    state.confirm();
+    await state.confirm();
     expect(ctx.openMessage).toBeUndefined();
     await state.pending;
     expect(ctx.lastToast()?.text).toBe('Added successfully');

@@ -12,7 +12,7 @@ import { recordingDriver } from '../../storage/testing/recordingDriver';
 import { useFreshTestDatabase } from '../../storage/testing/testDatabase';
 import { LoginPageState } from './LoginPageState';
 import { addAccount, allLogEntries, cheapPasswordHashes } from '../testing/accountsTestKit';
-import { waitAfter } from './loginBackoff';
+import { LoginBackoff, type BackoffClock } from './loginBackoff';
 
 // The real check, watched: which stored forms a login compares the typed password against.
 vi.mock('../../storage/password', async (importOriginal) => {
@@ -26,9 +26,13 @@ beforeAll(async () => {
 });
 
 let clock = new Date(2024, 4, 1, 8, 0, 0);
+// Time passes on both of the back-off's clocks alike here; its own tests move them apart.
+const backoffClock: BackoffClock = { wallMs: () => clock.getTime(), monotonicMs: () => clock.getTime() };
+/** The back-off of one run of the app; a new one is a reload. */
+let backoff = new LoginBackoff(backoffClock);
 
 async function openLogin() {
-  const opened = openState((ctx) => new LoginPageState(ctx));
+  const opened = openState((ctx) => new LoginPageState(ctx, backoff));
   opened.ctx.clock = () => clock;
   opened.ctx.runFrames();
   await opened.state.adminReady;
@@ -45,25 +49,11 @@ async function loginWith(name: string, pwd: string) {
 
 const checked = vi.mocked(verifyPassword);
 
-describe('waitAfter', () => {
-  it.each([
-    [0, 0],
-    [4, 0],
-    [5, 1000],
-    [6, 2000],
-    [7, 4000],
-    [10, 32_000],
-    [11, 60_000],
-    [5000, 60_000],
-  ])('%i wrong passwords in a row: the next attempt waits %i ms', (failures, ms) => {
-    expect(waitAfter(failures)).toBe(ms);
-  });
-});
-
 describe('LoginPageState', () => {
   useFreshTestDatabase();
   beforeEach(() => {
     clock = new Date(2024, 4, 1, 8, 0, 0);
+    backoff = new LoginBackoff(backoffClock);
     checked.mockClear();
   });
 
@@ -119,11 +109,13 @@ describe('LoginPageState', () => {
   });
 
   it.each([
-    [config.defaultPassword, true],
-    ['own', false],
-  ])('a login with the password %j demands a change of password: %s', async (pwd, required) => {
-    await addAccount('op', pwd);
-    const { ctx } = await loginWith('op', pwd);
+    ['op', config.defaultPassword, true],
+    ['op', `${config.defaultPassword} `, true], // kept from before new passwords were checked
+    ['op', 'own password', false],
+    ['admin', config.adminInitialPassword, true], // its first login
+  ])('a login of %j with the password %j demands a change of password: %s', async (code, pwd, required) => {
+    if (code !== 'admin') await addAccount(code, pwd);
+    const { ctx } = await loginWith(code, pwd);
     expect(ctx.replaced).toEqual(['home']);
     expect(GlobalData.instance.passwordChangeRequired).toBe(required);
   });
@@ -173,7 +165,8 @@ describe('LoginPageState', () => {
     ({ ctx } = await loginWith('OP', 'wrong')); // the same account by another spelling
     expect(ctx.lastToast()?.text).toBe('Incorrect username or password');
     clock = new Date(clock.getTime() + 1500);
-    // A new page on the same database, as after a reload: the wait of 2 s is still on.
+    // A reload: the wait of 2 s is still on.
+    backoff = new LoginBackoff(backoffClock);
     ({ ctx } = await loginWith('op', 'right'));
     expect(ctx.lastToast()?.text).toBe('Too many wrong passwords. Please try again in 1 s');
 

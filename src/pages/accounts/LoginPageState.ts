@@ -1,6 +1,7 @@
 // The "login" route: checks name and password against `_user`, makes the account the session's
 // user and replaces itself with "home". On a new installation it creates the account "admin".
 import { config } from '../../config';
+import type { PageContext } from '../../ui/PageContext';
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
@@ -11,7 +12,8 @@ import { TextController } from '../../ui/TextController';
 import { YeState } from '../../ui/YeState';
 import { findAccount } from './accountName';
 import { ADMIN_CODE } from './accountRights';
-import { LoginBackoff } from './loginBackoff';
+import { appLoginBackoff, type LoginBackoff } from './loginBackoff';
+import { isBuiltInPassword } from './passwordRules';
 import { describeError, logInfo } from './logInfo';
 
 export class LoginPageState extends YeState {
@@ -23,6 +25,13 @@ export class LoginPageState extends YeState {
   /** Settles once the first-run check is over; a login waits for it so "admin" exists. */
   adminReady: Promise<void> = Promise.resolve();
   private loggingIn = false;
+
+  constructor(
+    ctx: PageContext,
+    private readonly backoff: LoginBackoff = appLoginBackoff,
+  ) {
+    super(ctx);
+  }
 
   override open(): void {
     super.open();
@@ -53,8 +62,8 @@ export class LoginPageState extends YeState {
     this.showProgress();
     try {
       await this.adminReady;
-      const backoff = new LoginBackoff();
-      const wait = await backoff.remaining(name, this.ctx.now());
+      const backoff = this.backoff;
+      const wait = await backoff.remaining(name);
       if (wait > 0) {
         this.closeProgress();
         this.error(S.current.login_wait(Math.ceil(wait / 1000)));
@@ -65,7 +74,7 @@ export class LoginPageState extends YeState {
       const user = findAccount(await new DBHelper().userHelper.queryAll('1 = 1', []), name);
       const matches = await verifyPassword(pwd, user?.pwd ?? unmatchableStoredForm());
       if (!user || !matches) {
-        await backoff.recordFailure(name, this.ctx.now());
+        await backoff.recordFailure(name);
         this.closeProgress();
         this.error(S.current.login_error);
         return;
@@ -74,7 +83,9 @@ export class LoginPageState extends YeState {
       if (!this.mounted) return;
       this.closeProgress();
       GlobalData.instance.user = user;
-      GlobalData.instance.passwordChangeRequired = pwd === config.defaultPassword;
+      // A password the app was built with is known to anyone who read the README: "admin" at its
+      // first login, like a new or reset account, chooses its own before anything else.
+      GlobalData.instance.passwordChangeRequired = isBuiltInPassword(pwd);
       // The name may have been typed in another spelling; the log names the account itself.
       logInfo(S.current.login_msg(user.code));
       this.toast(S.current.login_success, 'spaced');

@@ -47,6 +47,16 @@ export function ResetPwdPage({ state }: { state: ResetPwdPageState }) {
         <IonButton expand="block" className="account-submit" onClick={() => void state.confirm()}>
           {s.ok}
         </IonButton>
+        {state.forced ? (
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="account-log-out"
+            onClick={() => void state.logOut()}
+          >
+            {s.log_out}
+          </IonButton>
+        ) : null}
       </div>
     </div>
   );

@@ -41,6 +41,22 @@ describe('ResetPwdPageState', () => {
     ['old', 'old', 'other', 'The new password is different twice'],
     ['old', 'new', 'new ', 'The new password is different twice'],
     ['old', 'old', 'old', 'The new password is the same as the old one, no need to change it'],
+    ['old', 'old ', 'old ', 'The new password is the same as the old one, no need to change it'],
+    ['old', 'a', 'a', 'The password must have at least 6 characters'],
+    ['old', ' abcde ', ' abcde ', 'The password must have at least 6 characters'],
+    ['old', '密码', '密码', 'The password must have at least 6 characters'],
+    [
+      'old',
+      `${config.defaultPassword} `,
+      `${config.defaultPassword} `,
+      'The new password cannot be a default password, please choose your own',
+    ],
+    [
+      'old',
+      config.adminInitialPassword,
+      config.adminInitialPassword,
+      'The new password cannot be a default password, please choose your own',
+    ],
   ])('old %j, new %j, again %j: %s', async (oldPwd, newPwd, newPwd2, message) => {
     await signIn('op', 'old');
     const { ctx, state } = openPage(oldPwd, newPwd, newPwd2);
@@ -52,14 +68,14 @@ describe('ResetPwdPageState', () => {
 
   it('changes the password after confirmation, logs it and closes', async () => {
     await signIn('op', 'old');
-    const opened = openPage('old', 'new', 'new');
+    const opened = openPage('old', 'new pass', 'new pass');
     await opened.state.confirm();
     expect(opened.ctx.openMessage?.content).toBe('Change password?');
     expect(opened.ctx.openMessage?.options?.colorContent ?? '').toBe('');
     opened.ctx.confirm();
     await opened.state.pending;
     const stored = (await findAccount('op'))!;
-    expect(await verifyPassword('new', stored.pwd)).toBe(true);
+    expect(await verifyPassword('new pass', stored.pwd)).toBe(true);
     expect(await verifyPassword('old', stored.pwd)).toBe(false);
     expect(opened.ctx.lastToast()?.text).toBe('Success');
     expect(opened.ctx.loadingShown).toBe(false);
@@ -68,15 +84,15 @@ describe('ResetPwdPageState', () => {
     expect((await allLogEntries()).map((e) => [e.user, e.content])).toEqual([
       ['op', 'Change password:Success'],
     ]);
-    // The session now holds the new form: a second change on this run checks against "new".
-    const second = await changeTo('new', 'newer');
+    // The session now holds the new form: a second change on this run checks against it.
+    const second = await changeTo('new pass', 'newer pass');
     expect(second.ctx.lastToast()?.text).toBe('Success');
   });
 
   it('changes nothing when the confirmation is cancelled', async () => {
     const user = await signIn('op', 'old');
     const before = user.pwd;
-    const { ctx, state } = openPage('old', 'new', 'new');
+    const { ctx, state } = openPage('old', 'new pass', 'new pass');
     await state.confirm();
     ctx.cancel();
     await state.pending;
@@ -87,7 +103,7 @@ describe('ResetPwdPageState', () => {
   it('reports a change that reached no row and stays open', async () => {
     await signIn('op', 'old');
     await new DBHelper().userHelper.delete('op');
-    const { ctx } = await changeTo('old', 'new');
+    const { ctx } = await changeTo('old', 'new pass');
     expect(ctx.lastToast()).toEqual({ text: 'Fail', kind: 'error' });
     expect(ctx.loadingShown).toBe(false);
     expect(ctx.popped).toHaveLength(1); // the overlay only
@@ -104,14 +120,34 @@ describe('ResetPwdPageState', () => {
     expect(ctx.popped).toEqual([]);
 
     state.oldPwd.text = config.defaultPassword;
-    state.newPwd.text = 'mine';
-    state.newPwd2.text = 'mine';
+    state.newPwd.text = 'mine all mine';
+    state.newPwd2.text = 'mine all mine';
     await state.confirm();
     ctx.confirm();
     await state.pending;
     expect(GlobalData.instance.passwordChangeRequired).toBe(false);
-    expect(await verifyPassword('mine', (await findAccount('new1'))!.pwd)).toBe(true);
+    expect(await verifyPassword('mine all mine', (await findAccount('new1'))!.pwd)).toBe(true);
     expect(ctx.popped).toHaveLength(2); // the overlay, then the page
+  });
+
+  it('when forced, "Log out" goes back to the login, the password as it was, the exit logged', async () => {
+    const user = await signIn('new1', config.defaultPassword);
+    GlobalData.instance.passwordChangeRequired = true;
+    const { ctx, state } = openState((c) => new ResetPwdPageState(c, { forced: true }));
+    state.newPwd.text = 'half typed';
+    await state.logOut();
+    expect(ctx.replaced).toEqual(['login']);
+    expect(GlobalData.instance.user).toBeUndefined();
+    expect((await findAccount('new1'))!.pwd).toBe(user.pwd);
+    expect((await allLogEntries()).map((e) => [e.user, e.content])).toEqual([['new1', 'Exit Account']]);
+  });
+
+  it('offers no "Log out" when opened from the user center', async () => {
+    await signIn('op', 'old');
+    const { ctx, state } = openPage('', '', '');
+    await state.logOut();
+    expect(ctx.replaced).toEqual([]);
+    expect(GlobalData.instance.user?.code).toBe('op');
   });
 
   it("flips each row's visibility on its own", () => {

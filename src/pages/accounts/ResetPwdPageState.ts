@@ -1,14 +1,14 @@
 // The logged-in user changes his or her own password.
 import { S } from '../../l10n/S';
-import { L } from '../../oplog/L';
-import { DBHelper } from '../../storage/DBHelper';
 import { GlobalData } from '../../storage/GlobalData';
 import { hashPassword, verifyPassword } from '../../storage/password';
 import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { currentUser } from './accountRights';
-import { describeError } from './logInfo';
+import { exitAccount } from './exitAccount';
+import { changeWithLogEntry } from './loggedChange';
+import { isBuiltInPassword, isTooShort, MIN_PASSWORD_LENGTH } from './passwordRules';
 
 export interface ResetPwdPageOptions {
   /**
@@ -32,6 +32,7 @@ export class ResetPwdPageState extends YeDetailState {
   pending: Promise<void> = Promise.resolve();
   private checking = false;
   private changing = false;
+  private leaving = false;
 
   constructor(ctx: PageContext, options: ResetPwdPageOptions = {}) {
     super(ctx);
@@ -81,34 +82,35 @@ export class ResetPwdPageState extends YeDetailState {
     if (newPwd === '') return this.error(S.current.input_new_pwd);
     if (newPwd2 === '') return this.error(S.current.input_new_pwd_2);
     if (newPwd !== newPwd2) return this.error(S.current.new_pwd_fail);
-    if (newPwd === oldPwd) return this.error(S.current.new_pwd_is_old);
+    // Blanks around a password are easily typed and never seen: "480735 " is still the default.
+    if (newPwd.trim() === oldPwd.trim()) return this.error(S.current.new_pwd_is_old);
+    if (isBuiltInPassword(newPwd)) return this.error(S.current.new_pwd_is_default);
+    if (isTooShort(newPwd)) return this.error(S.current.pwd_too_short(MIN_PASSWORD_LENGTH));
     if (!this.mounted) return;
     this.ctx.dialogs.showMassageDialog(`${S.current.change_pwd}?`, () => {
       this.pending = this.change(me.code, newPwd);
     });
   }
 
+  /** The forced page's way out: back to the login, the password as it was. */
+  async logOut(): Promise<void> {
+    if (!this.forced || this.changing || this.leaving) return;
+    this.leaving = true;
+    await exitAccount(this.ctx.navigator);
+  }
+
   private async change(code: string, newPwd: string): Promise<void> {
     if (this.changing) return;
     this.changing = true;
     this.showProgress();
-    let changed = 0;
     let hash = '';
-    try {
-      hash = await hashPassword(newPwd);
-      changed = await new DBHelper().userHelper.update({ _pwd: hash }, '_code = ?', [code]);
-    } catch (e) {
-      L.d(`password change failed: ${describeError(e)}`);
-    } finally {
-      this.closeProgress();
-      this.changing = false;
-    }
-    const outcome = changed < 1 ? S.current.fail : S.current.success;
-    try {
-      await L.i(`${S.current.change_pwd}:${outcome}`);
-    } catch (e) {
-      L.d(`log entry lost: ${describeError(e)}`);
-    }
+    const changed = await changeWithLogEntry({
+      prepare: async () => (hash = await hashPassword(newPwd)),
+      change: (tx, pwd) => tx.userHelper.update({ _pwd: pwd }, '_code = ?', [code]),
+      entry: (ok) => `${S.current.change_pwd}:${ok ? S.current.success : S.current.fail}`,
+    });
+    this.closeProgress();
+    this.changing = false;
     if (changed < 1) {
       this.error(S.current.fail);
       return;

@@ -161,7 +161,7 @@ describe('UserListPageState', () => {
     const adding = state.openAddUser();
     const page = ctx.pushed[0] as AddUserPageState;
     page.code.text = 'late';
-    page.confirm();
+    await page.confirm();
     ctx.confirm();
     // Back over the progress overlay, then back on the page, before the insert has landed.
     expect(ctx.dialogsShown.find((d) => d.kind === 'loading')!.onBack!()).toBe(true);

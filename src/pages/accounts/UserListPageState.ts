@@ -1,7 +1,6 @@
 // Account management: every account except "admin", with reset and delete for administrators.
 import { config } from '../../config';
 import { S } from '../../l10n/S';
-import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
 import { hashPassword } from '../../storage/password';
 import type { UserTable } from '../../storage/UserTable';
@@ -9,7 +8,7 @@ import type { ActionButton } from '../../ui/YeDetailState';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { AddUserPageState } from './AddUserPageState';
 import { canManageAccount, isAdministrator } from './accountRights';
-import { describeError, logInfo } from './logInfo';
+import { changeWithLogEntry, nothingToPrepare } from './loggedChange';
 import { formatDateTime } from '../../storage/dateTime';
 
 // A fixed condition, not built from input: administrators first, then by code.
@@ -79,23 +78,15 @@ export class UserListPageState extends YeDetailState {
   /** Resets the account's password to the default one; refuses unless `canManageAccount`. */
   async runReset(code: string): Promise<void> {
     if (!canManageAccount(code)) return this.error(S.current.reset_fail);
-    let changed = 0;
-    try {
-      const pwd = await hashPassword(config.defaultPassword);
-      changed = await new DBHelper().userHelper.update(
-        { _pwd: pwd, _update_time: formatDateTime(this.ctx.now()) },
-        '_code = ?',
-        [code],
-      );
-    } catch (e) {
-      L.d(`password reset failed: ${describeError(e)}`);
-    }
-    if (changed < 1) {
-      logInfo(`${S.current.reset_pwd_who(code)}:${S.current.fail}`);
-      this.error(S.current.reset_fail);
-      return;
-    }
-    logInfo(`${S.current.reset_pwd_who(code)}:${S.current.success}`);
+    const changed = await changeWithLogEntry({
+      prepare: () => hashPassword(config.defaultPassword),
+      change: (tx, pwd) =>
+        tx.userHelper.update({ _pwd: pwd, _update_time: formatDateTime(this.ctx.now()) }, '_code = ?', [
+          code,
+        ]),
+      entry: (ok) => `${S.current.reset_pwd_who(code)}:${ok ? S.current.success : S.current.fail}`,
+    });
+    if (changed < 1) return this.error(S.current.reset_fail);
     this.toast(S.current.reset_success, 'spaced');
     this.redraw();
   }
@@ -103,18 +94,12 @@ export class UserListPageState extends YeDetailState {
   /** Deletes the account; refuses unless `canManageAccount`. */
   async runDelete(code: string): Promise<void> {
     if (!canManageAccount(code)) return this.error(S.current.delete_fail);
-    let deleted = 0;
-    try {
-      deleted = await new DBHelper().userHelper.delete(code);
-    } catch (e) {
-      L.d(`account delete failed: ${describeError(e)}`);
-    }
-    if (deleted < 1) {
-      logInfo(`${S.current.account_delete_who(code)}:${S.current.fail}`);
-      this.error(S.current.delete_fail);
-      return;
-    }
-    logInfo(`${S.current.account_delete_who(code)}:${S.current.success}`);
+    const deleted = await changeWithLogEntry({
+      prepare: nothingToPrepare,
+      change: (tx) => tx.userHelper.delete(code),
+      entry: (ok) => `${S.current.account_delete_who(code)}:${ok ? S.current.success : S.current.fail}`,
+    });
+    if (deleted < 1) return this.error(S.current.delete_fail);
     this.toast(S.current.delete_success, 'spaced');
     this.users = this.users.filter((u) => u.code !== code);
     this.redraw();

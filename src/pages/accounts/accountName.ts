@@ -4,8 +4,7 @@
 // format and other default-ignorable characters such as the zero-width space) are refused, so no
 // look-alike of an existing name can be added beside it.
 import type { UserTable } from '../../storage/UserTable';
-
-const REFUSED = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+import { hasInvisibleCharacter } from '../nameRule';
 
 export function normalizeAccountName(text: string): string {
   return text.normalize('NFKC');
@@ -23,7 +22,7 @@ export function sameAccountName(a: string, b: string): boolean {
 
 /** True when the name holds a character an account name may not have. */
 export function hasRefusedCharacter(name: string): boolean {
-  return REFUSED.test(name);
+  return hasInvisibleCharacter(name);
 }
 
 /**

@@ -1,10 +1,10 @@
 // Who may do what with accounts. The buttons of the pages follow these rules, and every action
 // checks them again when it runs, so a hidden button is never the only guard.
 import { GlobalData } from '../../storage/GlobalData';
-import type { UserTable } from '../../storage/UserTable';
+import { ADMIN_CODE, type UserTable } from '../../storage/UserTable';
 
 /** Code of the built-in administrator: never listed, added, reset or deleted. */
-export const ADMIN_CODE = 'admin';
+export { ADMIN_CODE };
 
 export function currentUser(): UserTable | undefined {
   return GlobalData.instance.user ?? undefined;

@@ -11,7 +11,8 @@ import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { isAdministrator } from '../accounts/accountRights';
 import { logInfo, messageOf } from './fileOffer';
-import { canonical, profileName, type ProfileSettingKey, type ProfileSettings } from './profileFormat';
+import { nameProblem } from '../nameRule';
+import { canonical, type ProfileSettingKey, type ProfileSettings } from './profileFormat';
 
 /** One setting offered for the profile, and where its value comes from. */
 export interface ProfileCandidate {
@@ -54,8 +55,9 @@ export class ProfileSavePageState extends YeDetailState {
   private async runSave(): Promise<void> {
     const s = S.current;
     if (!isAdministrator()) return this.error(s.profile_admin_only);
-    const name = profileName(this.name.text);
-    if (name === null) return this.error(s.profile_name_hint);
+    const problem = nameProblem(this.name.text, s.profile_name_hint);
+    if (problem !== null) return this.error(problem);
+    const name = this.name.text.trim();
     const chosen = this.candidates.filter((c) => this.included.has(c.key));
     if (chosen.length === 0) return this.error(s.profile_nothing_chosen);
     const settings = canonical(Object.assign({}, ...chosen.map((c) => c.settings)) as ProfileSettings);

@@ -1,6 +1,7 @@
 // Settings profiles: the sensor settings one installer applies to sensor after sensor, their order
 // of application and the profile file. A file carries one or more profiles; reading one checks
 // everything before anything is kept, so a file is taken whole or refused whole.
+import { nameProblem } from '../nameRule';
 
 export type DataMode = 'normal' | 'compact';
 export type Installation = 'vertical' | 'horizontal';
@@ -87,10 +88,9 @@ export function settingsInOrder(settings: ProfileSettings): ProfileSettingKey[] 
   return APPLY_ORDER.filter((k) => settings[k] !== undefined);
 }
 
-/** A profile name is checked like a device name: something other than blanks. Kept trimmed. */
+/** A profile name follows the rule of device names; kept trimmed. Null when it breaks the rule. */
 export function profileName(typed: string): string | null {
-  const name = typed.trim();
-  return name === '' ? null : name;
+  return nameProblem(typed, '') === null ? typed.trim() : null;
 }
 
 export const PROFILE_FILE_KIND = 'lorawan-installer-settings-profiles';

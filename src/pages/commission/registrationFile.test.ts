@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   frequencyPlanOf,
@@ -96,6 +97,24 @@ describe('The Things Stack file', () => {
     }
   });
 
+  it('cuts a long name where the id stays valid: never a hyphen left before the DevEUI', () => {
+    // 19 characters of name fit; here the 19th is the blank between two words.
+    expect(ttsDeviceId('abcdefghijklmnopqr stu', '8C1F6410A2B3C4D5', new Set())).toBe(
+      'abcdefghijklmnopqr-8c1f6410a2b3c4d5',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: 'grapheme-ascii', maxLength: 40 }), { maxLength: 6 }),
+        (names) => {
+          const taken = new Set<string>();
+          const ids = names.map((n) => ttsDeviceId(n, '8C1F6410A2B3C4D5', taken));
+          for (const id of ids) expect(id).toMatch(TTS_ID_PATTERN);
+          expect(new Set(ids).size).toBe(ids.length);
+        },
+      ),
+    );
+  });
+
   it.each<[string, string | null, string | null, string | null]>([
     ['EU433', '00', '0-2', 'EU_433'],
     ['EU868', '03', '0-7', 'EU_863_870_TTN'],
@@ -156,4 +175,25 @@ describe('plain file', () => {
     ]);
     expect(rows[2][4]).toBe('AL470');
   });
+});
+
+describe('formula guard', () => {
+  // Each would be run as a formula by a spreadsheet opening the file.
+  const formulaLike = ['=1+1', '+1', '-1', '@SUM(A1)', '\t=1', '\r=1', "=cmd|' /C calc'!A0", '-2+3'];
+  const files = [
+    ['The Things Stack', (d: RegistrationDevice[]) => parseCsv(ttsCsv(d, V102), ';').map((r) => r[4])],
+    ['plain', (d: RegistrationDevice[]) => parseCsv(plainCsv(d, V102), ',').map((r) => r[0])],
+  ] as const;
+
+  it.each(files)(
+    '%s file: a formula-like name is led by an apostrophe, any other kept as it is',
+    (_, names) => {
+      const plain = ['pole 7', 'a=b', '1-2', "'quoted"];
+      const all = [...formulaLike, ...plain];
+      const read = names(
+        all.map((name, i) => device({ name, devEui: `8C1F6410A2B3C4${i.toString(16).padStart(2, '0')}` })),
+      );
+      expect(read.slice(1)).toEqual([...formulaLike.map((n) => `'${n}`), ...plain]);
+    },
+  );
 });

@@ -195,15 +195,24 @@ export function ttsDeviceId(name: string, devEui: string, taken: Set<string>): s
 /** The Things Stack's rule for ids, as its import checks them. */
 export const TTS_ID_PATTERN = /^[a-z0-9](?:-?[a-z0-9]){2,35}$/;
 
-function ttsField(value: string): string {
-  return /[;"\r\n]/.test(value) || value !== value.trim() ? `"${value.replace(/"/g, '""')}"` : value;
+/**
+ * A spreadsheet opening the file would run a cell that starts like a formula ("=", "+", "-", "@",
+ * a tab or a carriage return first), so such a text is led by an apostrophe, which spreadsheets
+ * take as "this is text". The Things Stack keeps a name as it is given, apostrophe and all.
+ */
+function formulaSafe(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
-function plainField(value: string): string {
-  // A spreadsheet opening the file would run a cell that starts like a formula.
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[,"\r\n]/.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/g, '""')}"` : safe;
+/** One field, quoted where the separator, a quote, a line break or blanks around it need it. */
+function csvField(value: string, separator: ',' | ';'): string {
+  const safe = formulaSafe(value);
+  const quote = safe.includes(separator) || /["\r\n]/.test(safe) || safe !== safe.trim();
+  return quote ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
+
+const ttsField = (value: string) => csvField(value, ';');
+const plainField = (value: string) => csvField(value, ',');
 
 function requireReady(kind: RegistrationKind, devices: readonly RegistrationDevice[]): void {
   for (const d of devices) {

@@ -3,13 +3,13 @@ import { localeController } from '../../l10n/LocaleController';
 import type { Locale } from '../../l10n/Locale';
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
-import { GlobalData } from '../../storage/GlobalData';
 import type { UserTable } from '../../storage/UserTable';
 import type { ActionSheetAction } from '../../ui/PageContext';
 import { YeState } from '../../ui/YeState';
 import { ResetPwdPageState } from '../accounts/ResetPwdPageState';
 import { UserListPageState } from '../accounts/UserListPageState';
 import { currentUser, isAdministrator } from '../accounts/accountRights';
+import { exitAccount } from '../accounts/exitAccount';
 import { describeError } from '../accounts/logInfo';
 import { LogPageState } from '../log/LogPageState';
 import { followLocale } from './followLocale';
@@ -102,12 +102,6 @@ export class MinePageState extends YeState {
   async exitAccount(): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
-    try {
-      await L.i(S.current.exit_account);
-    } catch (e) {
-      L.d(`log entry lost: ${describeError(e)}`);
-    }
-    GlobalData.instance.user = undefined;
-    this.ctx.navigator.replaceNamed('login');
+    await exitAccount(this.ctx.navigator);
   }
 }

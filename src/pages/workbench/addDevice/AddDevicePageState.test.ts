@@ -548,6 +548,22 @@ describe('AddDevicePageState', () => {
         'Please enter the device name...',
       ],
       [
+        'a name with a right-to-left override',
+        async () => {
+          await identify();
+          state.name.text = 'pole \u202E7';
+        },
+        'The name contains control or invisible characters, please re-enter it!',
+      ],
+      [
+        'a name of 200 000 characters',
+        async () => {
+          await identify();
+          state.name.text = 'x'.repeat(200_000);
+        },
+        'The name is too long: at most 64 characters',
+      ],
+      [
         'a device already in the table',
         async () => {
           await storeDevice('00A1B2C3D4E5F607', 'old', 9600);

@@ -30,6 +30,7 @@ import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosti
 import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetState';
 import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
 import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
+import { nameProblem } from '../../nameRule';
 
 export const READ_KEY = 'add_device';
 export const POLL_INTERVAL_MS = 200;
@@ -529,7 +530,8 @@ export class AddDevicePageState extends YeDetailState {
     if (this.deviceId === '' || (!this.isModify && !isHexId(this.deviceId, AT_ID_DIGITS.devEui))) {
       return this.error(s.error_device_id);
     }
-    if (this.name.text.trim() === '') return this.error(s.input_device_name);
+    const nameWrong = nameProblem(this.name.text, s.input_device_name);
+    if (nameWrong !== null) return this.error(nameWrong);
     // Without its keys a device cannot be registered: the user decides, knowing it.
     const keysMissing = this.appEui === null || (this.appKey === null && !this.record?.appKeyRead);
     if (!keysMissing) return this.store();
