@@ -314,7 +314,7 @@ const spanish: Omit<Messages, 'export'> = {
   profile_import_not_profile:
     'Este archivo no es un archivo de perfiles de ajustes. No se ha importado nada.',
   profile_import_version: (version) =>
-    `Este archivo de perfiles es de la versión ${version}; esta aplicación lee la versión 1. No se ha importado nada.`,
+    `Este archivo de perfiles es de la versión ${version}; esta aplicación lee las versiones 1 y 2. No se ha importado nada.`,
   profile_import_invalid: (name) => `El perfil ${name} no es válido. No se ha importado nada.`,
   profile_import_invalid_setting: (name, setting) =>
     `Perfil ${name}: el valor de ${setting} no es válido. No se ha importado nada.`,
@@ -421,6 +421,26 @@ const spanish: Omit<Messages, 'export'> = {
   chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
+  // sensor settings: verified apply, radio settings in profiles, the sensor asleep
+  profile_radio_save: 'Guardar ajustes de radio',
+  profile_apply_result: (applied, total, confirmed) =>
+    `${applied} de ${total} aplicados, ${confirmed} confirmados al volver a leerlos`,
+  profile_apply_asleep: 'Después el sensor se durmió, como pide su ciclo de reposo.',
+  profile_apply_result_log: (name, summary) => `Perfil de ajustes ${name} aplicado: ${summary}`,
+  profile_apply_progress: (done, total) => `Aplicando: ${done} de ${total} hechos...`,
+  profile_row_pending: 'todavía no',
+  profile_row_working: 'en curso...',
+  profile_row_applied: 'aceptado',
+  profile_row_asleep: 'sin respuesta desde entonces: el sensor se ha dormido, como se ajustó',
+  profile_import_version_missing:
+    'Este archivo de perfiles no indica ninguna versión. No se ha importado nada.',
+  profile_import_version_text: (found) =>
+    `La versión de este archivo de perfiles está escrita como texto (${found}), no como número. No se ha importado nada.`,
+  install_profile: 'Perfil aplicado',
+  install_band: 'Banda de frecuencia',
+  install_app_eui: 'AppEUI',
+  reply_as_received_unset_clock: 'reloj sin ajustar',
+  // end of sensor settings
 };
 
 export function buildMessagesEs(): MessageLookup {

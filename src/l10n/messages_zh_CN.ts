@@ -307,7 +307,8 @@ const simplifiedChinese: Messages = {
   profile_confirm_delete: (name) => `确认删除模板${name}？`,
   profile_admin_only: '只有管理员可以保存、导入或删除模板！',
   profile_import_not_profile: '该文件不是参数模板文件，未导入任何内容。',
-  profile_import_version: (version) => `该模板文件的版本为${version}，本应用只能读取版本1，未导入任何内容。`,
+  profile_import_version: (version) =>
+    `该模板文件的版本为${version}，本应用只能读取版本1和2，未导入任何内容。`,
   profile_import_invalid: (name) => `模板${name}无效，未导入任何内容。`,
   profile_import_invalid_setting: (name, setting) => `模板${name}中${setting}的值无效，未导入任何内容。`,
   profile_import_duplicate: (name) => `名为${name}的模板已存在，未导入任何内容。`,
@@ -406,6 +407,25 @@ const simplifiedChinese: Messages = {
   chart_lines: '显示的曲线',
   chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
+  // sensor settings: verified apply, radio settings in profiles, the sensor asleep
+  profile_radio_save: '保存无线模块参数',
+  profile_apply_result: (applied, total, confirmed) =>
+    `已应用${applied}/${total}项，其中${confirmed}项已回读确认`,
+  profile_apply_asleep: '随后传感器按休眠唤醒周期进入休眠。',
+  profile_apply_result_log: (name, summary) => `应用参数模板${name}：${summary}`,
+  profile_apply_progress: (done, total) => `正在应用：已完成${done}/${total}项...`,
+  profile_row_pending: '尚未进行',
+  profile_row_working: '进行中...',
+  profile_row_applied: '已接受',
+  profile_row_asleep: '此后无应答：传感器已按设置进入休眠',
+  profile_import_version_missing: '该模板文件未注明版本，未导入任何内容。',
+  profile_import_version_text: (found) =>
+    `该模板文件的版本写成了文本（${found}），而不是数字，未导入任何内容。`,
+  install_profile: '应用的模板',
+  install_band: '频段',
+  install_app_eui: 'AppEUI',
+  reply_as_received_unset_clock: '时钟未设置',
+  // end of sensor settings
 };
 
 export function buildMessagesZhCN(): MessageLookup {

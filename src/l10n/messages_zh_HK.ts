@@ -308,7 +308,7 @@ const traditionalChineseHongKong: Messages = {
   profile_admin_only: '只有管理員可以儲存、導入或刪除範本！',
   profile_import_not_profile: '該檔案不是參數範本檔案，未導入任何內容。',
   profile_import_version: (version) =>
-    `該範本檔案的版本為${version}，本應用程式只能讀取版本1，未導入任何內容。`,
+    `該範本檔案的版本為${version}，本應用程式只能讀取版本1和2，未導入任何內容。`,
   profile_import_invalid: (name) => `範本${name}無效，未導入任何內容。`,
   profile_import_invalid_setting: (name, setting) => `範本${name}中${setting}的值無效，未導入任何內容。`,
   profile_import_duplicate: (name) => `名為${name}的範本已存在，未導入任何內容。`,
@@ -407,6 +407,25 @@ const traditionalChineseHongKong: Messages = {
   chart_lines: '顯示的曲線',
   chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
+  // sensor settings: verified apply, radio settings in profiles, the sensor asleep
+  profile_radio_save: '儲存無線模組參數',
+  profile_apply_result: (applied, total, confirmed) =>
+    `已套用${applied}/${total}項，其中${confirmed}項已回讀確認`,
+  profile_apply_asleep: '隨後感測器按休眠喚醒週期進入休眠。',
+  profile_apply_result_log: (name, summary) => `套用參數範本${name}：${summary}`,
+  profile_apply_progress: (done, total) => `正在套用：已完成${done}/${total}項...`,
+  profile_row_pending: '尚未進行',
+  profile_row_working: '進行中...',
+  profile_row_applied: '已接受',
+  profile_row_asleep: '此後無應答：感測器已按設定進入休眠',
+  profile_import_version_missing: '該範本檔案未註明版本，未導入任何內容。',
+  profile_import_version_text: (found) =>
+    `該範本檔案的版本寫成了文字（${found}），而不是數字，未導入任何內容。`,
+  install_profile: '套用的範本',
+  install_band: '頻段',
+  install_app_eui: 'AppEUI',
+  reply_as_received_unset_clock: '時鐘未設定',
+  // end of sensor settings
 };
 
 export function buildMessagesZhHK(): MessageLookup {

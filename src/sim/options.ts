@@ -59,6 +59,7 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   choice('chunks', ['adapter', 'reply'] as const, (v) => (options.chunking = v));
   choice('at', ['fast', 'normal'] as const, (v) => (options.atSpeed = v));
   int('jitter', 0, MAX_JITTER_MS, (v) => (options.jitterMs = v));
+  choice('sleep', ['on', 'off'] as const, (v) => (options.sleeps = v === 'on'));
   const faults = params.get('faults');
   if (faults !== null) {
     const parsed = parseFaults(faults);

@@ -81,6 +81,11 @@ export interface VirtualSensorOptions {
   atReplyDelayMs?: number;
   /** How soon the LoRaWAN module answers: normal 20 to 40 ms, fast right behind its echo. Default normal. */
   atSpeed?: 'fast' | 'normal';
+  /**
+   * Whether the sensor goes to sleep a few seconds after a sleep wake cycle above 0 is saved, and
+   * stops answering until it is woken; default true.
+   */
+  sleeps?: boolean;
   faults?: string | SimFault[];
   seed?: number;
   clock?: SimClock;

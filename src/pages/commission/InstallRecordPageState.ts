@@ -21,6 +21,7 @@ import {
   type LiveSnapshot,
   type Location,
   type ReadBackRow,
+  visitFacts,
 } from './installRecord';
 import { installRecordHtml } from './installRecordHtml';
 import {
@@ -38,6 +39,12 @@ export interface InstallFacts {
   firmware: string | null;
   settings: ReadBackRow[];
   live: LiveSnapshot | null;
+  /** The profile applied; by default the one the settings rows name. */
+  profile?: string | null;
+  /** The radio module's band code; by default the one the settings rows read back. */
+  band?: string | null;
+  /** The radio module's AppEUI as read in this visit. */
+  appEui?: string | null;
 }
 
 export interface InstallRecordOptions {
@@ -135,10 +142,20 @@ export class InstallRecordPageState extends YeDetailState {
 
   /** The record as it would be saved now. */
   current(): InstallRecord {
+    const f = this.facts;
+    const named = visitFacts(f.settings);
     return {
       user: GlobalData.instance.user?.code ?? '',
       time: this.ctx.now(),
-      ...this.facts,
+      deviceName: f.deviceName,
+      devEui: f.devEui,
+      address: f.address,
+      firmware: f.firmware,
+      settings: f.settings,
+      live: f.live,
+      profile: f.profile ?? named.profile,
+      band: f.band ?? named.band,
+      appEui: f.appEui ?? null,
       location: this.location,
       note: this.note.text.trim(),
     };
