@@ -27,7 +27,6 @@ import { DateTimePickerModel, confirmPicked, formatDateTime, type PickerColumn }
 import { parseDecimal, typedValue, type SettingField } from './settingFields';
 
 export const DEVICE_SETTING_READ_KEY = 'device_setting';
-export { VERIFY_OFFER_MS, type SettingsRun, type VerifyOffer } from '../../commission/SettingsRuns';
 
 export interface DeviceSettingOptions {
   /** What this visit found out, for the install record; the add/modify page hands in its own. */
@@ -41,7 +40,7 @@ export type ZeroPoint = 'relative' | 'absolute';
 export type Installation = 'vertical' | 'horizontal';
 export type DataMode = 'normal' | 'compact';
 
-export { fieldRule, type SettingField } from './settingFields';
+export type { SettingField } from './settingFields';
 
 /** What the sensor's clock reads before it has ever been set. */
 const UNSET_CLOCK = '2000-00-00 00:00:00';
