@@ -326,9 +326,6 @@ const addedMessages = {
   profile_imported: (count: Arg) => `${count} profile(s) imported`,
   profile_imported_log: (names: Arg) => `Imported the settings profiles ${names}`,
   profile_apply_confirm: (name: Arg) => `Apply the profile ${name} to this sensor?`,
-  profile_apply_summary: (applied: Arg, total: Arg) => `${applied} of ${total} settings applied`,
-  profile_apply_summary_log: (name: Arg, applied: Arg, total: Arg) =>
-    `Applied the settings profile ${name}: ${applied} of ${total} settings applied`,
   profile_apply_not_applied: (settings: Arg) => `; not applied: ${settings}`,
   profile_apply_busy: 'Please wait until the settings have been applied!',
   profile_col_setting: 'Setting',

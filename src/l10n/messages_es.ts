@@ -322,9 +322,6 @@ const spanish: Omit<Messages, 'export'> = {
   profile_imported: (count) => `${count} perfil(es) importado(s)`,
   profile_imported_log: (names) => `Perfiles de ajustes importados: ${names}`,
   profile_apply_confirm: (name) => `¿Aplicar el perfil ${name} a este sensor?`,
-  profile_apply_summary: (applied, total) => `${applied} de ${total} ajustes aplicados`,
-  profile_apply_summary_log: (name, applied, total) =>
-    `Perfil de ajustes ${name} aplicado: ${applied} de ${total} ajustes aplicados`,
   profile_apply_not_applied: (settings) => `; sin aplicar: ${settings}`,
   profile_apply_busy: '¡Espera a que se terminen de aplicar los ajustes!',
   profile_col_setting: 'Ajuste',

@@ -315,8 +315,6 @@ const simplifiedChinese: Messages = {
   profile_imported: (count) => `已导入${count}个模板`,
   profile_imported_log: (names) => `导入参数模板${names}`,
   profile_apply_confirm: (name) => `确认将模板${name}应用到此传感器？`,
-  profile_apply_summary: (applied, total) => `已应用${applied}/${total}项设置`,
-  profile_apply_summary_log: (name, applied, total) => `应用参数模板${name}：已应用${applied}/${total}项设置`,
   profile_apply_not_applied: (settings) => `；未应用：${settings}`,
   profile_apply_busy: '请等待设置应用完成！',
   profile_col_setting: '设置项',

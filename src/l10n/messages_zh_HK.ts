@@ -315,8 +315,6 @@ const traditionalChineseHongKong: Messages = {
   profile_imported: (count) => `已導入${count}個範本`,
   profile_imported_log: (names) => `導入參數範本${names}`,
   profile_apply_confirm: (name) => `確認將範本${name}套用到此感應器？`,
-  profile_apply_summary: (applied, total) => `已套用${applied}/${total}項設定`,
-  profile_apply_summary_log: (name, applied, total) => `套用參數範本${name}：已套用${applied}/${total}項設定`,
   profile_apply_not_applied: (settings) => `；未套用：${settings}`,
   profile_apply_busy: '請等待設定套用完成！',
   profile_col_setting: '設定項',

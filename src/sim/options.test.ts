@@ -23,7 +23,7 @@ describe('sensor options from the page address', () => {
   it('reads every parameter', () => {
     const { options, problems } = parseSimOptions(
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
-        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7&at=fast&jitter=20',
+        '&restart=A5&fc=never&wire=off&chunks=reply&seed=7&at=fast&jitter=20&sleep=off',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -42,6 +42,7 @@ describe('sensor options from the page address', () => {
       seed: 7,
       atSpeed: 'fast',
       jitterMs: 20,
+      sleeps: false,
     });
   });
 
@@ -60,6 +61,7 @@ describe('sensor options from the page address', () => {
     ['at=instant', /"at" must be one of fast, normal/],
     ['jitter=21', /"jitter" must be a whole number from 0 to 20/],
     ['jitter=-1', /"jitter"/],
+    ['sleep=never', /"sleep" must be one of on, off/],
     ['faults=double', /give the replies to send twice/],
     ['faults=stray:82', /loader acknowledgements/],
     ['faults=noise:zz', /unknown target "zz"/],
