@@ -422,7 +422,7 @@ const spanish: Omit<Messages, 'export'> = {
   profile_radio_save: 'Guardar ajustes de radio',
   profile_apply_result: (applied, total, confirmed) =>
     `${applied} de ${total} aplicados, ${confirmed} confirmados al volver a leerlos`,
-  profile_apply_asleep: 'Después el sensor se durmió, como pide su ciclo de reposo.',
+  profile_apply_asleep: 'Después el sensor se durmió, como pide su ciclo de reposo y activación.',
   profile_apply_result_log: (name, summary) => `Perfil de ajustes ${name} aplicado: ${summary}`,
   profile_apply_progress: (done, total) => `Aplicando: ${done} de ${total} hechos...`,
   profile_row_pending: 'todavía no',

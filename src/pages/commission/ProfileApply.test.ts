@@ -238,6 +238,14 @@ describe('outcomes', () => {
     expect([silent.failed, silent.applied]).toEqual([0, 1]);
     expect(recordRows(silent)).toEqual([]);
 
+    // A sensor that answered nothing before the sleep write was not put to sleep by it.
+    const deaf = await runWith(() => null, { zero: 'relative', sleep: '5' }).done;
+    expect(deaf.rows.map((r) => [r.key, r.status])).toEqual([
+      ['zero', 'failed'],
+      ['save', 'failed'],
+      ['sleep', 'failed'],
+    ]);
+
     // A cycle of 0 never puts the sensor to sleep: silence then is a failure.
     const zero = await runWith((sent) => (sent.frame?.slice(12, 14) === '56' ? null : base(sent)), {
       sleep: '0',

@@ -122,8 +122,12 @@ export class ProfileApply {
       rows[i] = { ...row, status: 'working' };
       options.onRow?.(rows[i], i, rows);
       let outcome: ApplyRow = { ...row, status: 'failed', problem: 'noAnswer' };
+      // Silence after the sleep write is expected only of a sensor that was awake before it.
+      const awake = rows
+        .slice(0, i)
+        .some((r) => r.acknowledged === true || (r.problem ?? 'noAnswer') !== 'noAnswer');
       for (let n = 0; n < ATTEMPTS && this.link.live; n++) {
-        outcome = { ...row, ...(await this.step(row, settings)) };
+        outcome = { ...row, ...(await this.step(row, settings, awake)) };
         // Done, or silent after the sleep wake cycle: writing it again would not wake the sensor.
         if (outcome.status !== 'failed') break;
       }
@@ -152,12 +156,12 @@ export class ProfileApply {
     };
   }
 
-  private async step(row: ApplyRow, settings: ProfileSettings): Promise<Partial<ApplyRow>> {
+  private async step(row: ApplyRow, settings: ProfileSettings, awake: boolean): Promise<Partial<ApplyRow>> {
     switch (row.key) {
       case 'baudRate':
         return this.baudRate(settings.baudRate!);
       case 'sleep':
-        return this.sleep(row.wanted);
+        return this.sleep(row.wanted, awake);
       case 'save':
         return this.save();
       case 'radioSave':
@@ -241,13 +245,13 @@ export class ProfileApply {
    * 0 the sensor may go to sleep at any moment from the write on; silence then is what was asked
    * for. Only an answer that says otherwise is a failure.
    */
-  private async sleep(wanted: string): Promise<Partial<ApplyRow>> {
+  private async sleep(wanted: string, awake: boolean): Promise<Partial<ApplyRow>> {
     const link = this.link;
     const sleeps = Number(wanted) > 0;
     const silent = (acknowledged: boolean): Partial<ApplyRow> =>
       sleeps ? { status: 'expected-silence', acknowledged } : { status: 'failed', problem: 'noAnswer' };
     const status = await link.askFrame([ReplyCode.setSleepTime], () => D2xxDeviceHelper.setSleepTime(wanted));
-    if (!status) return silent(false);
+    if (!status) return awake ? silent(false) : { status: 'failed', problem: 'noAnswer' };
     if (!isStatusOk(status)) return { status: 'failed', problem: 'refused' };
     const saved = await link.askFrame([ReplyCode.save], () => D2xxDeviceHelper.save());
     if (saved && !isStatusOk(saved)) return { status: 'failed', problem: 'refused' };
