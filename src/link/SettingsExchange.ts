@@ -34,11 +34,6 @@ export class SettingsExchange {
 
   constructor(private readonly clock: LinkClock = link.clock) {}
 
-  /** True while an exchange waits for its reply. */
-  get busy(): boolean {
-    return this.waiting !== null;
-  }
-
   /** Sends with `send` and yields the first frame whose code is one of `codes`, or null after the time-out. */
   async askFrame(codes: readonly string[], send: () => Promise<void>): Promise<readonly string[] | null> {
     const answer = await this.ask(

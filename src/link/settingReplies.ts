@@ -19,7 +19,7 @@ export type SettingReply =
   | { kind: 'none' };
 
 /** The codes answered with a status byte. */
-export const STATUS_REPLIES: ReadonlySet<string> = new Set([
+const STATUS_REPLIES: ReadonlySet<string> = new Set([
   ReplyCode.setDateTime,
   ReplyCode.setSleepTime,
   ReplyCode.setZero,
@@ -82,7 +82,7 @@ export function settingReplyOf(frame: readonly string[]): SettingReply {
  * The replies still due, one group per command sent (setAddress is answered with 0F or 8F). Each
  * reply is taken by the oldest command waiting for its code, once.
  */
-export class AwaitedReplies {
+class AwaitedReplies {
   private readonly groups: string[][] = [];
 
   /** A command was sent that is answered with one of `codes`; the token cancels it. */
@@ -104,11 +104,6 @@ export class AwaitedReplies {
     if (due < 0) return false;
     this.groups.splice(due, 1);
     return true;
-  }
-
-  /** Whether a command waits for a reply with this code. */
-  awaits(code: string): boolean {
-    return this.groups.some((g) => g.includes(code));
   }
 
   get pending(): boolean {
