@@ -357,6 +357,9 @@ test('an install record shared as one HTML file holds the visit', async ({ page,
     'North abutment, bolted &lt;M8&gt;',
     '22.302700, 114.177200 (±9 m)',
     '<td>Sleep wake cycle</td><td></td><td>0000 min</td>',
+    // The band the module reported in this visit; no profile was applied.
+    '<th scope="row">Frequency band</th><td>CN470</td>',
+    '<th scope="row">Profile applied</th><td>not known</td>',
   ]) {
     expect(html).toContain(text);
   }

@@ -140,10 +140,16 @@ export class InstallRecordPageState extends YeDetailState {
     );
   }
 
+  /** The profile applied, the band and the AppEUI the record names. */
+  get named(): Pick<InstallRecord, 'profile' | 'band' | 'appEui'> {
+    const f = this.facts;
+    const rows = visitFacts(f.settings);
+    return { profile: f.profile ?? rows.profile, band: f.band ?? rows.band, appEui: f.appEui ?? null };
+  }
+
   /** The record as it would be saved now. */
   current(): InstallRecord {
     const f = this.facts;
-    const named = visitFacts(f.settings);
     return {
       user: GlobalData.instance.user?.code ?? '',
       time: this.ctx.now(),
@@ -153,9 +159,7 @@ export class InstallRecordPageState extends YeDetailState {
       firmware: f.firmware,
       settings: f.settings,
       live: f.live,
-      profile: f.profile ?? named.profile,
-      band: f.band ?? named.band,
-      appEui: f.appEui ?? null,
+      ...this.named,
       location: this.location,
       note: this.note.text.trim(),
     };
