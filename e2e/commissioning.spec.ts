@@ -83,12 +83,15 @@ test('read all, save as profile, change three settings, apply the profile: every
   await expectTop(page, 'DeviceSettingWidgetState');
 
   await settingsPage(page).locator('.ds-read-all').click();
-  await expect(settingsPage(page).locator('.settings-run-status')).toHaveText('4 of 4 settings read');
+  await expect(settingsPage(page).locator('.settings-run-status')).toHaveText('7 of 7 settings read');
   expect(await runRows(page)).toEqual([
     ['address', 'read'],
     ['zero', 'read'],
     ['clock', 'read'],
     ['sleep', 'read'],
+    ['band', 'read'],
+    ['channel', 'read'],
+    ['heartbeat', 'read'],
   ]);
   await settingsPage(page).locator('.settings-run-close').click();
 
@@ -96,6 +99,12 @@ test('read all, save as profile, change three settings, apply the profile: every
   await expectTop(page, 'ProfileSavePageState');
   const save = topSlot(page).locator('.profile-save-page');
   await expect(save.locator('[data-key=zero]')).toContainText('read from the sensor');
+  // Only what the sensor reported is ticked; the page's own values wait for a tick.
+  await expect(save.locator('[data-key=band] input')).toBeChecked();
+  await expect(save.locator('[data-key=angleThreshold]')).toContainText('as set on this page');
+  await expect(save.locator('[data-key=angleThreshold] input')).not.toBeChecked();
+  await save.locator('[data-key=angleThreshold] input').check();
+  await save.locator('[data-key=wakeUpThreshold] input').check();
   await save.locator('input[name=profileName]').fill('Slope north');
   await save.getByRole('button', { name: 'Save', exact: true }).click();
   await expectTop(page, 'DeviceSettingWidgetState');
@@ -113,6 +122,9 @@ test('read all, save as profile, change three settings, apply the profile: every
       return [s.angleThreshold, s.wakeThreshold, s.sleepMinutes];
     })
     .toEqual([20, 900, 5]);
+  // Saved with a cycle of 5 min, the sensor goes to sleep; the installer wakes it.
+  await expect.poll(() => page.evaluate(() => window.__lorawan!.sensor().asleep)).toBe(true);
+  await page.evaluate(() => window.__lorawan!.sensor().wake());
 
   await settingsPage(page).locator('.ds-apply-profile').click();
   await expectTop(page, 'ProfileListPageState');
@@ -121,27 +133,22 @@ test('read all, save as profile, change three settings, apply the profile: every
     'Apply the profile Slope north to this sensor?',
   );
   await confirmDialog(page);
-  await expect(settingsPage(page).locator('.settings-run-status')).toHaveText('9 of 9 settings applied', {
-    timeout: 20_000,
-  });
+  await expect(settingsPage(page).locator('.settings-run-status')).toHaveText(
+    '10 of 10 applied, 6 confirmed by reading back',
+    { timeout: 30_000 },
+  );
   const rows = await runRows(page);
-  expect(rows.map(([k]) => k)).toEqual([
-    'zero',
-    'autoOutput',
-    'wakeUpThreshold',
-    'wakeUpTimes',
-    'angleThreshold',
-    'clock',
-    'sleep',
-    'baudRate',
-    'save',
-  ]);
-  expect(rows.filter(([, status]) => status === 'failed')).toEqual([]);
-  expect(rows.filter(([, status]) => status === 'verified').map(([k]) => k)).toEqual([
-    'zero',
-    'clock',
-    'sleep',
-    'baudRate',
+  expect(rows).toEqual([
+    ['zero', 'confirmed'],
+    ['wakeUpThreshold', 'written-unconfirmed'],
+    ['angleThreshold', 'written-unconfirmed'],
+    ['band', 'confirmed'],
+    ['channel', 'confirmed'],
+    ['heartbeat', 'confirmed'],
+    ['radioSave', 'applied'],
+    ['save', 'applied'],
+    ['baudRate', 'confirmed'],
+    ['sleep', 'confirmed'],
   ]);
   await expect(settingsPage(page).locator('.settings-run-table')).toContainText(
     'written, cannot be read back',
@@ -149,8 +156,106 @@ test('read all, save as profile, change three settings, apply the profile: every
   const saved = await page.evaluate(() => window.__lorawan!.sensor().savedSettings);
   expect([saved.angleThreshold, saved.wakeThreshold, saved.sleepMinutes]).toEqual([0, 200, 0]);
   const log = (await logEntries(page)).map((e) => e.content);
-  expect(log).toContain('Applied the settings profile Slope north: 9 of 9 settings applied');
+  expect(log).toContain(
+    'Applied the settings profile Slope north: 10 of 10 applied, 6 confirmed by reading back',
+  );
   expect(log).toContain('Set the angle alarm threshold to：0°');
+});
+
+test('a profile applied on a faulty line: rows pending until reached, ✓ and ✗ as the sensor answered, radio read back, the sleep cycle last, then the sensor asleep', async ({
+  page,
+}) => {
+  await page.goto('/?link=sim&faults=corrupt:6B*2,drop:8C*2');
+  await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
+  await deviceList(page).locator('.device-list-profiles').click();
+  await expectTop(page, 'ProfileListPageState');
+  const profile = {
+    kind: 'lorawan-installer-settings-profiles',
+    version: 2,
+    profiles: [
+      {
+        name: 'Bridge',
+        settings: {
+          dataMode: 'compact',
+          zero: 'relative',
+          autoOutput: { interval: '20', keepTime: '600' },
+          angleThreshold: '12.5',
+          band: '03',
+          channel: '0-7',
+          heartbeat: false,
+          sleep: '5',
+        },
+      },
+    ],
+  };
+  await topSlot(page)
+    .locator('input[name=profileFile]')
+    .setInputFiles({
+      name: 'bridge.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(profile)),
+    });
+  await expectToast(page, '1 profile(s) imported');
+  await page.evaluate(() => window.__lorawan!.systemBack());
+  await expectTop(page, 'HomePageState');
+
+  await openAddDevice(page);
+  await connectSensor(page);
+  await addPage(page).locator('.open-device-setting').click();
+  await expectTop(page, 'DeviceSettingWidgetState');
+  await settingsPage(page).locator('.ds-apply-profile').click();
+  await expectTop(page, 'ProfileListPageState');
+  await topSlot(page).locator('.profile-entry[data-name="Bridge"] .profile-apply').click();
+  await confirmDialog(page);
+
+  // At first nothing is done: every row is waiting, and the count says so.
+  const status = settingsPage(page).locator('.settings-run-status');
+  await expect(status).toHaveText(/^Applying: \d+ of 10 done\.\.\.$/);
+  const early = await runRows(page);
+  expect(early.at(-1)).toEqual(['sleep', 'pending']);
+  expect(early.filter(([, s]) => s === 'confirmed' || s === 'failed').length).toBeLessThan(3);
+
+  await expect(status).toHaveText('8 of 10 applied, 5 confirmed by reading back', { timeout: 30_000 });
+  expect(await runRows(page)).toEqual([
+    ['dataMode', 'written-unconfirmed'],
+    ['zero', 'confirmed'],
+    ['autoOutput', 'failed'],
+    ['angleThreshold', 'failed'],
+    ['band', 'confirmed'],
+    ['channel', 'confirmed'],
+    ['heartbeat', 'confirmed'],
+    ['radioSave', 'applied'],
+    ['save', 'applied'],
+    ['sleep', 'confirmed'],
+  ]);
+  const table = settingsPage(page).locator('.settings-run-table');
+  await expect(table.locator('tr[data-key=autoOutput]')).toContainText('✗ no answer');
+  await expect(table.locator('tr[data-key=angleThreshold]')).toContainText('✗ refused by the sensor');
+  await expect(table.locator('tr[data-key=band]')).toContainText('EU868');
+  const sensor = await page.evaluate(() => {
+    const s = window.__lorawan!.sensor();
+    const writes = s.heard.flatMap((u) =>
+      u.kind === 'frame' && ![0x1f, 0x57, 0x03].includes(u.code) ? [u.code] : [],
+    );
+    return { lora: s.savedLoraWan, writes: writes.slice(-2), sleep: s.savedSettings.sleepMinutes };
+  });
+  expect(sensor).toEqual({
+    lora: expect.objectContaining({ band: '03', channel: '0-7', heartbeat: false }),
+    writes: [0x56, 0x0a],
+    sleep: 5,
+  });
+
+  // A few seconds after its cycle was saved, the sensor sleeps and answers nothing.
+  await expect
+    .poll(() => page.evaluate(() => window.__lorawan!.sensor().asleep), { timeout: 10_000 })
+    .toBe(true);
+  await settingsPage(page).locator('.settings-run-close').click();
+  const heardBefore = await page.evaluate(() => window.__lorawan!.sensor().heard.length);
+  await settingsPage(page).locator('.ds-read-all').click();
+  await expect(settingsPage(page).locator('.settings-run-status')).toHaveText('0 of 7 settings read', {
+    timeout: 30_000,
+  });
+  expect(await page.evaluate(() => window.__lorawan!.sensor().heard.length)).toBe(heardBefore);
 });
 
 test('the registration file for two devices, as The Things Stack imports it', async ({ page }) => {
@@ -224,7 +329,7 @@ test('an install record shared as one HTML file holds the visit', async ({ page,
   await addPage(page).locator('.open-device-setting').click();
   await expectTop(page, 'DeviceSettingWidgetState');
   await settingsPage(page).locator('.ds-read-all').click();
-  await expect(settingsPage(page).locator('.settings-run-status')).toHaveText('4 of 4 settings read');
+  await expect(settingsPage(page).locator('.settings-run-status')).toHaveText('7 of 7 settings read');
   await page.evaluate(() => window.__lorawan!.systemBack());
   await expectTop(page, 'AddDevicePageState');
   await waitConnected(page);
@@ -248,6 +353,9 @@ test('an install record shared as one HTML file holds the visit', async ({ page,
     'North abutment, bolted &lt;M8&gt;',
     '22.302700, 114.177200 (±9 m)',
     '<td>Sleep wake cycle</td><td></td><td>0000 min</td>',
+    // The band the module reported in this visit; no profile was applied.
+    '<th scope="row">Frequency band</th><td>CN470</td>',
+    '<th scope="row">Profile applied</th><td>not known</td>',
   ]) {
     expect(html).toContain(text);
   }

@@ -318,7 +318,7 @@ const addedMessages = {
   profile_admin_only: 'Only an administrator can save, import or delete profiles!',
   profile_import_not_profile: 'This file is not a settings profile file. Nothing was imported.',
   profile_import_version: (version: Arg) =>
-    `This profile file is of version ${version}; this app reads version 1. Nothing was imported.`,
+    `This profile file is of version ${version}; this app reads versions 1 and 2. Nothing was imported.`,
   profile_import_invalid: (name: Arg) => `Profile ${name} is not valid. Nothing was imported.`,
   profile_import_invalid_setting: (name: Arg, setting: Arg) =>
     `Profile ${name}: the value of ${setting} is not valid. Nothing was imported.`,
@@ -326,9 +326,6 @@ const addedMessages = {
   profile_imported: (count: Arg) => `${count} profile(s) imported`,
   profile_imported_log: (names: Arg) => `Imported the settings profiles ${names}`,
   profile_apply_confirm: (name: Arg) => `Apply the profile ${name} to this sensor?`,
-  profile_apply_summary: (applied: Arg, total: Arg) => `${applied} of ${total} settings applied`,
-  profile_apply_summary_log: (name: Arg, applied: Arg, total: Arg) =>
-    `Applied the settings profile ${name}: ${applied} of ${total} settings applied`,
   profile_apply_not_applied: (settings: Arg) => `; not applied: ${settings}`,
   profile_apply_busy: 'Please wait until the settings have been applied!',
   profile_col_setting: 'Setting',
@@ -453,6 +450,25 @@ const addedMessages = {
     `The account name looks like the existing account ${name}, please reset the account name!`,
   name_invalid: 'The name contains control or invisible characters, please re-enter it!',
   name_too_long: (max: Arg) => `The name is too long: at most ${max} characters`,
+  // sensor settings: verified apply, radio settings in profiles, the sensor asleep
+  profile_radio_save: 'Save radio settings',
+  profile_apply_result: (applied: Arg, total: Arg, confirmed: Arg) =>
+    `${applied} of ${total} applied, ${confirmed} confirmed by reading back`,
+  profile_apply_asleep: 'The sensor then went to sleep, as its sleep wake cycle asks.',
+  profile_apply_result_log: (name: Arg, summary: Arg) => `Applied the settings profile ${name}: ${summary}`,
+  profile_apply_progress: (done: Arg, total: Arg) => `Applying: ${done} of ${total} done...`,
+  profile_row_pending: 'not yet',
+  profile_row_working: 'working...',
+  profile_row_applied: 'accepted',
+  profile_row_asleep: 'no answer since: the sensor has gone to sleep, as set',
+  profile_import_version_missing: 'This profile file names no version. Nothing was imported.',
+  profile_import_version_text: (found: Arg) =>
+    `The version of this profile file is written as text (${found}), not as a number. Nothing was imported.`,
+  install_profile: 'Profile applied',
+  install_band: 'Frequency band',
+  install_app_eui: 'AppEUI',
+  reply_as_received_unset_clock: 'clock not set',
+  // end of sensor settings
 };
 
 /**

@@ -314,7 +314,7 @@ const spanish: Omit<Messages, 'export'> = {
   profile_import_not_profile:
     'Este archivo no es un archivo de perfiles de ajustes. No se ha importado nada.',
   profile_import_version: (version) =>
-    `Este archivo de perfiles es de la versión ${version}; esta aplicación lee la versión 1. No se ha importado nada.`,
+    `Este archivo de perfiles es de la versión ${version}; esta aplicación lee las versiones 1 y 2. No se ha importado nada.`,
   profile_import_invalid: (name) => `El perfil ${name} no es válido. No se ha importado nada.`,
   profile_import_invalid_setting: (name, setting) =>
     `Perfil ${name}: el valor de ${setting} no es válido. No se ha importado nada.`,
@@ -322,9 +322,6 @@ const spanish: Omit<Messages, 'export'> = {
   profile_imported: (count) => `${count} perfil(es) importado(s)`,
   profile_imported_log: (names) => `Perfiles de ajustes importados: ${names}`,
   profile_apply_confirm: (name) => `¿Aplicar el perfil ${name} a este sensor?`,
-  profile_apply_summary: (applied, total) => `${applied} de ${total} ajustes aplicados`,
-  profile_apply_summary_log: (name, applied, total) =>
-    `Perfil de ajustes ${name} aplicado: ${applied} de ${total} ajustes aplicados`,
   profile_apply_not_applied: (settings) => `; sin aplicar: ${settings}`,
   profile_apply_busy: '¡Espera a que se terminen de aplicar los ajustes!',
   profile_col_setting: 'Ajuste',
@@ -450,6 +447,26 @@ const spanish: Omit<Messages, 'export'> = {
     `El nombre de la cuenta se parece al de la cuenta existente ${name}; cambia el nombre de la cuenta`,
   name_invalid: 'El nombre contiene caracteres de control o invisibles; vuelve a escribirlo',
   name_too_long: (max) => `El nombre es demasiado largo: como máximo ${max} caracteres`,
+  // sensor settings: verified apply, radio settings in profiles, the sensor asleep
+  profile_radio_save: 'Guardar ajustes de radio',
+  profile_apply_result: (applied, total, confirmed) =>
+    `${applied} de ${total} aplicados, ${confirmed} confirmados al volver a leerlos`,
+  profile_apply_asleep: 'Después el sensor se durmió, como pide su ciclo de reposo y activación.',
+  profile_apply_result_log: (name, summary) => `Perfil de ajustes ${name} aplicado: ${summary}`,
+  profile_apply_progress: (done, total) => `Aplicando: ${done} de ${total} hechos...`,
+  profile_row_pending: 'todavía no',
+  profile_row_working: 'en curso...',
+  profile_row_applied: 'aceptado',
+  profile_row_asleep: 'sin respuesta desde entonces: el sensor se ha dormido, como se ajustó',
+  profile_import_version_missing:
+    'Este archivo de perfiles no indica ninguna versión. No se ha importado nada.',
+  profile_import_version_text: (found) =>
+    `La versión de este archivo de perfiles está escrita como texto (${found}), no como número. No se ha importado nada.`,
+  install_profile: 'Perfil aplicado',
+  install_band: 'Banda de frecuencia',
+  install_app_eui: 'AppEUI',
+  reply_as_received_unset_clock: 'reloj sin ajustar',
+  // end of sensor settings
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -307,15 +307,14 @@ const simplifiedChinese: Messages = {
   profile_confirm_delete: (name) => `确认删除模板${name}？`,
   profile_admin_only: '只有管理员可以保存、导入或删除模板！',
   profile_import_not_profile: '该文件不是参数模板文件，未导入任何内容。',
-  profile_import_version: (version) => `该模板文件的版本为${version}，本应用只能读取版本1，未导入任何内容。`,
+  profile_import_version: (version) =>
+    `该模板文件的版本为${version}，本应用只能读取版本1和2，未导入任何内容。`,
   profile_import_invalid: (name) => `模板${name}无效，未导入任何内容。`,
   profile_import_invalid_setting: (name, setting) => `模板${name}中${setting}的值无效，未导入任何内容。`,
   profile_import_duplicate: (name) => `名为${name}的模板已存在，未导入任何内容。`,
   profile_imported: (count) => `已导入${count}个模板`,
   profile_imported_log: (names) => `导入参数模板${names}`,
   profile_apply_confirm: (name) => `确认将模板${name}应用到此传感器？`,
-  profile_apply_summary: (applied, total) => `已应用${applied}/${total}项设置`,
-  profile_apply_summary_log: (name, applied, total) => `应用参数模板${name}：已应用${applied}/${total}项设置`,
   profile_apply_not_applied: (settings) => `；未应用：${settings}`,
   profile_apply_busy: '请等待设置应用完成！',
   profile_col_setting: '设置项',
@@ -430,6 +429,25 @@ const simplifiedChinese: Messages = {
   account_name_confusable: (name) => `账户名称与已有账户${name}相似，请重新设置账户名称！`,
   name_invalid: '名称含有控制字符或不可见字符，请重新输入！',
   name_too_long: (max) => `名称过长：最多${max}个字符`,
+  // sensor settings: verified apply, radio settings in profiles, the sensor asleep
+  profile_radio_save: '保存无线模块参数',
+  profile_apply_result: (applied, total, confirmed) =>
+    `已应用${applied}/${total}项，其中${confirmed}项已回读确认`,
+  profile_apply_asleep: '随后传感器按休眠唤醒周期进入休眠。',
+  profile_apply_result_log: (name, summary) => `应用参数模板${name}：${summary}`,
+  profile_apply_progress: (done, total) => `正在应用：已完成${done}/${total}项...`,
+  profile_row_pending: '尚未进行',
+  profile_row_working: '进行中...',
+  profile_row_applied: '已接受',
+  profile_row_asleep: '此后无应答：传感器已按设置进入休眠',
+  profile_import_version_missing: '该模板文件未注明版本，未导入任何内容。',
+  profile_import_version_text: (found) =>
+    `该模板文件的版本写成了文本（${found}），而不是数字，未导入任何内容。`,
+  install_profile: '应用的模板',
+  install_band: '频段',
+  install_app_eui: 'AppEUI',
+  reply_as_received_unset_clock: '时钟未设置',
+  // end of sensor settings
 };
 
 export function buildMessagesZhCN(): MessageLookup {

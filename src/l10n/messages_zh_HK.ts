@@ -308,15 +308,13 @@ const traditionalChineseHongKong: Messages = {
   profile_admin_only: '只有管理員可以儲存、導入或刪除範本！',
   profile_import_not_profile: '該檔案不是參數範本檔案，未導入任何內容。',
   profile_import_version: (version) =>
-    `該範本檔案的版本為${version}，本應用程式只能讀取版本1，未導入任何內容。`,
+    `該範本檔案的版本為${version}，本應用程式只能讀取版本1和2，未導入任何內容。`,
   profile_import_invalid: (name) => `範本${name}無效，未導入任何內容。`,
   profile_import_invalid_setting: (name, setting) => `範本${name}中${setting}的值無效，未導入任何內容。`,
   profile_import_duplicate: (name) => `名為${name}的範本已存在，未導入任何內容。`,
   profile_imported: (count) => `已導入${count}個範本`,
   profile_imported_log: (names) => `導入參數範本${names}`,
   profile_apply_confirm: (name) => `確認將範本${name}套用到此感應器？`,
-  profile_apply_summary: (applied, total) => `已套用${applied}/${total}項設定`,
-  profile_apply_summary_log: (name, applied, total) => `套用參數範本${name}：已套用${applied}/${total}項設定`,
   profile_apply_not_applied: (settings) => `；未套用：${settings}`,
   profile_apply_busy: '請等待設定套用完成！',
   profile_col_setting: '設定項',
@@ -431,6 +429,25 @@ const traditionalChineseHongKong: Messages = {
   account_name_confusable: (name) => `帳戶名稱與現有帳戶${name}相似，請重新設定帳戶名稱！`,
   name_invalid: '名稱含有控制字元或不可見字元，請重新輸入！',
   name_too_long: (max) => `名稱過長：最多${max}個字元`,
+  // sensor settings: verified apply, radio settings in profiles, the sensor asleep
+  profile_radio_save: '儲存無線模組參數',
+  profile_apply_result: (applied, total, confirmed) =>
+    `已套用${applied}/${total}項，其中${confirmed}項已回讀確認`,
+  profile_apply_asleep: '隨後感測器按休眠喚醒週期進入休眠。',
+  profile_apply_result_log: (name, summary) => `套用參數範本${name}：${summary}`,
+  profile_apply_progress: (done, total) => `正在套用：已完成${done}/${total}項...`,
+  profile_row_pending: '尚未進行',
+  profile_row_working: '進行中...',
+  profile_row_applied: '已接受',
+  profile_row_asleep: '此後無應答：感測器已按設定進入休眠',
+  profile_import_version_missing: '該範本檔案未註明版本，未導入任何內容。',
+  profile_import_version_text: (found) =>
+    `該範本檔案的版本寫成了文字（${found}），而不是數字，未導入任何內容。`,
+  install_profile: '套用的範本',
+  install_band: '頻段',
+  install_app_eui: 'AppEUI',
+  reply_as_received_unset_clock: '時鐘未設定',
+  // end of sensor settings
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -3,12 +3,20 @@
 import type { Expected } from './ReplyFramer';
 
 export type ReadProfile =
-  'addDevice' | 'sensorSettings' | 'lorawanSettings' | 'storedData' | 'storedDataReading' | 'firmwareUpgrade';
+  | 'addDevice'
+  | 'sensorSettings'
+  | 'commissioning'
+  | 'lorawanSettings'
+  | 'storedData'
+  | 'storedDataReading'
+  | 'firmwareUpgrade';
 
 export const EXPECTED_UNITS: Readonly<Record<ReadProfile, readonly Expected[]>> = {
   /** Live frames and the address reply; the radio module's DevEUI answer. */
   addDevice: ['frame', 'line'],
   sensorSettings: ['frame'],
+  /** The settings page and a run over it: command replies and the radio module's answers. */
+  commissioning: ['frame', 'line'],
   lorawanSettings: ['line'],
   /** Command replies, record blocks, and the DevEUI answer. */
   storedData: ['frame', 'block', 'line'],

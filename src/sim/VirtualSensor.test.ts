@@ -228,3 +228,50 @@ describe('the sensor controller', () => {
 });
 
 type Settings = AppEnd['sensor']['settings'];
+
+describe('sleep', () => {
+  const SET_SLEEP_5 = [0x56, [0x00, 0x05]] as const;
+
+  it('goes to sleep a few seconds after a cycle above 0 is saved, deaf to frames and AT lines, until woken', async () => {
+    const app = await AppEnd.open();
+    await command(app, ...SET_SLEEP_5);
+    // Written but not saved: it stays awake.
+    await app.wait(10_000);
+    expect(app.sensor.asleep).toBe(false);
+    await command(app, 0x0a);
+    await app.wait(2_000);
+    expect(toHex(await command(app, 0x1f))).toBe(toHex(frame(ADDR, 0x1f, hex(ADDR))));
+    await app.wait(1_500);
+    expect(app.sensor.asleep).toBe(true);
+    expect(await app.ask(READ_ADDRESS)).toHaveLength(0);
+    expect(await app.ask('AT+BAND?\r\n', 100)).toHaveLength(0);
+    app.sensor.wake();
+    expect(toHex(await app.ask(READ_ADDRESS))).toBe(toHex(frame(ADDR, 0x1f, hex(ADDR))));
+    // Awake until it is told to sleep again.
+    await app.wait(60_000);
+    expect(app.sensor.asleep).toBe(false);
+  });
+
+  it('wakes for a reconnect once its cycle has passed, not before', async () => {
+    const app = await AppEnd.open();
+    await command(app, ...SET_SLEEP_5);
+    await command(app, 0x0a);
+    await app.wait(3_000);
+    await app.reopen(115200);
+    expect(app.sensor.asleep).toBe(true);
+    await app.wait(5 * 60_000);
+    await app.reopen(115200);
+    expect(toHex(await app.ask(READ_ADDRESS))).toBe(toHex(frame(ADDR, 0x1f, hex(ADDR))));
+  });
+
+  it('never sleeps with a cycle of 0, nor when told not to', async () => {
+    const zero = await AppEnd.open();
+    await command(zero, 0x56, [0x00, 0x00]);
+    await command(zero, 0x0a);
+    const never = await AppEnd.open({ sleeps: false });
+    await command(never, ...SET_SLEEP_5);
+    await command(never, 0x0a);
+    await zero.wait(10_000);
+    expect([zero.sensor.asleep, never.sensor.asleep]).toEqual([false, false]);
+  });
+});

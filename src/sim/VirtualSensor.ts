@@ -19,6 +19,9 @@ import { FirmwareUpgrade, type FirmwareIdentity } from './upgrade';
 
 /** A partial frame is given up after this much quiet on the line. */
 const FRAME_GAP_MS = 20;
+/** How soon after a sleep wake cycle above 0 is saved the sensor goes to sleep. */
+export const FALL_ASLEEP_MS = 3000;
+const CMD_SAVE = 0x0a;
 
 export class VirtualSensor {
   readonly faults = new FaultSet();
@@ -29,6 +32,10 @@ export class VirtualSensor {
   private readonly module: LoRaWanModule;
   private readonly parser = new FrameParser(FRAME_GAP_MS, MAX_COMMAND_LENGTH);
   private gapTimer: TimerHandle | null = null;
+  private readonly sleeps: boolean;
+  private sleepTimer: TimerHandle | null = null;
+  /** When the sensor went to sleep, or null while awake. */
+  private asleepSince: number | null = null;
 
   constructor(options: VirtualSensorOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -59,6 +66,7 @@ export class VirtualSensor {
         ),
     );
     if (options.faults) this.faults.add(options.faults);
+    this.sleeps = options.sleeps ?? true;
   }
 
   // ---- state for tests and the demo ----
@@ -136,8 +144,21 @@ export class VirtualSensor {
     return this.controller.records.transferActive;
   }
 
+  /** True while the sensor sleeps: it hears nothing on its line and answers nothing. */
+  get asleep(): boolean {
+    return this.asleepSince !== null;
+  }
+
+  /** Wakes a sleeping sensor (the installer's magnet, or its own wake cycle); it stays awake until it is next told to sleep. */
+  wake(): void {
+    this.asleepSince = null;
+    if (this.sleepTimer !== null) this.clock.clearTimeout(this.sleepTimer);
+    this.sleepTimer = null;
+  }
+
   /** Switches the sensor off and on: unsaved settings are lost, a transfer or upgrade is abandoned. */
   powerCycle(): void {
+    this.wake();
     this.restartController();
     this.module.restart();
   }
@@ -152,11 +173,17 @@ export class VirtualSensor {
 
   /** Connects the line; what the sensor sends goes there. Returns a function that disconnects it. */
   attach(sink: SensorSink): () => void {
+    // A sensor that has slept a whole cycle wakes to look at its line: reconnecting finds it awake.
+    const since = this.asleepSince;
+    if (since !== null && this.clock.now() - since >= this.controller.savedSettings.sleepMinutes * 60_000) {
+      this.wake();
+    }
     return this.line.attach(sink);
   }
 
   /** Bytes as the sensor's UART received them. */
   receive(bytes: Uint8Array): void {
+    if (this.asleep) return;
     const now = this.clock.now();
     this.module.receive(bytes);
     this.upgrade.receive(bytes, now);
@@ -178,6 +205,16 @@ export class VirtualSensor {
     this.line.hear({ at: this.clock.now(), kind: 'frame', address, code, data: Array.from(data) });
     if (this.upgrade.handleFrame(frame)) return;
     this.controller.handle(frame);
+    if (frame.code === CMD_SAVE) this.saved();
+  }
+
+  /** Settings saved: with a sleep wake cycle above 0 the sensor goes to sleep a few seconds later. */
+  private saved(): void {
+    if (!this.sleeps || this.controller.savedSettings.sleepMinutes === 0 || this.sleepTimer !== null) return;
+    this.sleepTimer = this.line.timer(() => {
+      this.sleepTimer = null;
+      if (this.controller.savedSettings.sleepMinutes > 0) this.asleepSince = this.clock.now();
+    }, FALL_ASLEEP_MS);
   }
 
   /** The controller starts again on its saved settings, as after power-up or a new firmware. */

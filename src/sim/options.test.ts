@@ -25,7 +25,7 @@ describe('sensor options from the page address', () => {
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
         '&appeui=70b3d57ed0000002&appkey=00112233445566778899aabbccddeeff&restart=A5&fc=never&ready=2&ack=other' +
         '&wire=off&chunks=reply&seed=7&at=fast&jitter=20' +
-        '&trailing=1&unsetclock=100&ff=7&wake=5500',
+        '&trailing=1&unsetclock=100&ff=7&wake=5500&sleep=off',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -49,6 +49,7 @@ describe('sensor options from the page address', () => {
       atSpeed: 'fast',
       jitterMs: 20,
       recordQuirks: { trailingBytes: 1, unsetClockRecords: 100, ffEvery: 7, firstBlockDelayMs: 5500 },
+      sleeps: false,
     });
   });
 
@@ -72,6 +73,7 @@ describe('sensor options from the page address', () => {
     ['wake=70000', /"wake"/],
     ['jitter=21', /"jitter" must be a whole number from 0 to 20/],
     ['jitter=-1', /"jitter"/],
+    ['sleep=never', /"sleep" must be one of on, off/],
     ['faults=double', /give the replies to send twice/],
     ['faults=stray:82', /loader acknowledgements/],
     ['faults=noise:zz', /unknown target "zz"/],

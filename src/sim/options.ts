@@ -70,6 +70,7 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   int('ff', 0, MAX_RECORDS, (v) => (quirks.ffEvery = v));
   int('wake', 0, MAX_FIRST_BLOCK_DELAY_MS, (v) => (quirks.firstBlockDelayMs = v));
   if (Object.keys(quirks).length > 0) options.recordQuirks = quirks;
+  choice('sleep', ['on', 'off'] as const, (v) => (options.sleeps = v === 'on'));
   const faults = params.get('faults');
   if (faults !== null) {
     const parsed = parseFaults(faults);

@@ -88,6 +88,11 @@ export interface VirtualSensorOptions {
   atSpeed?: 'fast' | 'normal';
   /** Ways of writing records and sending blocks the protocol allows; none by default. */
   recordQuirks?: Partial<RecordQuirks>;
+  /**
+   * Whether the sensor goes to sleep a few seconds after a sleep wake cycle above 0 is saved, and
+   * stops answering until it is woken; default true.
+   */
+  sleeps?: boolean;
   faults?: string | SimFault[];
   seed?: number;
   clock?: SimClock;

@@ -59,6 +59,7 @@ export function InstallRecordPage({ state }: { state: InstallRecordPageState }):
   const s = S.current;
   const note = useText(state.note);
   const f = state.facts;
+  const named = state.named;
   const loc = state.location;
   const live = f.live;
   return (
@@ -81,6 +82,18 @@ export function InstallRecordPage({ state }: { state: InstallRecordPageState }):
             <tr>
               <th scope="row">{s.install_firmware}</th>
               <td>{f.firmware ?? s.install_unknown}</td>
+            </tr>
+            <tr>
+              <th scope="row">{s.install_profile}</th>
+              <td data-testid="install-profile">{named.profile ?? s.install_unknown}</td>
+            </tr>
+            <tr>
+              <th scope="row">{s.install_band}</th>
+              <td>{named.band ? showValue('band', named.band, s) : s.install_unknown}</td>
+            </tr>
+            <tr>
+              <th scope="row">{s.install_app_eui}</th>
+              <td>{named.appEui ?? s.install_unknown}</td>
             </tr>
             {live && (
               <>

@@ -106,4 +106,17 @@ describe('install record page', () => {
       ['North face, <b>bolted</b>', { latitude: 22.3027, longitude: 114.1772, accuracy: 12 }],
     ]);
   });
+
+  it("names the profile applied and the band from the visit's rows, and the AppEUI it is given", () => {
+    const settings: InstallFacts['settings'] = [
+      { key: 'band', wanted: '03', readBack: '03', status: 'verified', profile: 'Bridge' },
+      { key: 'sleep', wanted: '5', status: 'written', profile: 'Bridge' },
+    ];
+    const { state } = openState(
+      (ctx) => new InstallRecordPageState(ctx, { ...FACTS, settings, appEui: '70B3D57ED0000001' }),
+    );
+    expect(state.current()).toMatchObject({ profile: 'Bridge', band: '03', appEui: '70B3D57ED0000001' });
+    const { state: none } = openState((ctx) => new InstallRecordPageState(ctx, FACTS));
+    expect(none.current()).toMatchObject({ profile: null, band: null, appEui: null });
+  });
 });

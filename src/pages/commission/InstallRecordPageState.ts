@@ -21,6 +21,7 @@ import {
   type LiveSnapshot,
   type Location,
   type ReadBackRow,
+  visitFacts,
 } from './installRecord';
 import { installRecordHtml } from './installRecordHtml';
 import {
@@ -38,6 +39,12 @@ export interface InstallFacts {
   firmware: string | null;
   settings: ReadBackRow[];
   live: LiveSnapshot | null;
+  /** The profile applied; by default the one the settings rows name. */
+  profile?: string | null;
+  /** The radio module's band code; by default the one the settings rows read back. */
+  band?: string | null;
+  /** The radio module's AppEUI as read in this visit. */
+  appEui?: string | null;
 }
 
 export interface InstallRecordOptions {
@@ -133,12 +140,26 @@ export class InstallRecordPageState extends YeDetailState {
     );
   }
 
+  /** The profile applied, the band and the AppEUI the record names. */
+  get named(): Pick<InstallRecord, 'profile' | 'band' | 'appEui'> {
+    const f = this.facts;
+    const rows = visitFacts(f.settings);
+    return { profile: f.profile ?? rows.profile, band: f.band ?? rows.band, appEui: f.appEui ?? null };
+  }
+
   /** The record as it would be saved now. */
   current(): InstallRecord {
+    const f = this.facts;
     return {
       user: GlobalData.instance.user?.code ?? '',
       time: this.ctx.now(),
-      ...this.facts,
+      deviceName: f.deviceName,
+      devEui: f.devEui,
+      address: f.address,
+      firmware: f.firmware,
+      settings: f.settings,
+      live: f.live,
+      ...this.named,
       location: this.location,
       note: this.note.text.trim(),
     };

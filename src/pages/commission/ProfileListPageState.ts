@@ -48,7 +48,11 @@ export function problemText(p: ProfileFileProblem): string {
     case 'notProfile':
       return s.profile_import_not_profile;
     case 'version':
-      return s.profile_import_version(p.version);
+      // Name what the file holds: a text "1" is no version 1, and a missing one is no "undefined".
+      if (p.found === null) return s.profile_import_version_missing;
+      return /^-?\d/.test(p.found)
+        ? s.profile_import_version(p.found)
+        : s.profile_import_version_text(p.found);
     case 'invalid':
       return p.setting
         ? s.profile_import_invalid_setting(p.profile, settingLabel(p.setting, s))
@@ -158,6 +162,16 @@ export class ProfileListPageState extends YeDetailState {
   }
 
   private async runImport(file: ChosenFile): Promise<void> {
+    try {
+      await this.importChecked(file);
+    } catch (e) {
+      // Whatever a file holds, the user gets a message, never an uncaught error.
+      L.d(`profiles not imported: ${messageOf(e)}`);
+      this.error(`${S.current.fail}：${messageOf(e)}`);
+    }
+  }
+
+  private async importChecked(file: ChosenFile): Promise<void> {
     const s = S.current;
     if (!this.isAdmin) return this.error(s.profile_admin_only);
     if (file.size > PROFILE_FILE_MAX_BYTES) return this.error(s.profile_import_not_profile);
@@ -171,28 +185,23 @@ export class ProfileListPageState extends YeDetailState {
     const read = readProfileFile(text);
     if (!read.ok) return this.error(problemText(read));
     const helper = new DBHelper().profileHelper;
-    try {
-      for (const p of read.profiles) {
-        if (await helper.find(p.name)) return this.error(s.profile_import_duplicate(p.name));
-      }
-      const user = GlobalData.instance.user?.code ?? '';
-      const now = this.ctx.now();
-      await helper.insertAll(
-        read.profiles.map(
-          (p) =>
-            new ProfileTable({
-              name: p.name,
-              settings: JSON.stringify(p.settings),
-              user,
-              createTime: now,
-              updateTime: now,
-            }),
-        ),
-      );
-    } catch (e) {
-      L.d(`profiles not imported: ${messageOf(e)}`);
-      return this.error(`${s.fail}：${messageOf(e)}`);
+    for (const p of read.profiles) {
+      if (await helper.find(p.name)) return this.error(s.profile_import_duplicate(p.name));
     }
+    const user = GlobalData.instance.user?.code ?? '';
+    const now = this.ctx.now();
+    await helper.insertAll(
+      read.profiles.map(
+        (p) =>
+          new ProfileTable({
+            name: p.name,
+            settings: JSON.stringify(p.settings),
+            user,
+            createTime: now,
+            updateTime: now,
+          }),
+      ),
+    );
     await logInfo(s.profile_imported_log(read.profiles.map((p) => p.name).join(', ')));
     this.toast(s.profile_imported(read.profiles.length), 'spaced');
     await this.reload();

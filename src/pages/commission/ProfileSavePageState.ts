@@ -34,7 +34,9 @@ export class ProfileSavePageState extends YeDetailState {
     readonly candidates: readonly ProfileCandidate[],
   ) {
     super(ctx);
-    this.included = new Set(candidates.map((c) => c.key));
+    // Ticked at first: only what the sensor reported. A value of the page (a default, or what was
+    // typed) goes into the profile only when the user ticks it.
+    this.included = new Set(candidates.filter((c) => c.source === 'sensor').map((c) => c.key));
     this.addController(this.name);
   }
 

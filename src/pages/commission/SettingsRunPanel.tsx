@@ -1,9 +1,9 @@
 // The table of a Read all or Apply profile run on the sensor settings page: setting, wanted, read
-// back and the result, row by row as the run goes, then "n of m settings applied".
+// back and the result, row by row as the run goes (rows not reached yet say so), then the outcome.
 import type { ReactElement } from 'react';
 import { S } from '../../l10n/S';
 import { DefaultButtonCell } from '../../ui/cells';
-import type { RunRow } from './settingsRun';
+import type { RunRow } from './ProfileApply';
 import { settingLabel, showValue } from './settingTexts';
 import './commission.css';
 
@@ -18,37 +18,48 @@ export interface RunPanelProps {
   onClose: () => void;
 }
 
+function Failed({ row }: { row: RunRow }): ReactElement {
+  const s = S.current;
+  const why =
+    row.problem === 'noAnswer'
+      ? s.profile_no_answer
+      : row.problem === 'refused'
+        ? s.profile_refused
+        : s.verify_fail;
+  return (
+    <span>
+      <span className="commission-mark-bad" aria-hidden="true">
+        ✗
+      </span>{' '}
+      {why}
+    </span>
+  );
+}
+
+/** A row's result: ✓ only for what the sensor confirmed, and nothing shown as done before it is. */
 function Result({ row }: { row: RunRow }): ReactElement | string {
   const s = S.current;
-  if (row.pending) return '';
-  if (row.busy) return '…';
   switch (row.status) {
-    case 'verified':
+    case 'pending':
+      return <span className="settings-run-pending">{s.profile_row_pending}</span>;
+    case 'working':
+      return s.profile_row_working;
+    case 'confirmed':
       return (
         <span className="commission-mark-ok" aria-label={s.verify_ok}>
           ✓
         </span>
       );
-    case 'written':
-      return s.profile_written_unreadable;
     case 'read':
       return <span className="commission-mark-ok">✓</span>;
-    case 'failed': {
-      const why =
-        row.problem === 'noAnswer'
-          ? s.profile_no_answer
-          : row.problem === 'refused'
-            ? s.profile_refused
-            : s.verify_fail;
-      return (
-        <span>
-          <span className="commission-mark-bad" aria-hidden="true">
-            ✗
-          </span>{' '}
-          {why}
-        </span>
-      );
-    }
+    case 'applied':
+      return s.profile_row_applied;
+    case 'written-unconfirmed':
+      return s.profile_written_unreadable;
+    case 'expected-silence':
+      return s.profile_row_asleep;
+    case 'failed':
+      return <Failed row={row} />;
   }
 }
 
@@ -79,7 +90,7 @@ export function SettingsRunPanel({
           </thead>
           <tbody>
             {rows.map((r) => (
-              <tr key={r.key} data-key={r.key} data-status={r.pending || r.busy ? 'pending' : r.status}>
+              <tr key={r.key} data-key={r.key} data-status={r.status}>
                 <td>{settingLabel(r.key, s)}</td>
                 {wanted && <td>{showValue(r.key, r.wanted ?? '', s)}</td>}
                 <td>{showValue(r.key, r.readBack ?? '', s)}</td>

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { S } from '../../l10n/S';
 import { InstallRecordTable } from '../../storage/InstallRecordTable';
-import { fromTable, toTable, type InstallRecord } from './installRecord';
+import { fromTable, toTable, visitFacts, type InstallRecord } from './installRecord';
 import { installRecordHtml } from './installRecordHtml';
 
 const RECORD: InstallRecord = {
@@ -11,6 +11,9 @@ const RECORD: InstallRecord = {
   devEui: '8C1F6410A2B3C4D5',
   address: '0A1B2C3D',
   firmware: 'TILT-LW V2.1.0',
+  profile: 'Slope <north>',
+  band: '03',
+  appEui: '70B3D57ED0000001',
   settings: [
     { key: 'address', readBack: '0A1B2C3D', status: 'read' },
     { key: 'sleep', wanted: '30', readBack: '0030', status: 'verified' },
@@ -43,6 +46,27 @@ describe('install record', () => {
       content: row.content.replace('"status":"read"', '"status":"maybe"'),
     });
     expect(() => fromTable(damaged)).toThrow(/settings/);
+    // A record kept before the profile, band and AppEUI were named reads with none of them.
+    const older = JSON.parse(row.content) as Record<string, unknown>;
+    delete older.profile;
+    delete older.band;
+    delete older.appEui;
+    expect(fromTable(new InstallRecordTable({ ...row, content: JSON.stringify(older) }))).toMatchObject({
+      profile: null,
+      band: null,
+      appEui: null,
+    });
+  });
+
+  it("names the profile and the band the visit's rows name", () => {
+    expect(
+      visitFacts([
+        { key: 'band', readBack: '01', status: 'read' },
+        { key: 'zero', wanted: 'relative', readBack: 'relative', status: 'verified', profile: 'A' },
+        { key: 'sleep', wanted: '5', status: 'written', profile: 'B' },
+      ]),
+    ).toEqual({ profile: 'B', band: '01' });
+    expect(visitFacts([])).toEqual({ profile: null, band: null });
   });
 
   it('is one self-contained HTML file with every supplied text escaped', async () => {
@@ -61,6 +85,9 @@ describe('install record', () => {
       'op1',
       '2024-05-06 07:08:09',
       '22.302711, 114.177216 (±8 m)',
+      '<th scope="row">Profile applied</th><td>Slope &lt;north&gt;</td>',
+      '<th scope="row">Frequency band</th><td>EU868</td>',
+      '<th scope="row">AppEUI</th><td>70B3D57ED0000001</td>',
       'X 1.25，Y -0.50，Z 89.10',
       '<td>30 min</td><td>0030 min</td><td><span class="ok">✓</span></td>',
       '<td>12.5°</td><td></td><td>written, cannot be read back</td>',

@@ -14,6 +14,8 @@ export interface ReadBackRow {
   /** What the sensor reported; absent where it cannot report the setting or did not answer. */
   readBack?: string;
   status: ReadBackStatus;
+  /** The profile whose apply wrote it, for a row of an apply. */
+  profile?: string;
 }
 
 export interface LiveSnapshot {
@@ -44,6 +46,12 @@ export interface InstallRecord {
   address: string | null;
   /** Firmware version text where the app knows it (installed from this phone), else null. */
   firmware: string | null;
+  /** The settings profile applied in this visit, or null. */
+  profile: string | null;
+  /** The radio module's band code, as read in this visit, or null. */
+  band: string | null;
+  /** The radio module's AppEUI, as read in this visit, or null. */
+  appEui: string | null;
   settings: ReadBackRow[];
   live: LiveSnapshot | null;
   location: Location | null;
@@ -65,10 +73,23 @@ const LIVE_KEYS: ReadonlyArray<keyof LiveSnapshot> = [
   'battery',
 ];
 
+/**
+ * The profile applied and the band as the settings of a visit name them: the latest row written by
+ * a profile, and the band the module reported.
+ */
+export function visitFacts(rows: readonly ReadBackRow[]): { profile: string | null; band: string | null } {
+  const applied = rows.filter((r) => r.profile !== undefined).at(-1);
+  const band = rows.find((r) => r.key === 'band' && r.readBack !== undefined && r.status !== 'failed');
+  return { profile: applied?.profile ?? null, band: band?.readBack ?? null };
+}
+
 export function toTable(record: InstallRecord): InstallRecordTable {
   const content = {
     address: record.address,
     firmware: record.firmware,
+    profile: record.profile,
+    band: record.band,
+    appEui: record.appEui,
     settings: record.settings,
     live: record.live,
     location: record.location,
@@ -103,6 +124,10 @@ export function fromTable(row: InstallRecordTable): InstallRecord {
   if (!textOrNull(c.address)) fail(row.id, 'address');
   if (!textOrNull(c.firmware)) fail(row.id, 'firmware');
   if (!isText(c.note)) fail(row.id, 'note');
+  // Records kept before the profile, band and AppEUI were named have none of them.
+  for (const k of ['profile', 'band', 'appEui'] as const) {
+    if (c[k] !== undefined && !textOrNull(c[k])) fail(row.id, k);
+  }
   const settings = c.settings;
   if (
     !Array.isArray(settings) ||
@@ -113,6 +138,7 @@ export function fromTable(row: InstallRecordTable): InstallRecord {
         isText(r.key) &&
         STATUSES.includes(r.status as ReadBackStatus) &&
         (r.wanted === undefined || isText(r.wanted)) &&
+        (r.profile === undefined || isText(r.profile)) &&
         (r.readBack === undefined || isText(r.readBack)),
     )
   ) {
@@ -137,6 +163,9 @@ export function fromTable(row: InstallRecordTable): InstallRecord {
     devEui: row.deviceId,
     address: c.address,
     firmware: c.firmware,
+    profile: (c.profile as string | null | undefined) ?? null,
+    band: (c.band as string | null | undefined) ?? null,
+    appEui: (c.appEui as string | null | undefined) ?? null,
     settings: settings as ReadBackRow[],
     live: live as LiveSnapshot | null,
     location: loc as Location | null,

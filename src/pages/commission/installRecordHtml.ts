@@ -4,6 +4,7 @@
 // stack that has Chinese faces on every common platform.
 import { format } from 'date-fns';
 import type { S } from '../../l10n/S';
+import { bandByCode } from '../../link/D2xxAtHelper';
 import type { InstallRecord, ReadBackRow } from './installRecord';
 import { settingLabel, showValue } from './settingTexts';
 
@@ -105,6 +106,9 @@ export function installRecordHtml(record: InstallRecord, s: S, localeName: strin
     factRow(s.device_id, record.devEui),
     factRow(s.address, record.address ?? ''),
     factRow(s.install_firmware, record.firmware ?? s.install_unknown),
+    factRow(s.install_profile, record.profile ?? s.install_unknown),
+    factRow(s.install_band, record.band ? (bandByCode(record.band)?.name ?? record.band) : s.install_unknown),
+    factRow(s.install_app_eui, record.appEui ?? s.install_unknown),
     factRow(s.install_installer, record.user),
     factRow(s.install_time, format(record.time, 'yyyy-MM-dd HH:mm:ss')),
     factRow(

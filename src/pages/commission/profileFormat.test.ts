@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { profileFileText, readProfileFile, settingsInOrder, type NamedProfile } from './profileFormat';
+import {
+  checkSettings,
+  profileFileText,
+  readProfileFile,
+  settingsInOrder,
+  type NamedProfile,
+} from './profileFormat';
 
 const SLOPE: NamedProfile = {
   name: 'Slope north',
@@ -21,7 +27,7 @@ const file = (body: Record<string, unknown>) =>
   JSON.stringify({ kind: 'lorawan-installer-settings-profiles', version: 1, ...body });
 
 describe('profile files', () => {
-  it('read back what was written, settings in the order they are applied, baud rate last', () => {
+  it('read back what was written, settings in the order they are applied, the sleep wake cycle last', () => {
     const read = readProfileFile(profileFileText([SLOPE, { name: 'Bridge', settings: { sleep: '0' } }]));
     expect(read).toEqual({
       ok: true,
@@ -29,15 +35,50 @@ describe('profile files', () => {
     });
     if (!read.ok) return;
     expect(Object.keys(read.profiles[0].settings)).toEqual(settingsInOrder(SLOPE.settings));
-    expect(settingsInOrder(SLOPE.settings).at(-1)).toBe('baudRate');
+    expect(settingsInOrder(SLOPE.settings).slice(-2)).toEqual(['baudRate', 'sleep']);
   });
 
+  it('are written as version 1 without radio settings, so older apps still read them, and as 2 with them', () => {
+    const radio: NamedProfile = { name: 'R', settings: { band: '03', channel: '0-7', heartbeat: false } };
+    expect(JSON.parse(profileFileText([SLOPE])).version).toBe(1);
+    const both = profileFileText([SLOPE, radio]);
+    expect(JSON.parse(both).version).toBe(2);
+    expect(readProfileFile(both)).toEqual({ ok: true, profiles: [SLOPE, radio] });
+    // A version 1 file cannot hold what came later.
+    expect(readProfileFile(both.replace('"version": 2', '"version": 1'))).toEqual({
+      ok: false,
+      problem: 'invalid',
+      profile: 'R',
+      setting: 'band',
+    });
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'take no built-in object key "%s" for a setting',
+    (key) => {
+      const text = `{"kind":"lorawan-installer-settings-profiles","version":1,"profiles":[{"name":"B","settings":{"${key}":{"sleep":"1"}}}]}`;
+      expect(readProfileFile(text)).toEqual({ ok: false, problem: 'invalid', profile: 'B' });
+      expect(checkSettings(JSON.parse(`{"${key}": "1"}`))).toEqual({ ok: false });
+    },
+  );
+
   it.each<[string, string, object]>([
-    ['another version', file({ version: 2, profiles: [SLOPE] }), { problem: 'version', version: '2' }],
+    ['another version', file({ version: 3, profiles: [SLOPE] }), { problem: 'version', found: '3' }],
     [
-      'no version',
-      file({ version: undefined, profiles: [SLOPE] }),
-      { problem: 'version', version: 'undefined' },
+      'a version written as text',
+      file({ version: '1', profiles: [SLOPE] }),
+      { problem: 'version', found: '"1"' },
+    ],
+    ['no version', file({ version: undefined, profiles: [SLOPE] }), { problem: 'version', found: null }],
+    [
+      'a band outside the table',
+      file({ version: 2, profiles: [{ name: 'B', settings: { band: '07' } }] }),
+      { problem: 'invalid', profile: 'B', setting: 'band' },
+    ],
+    [
+      'a heartbeat that is no yes or no',
+      file({ version: 2, profiles: [{ name: 'B', settings: { heartbeat: '01' } }] }),
+      { problem: 'invalid', profile: 'B', setting: 'heartbeat' },
     ],
     ['broken JSON', profileFileText([SLOPE]).slice(0, 80), { problem: 'notProfile' }],
     ['some other JSON', JSON.stringify({ profiles: [SLOPE] }), { problem: 'notProfile' }],

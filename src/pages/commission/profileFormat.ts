@@ -2,6 +2,7 @@
 // of application and the profile file. A file carries one or more profiles; reading one checks
 // everything before anything is kept, so a file is taken whole or refused whole.
 import { nameProblem } from '../nameRule';
+import { BANDS } from '../../link/D2xxAtHelper';
 
 export type DataMode = 'normal' | 'compact';
 export type Installation = 'vertical' | 'horizontal';
@@ -28,14 +29,19 @@ export interface ProfileSettings {
   /** Sleep wake cycle in minutes. */
   sleep?: string;
   baudRate?: number;
+  /** The radio module's band, a code of the band table ("03" is EU868). */
+  band?: string;
+  /** The radio module's channel setting, sent as written ("0-7"). */
+  channel?: string;
+  heartbeat?: boolean;
 }
 
 export type ProfileSettingKey = keyof ProfileSettings;
 
 /**
- * The order of application. The sleep wake cycle comes late (a sensor set to sleep may stop
- * answering), the baud rate last: after it the sensor speaks at another rate. "Save settings"
- * follows them all.
+ * The order of application. The radio settings follow the sensor's own; the baud rate comes after
+ * "Save settings" (a sensor lost at a new rate keeps all the rest), and the sleep wake cycle last
+ * of all: once it is saved the sensor may go to sleep and stop answering.
  */
 export const APPLY_ORDER: readonly ProfileSettingKey[] = [
   'dataMode',
@@ -46,9 +52,15 @@ export const APPLY_ORDER: readonly ProfileSettingKey[] = [
   'wakeUpTimes',
   'angleThreshold',
   'clock',
-  'sleep',
+  'band',
+  'channel',
+  'heartbeat',
   'baudRate',
+  'sleep',
 ];
+
+/** The radio module's settings, applied and read back with its AT commands. */
+export const RADIO_SETTINGS: readonly ProfileSettingKey[] = ['band', 'channel', 'heartbeat'];
 
 export const PROFILE_BAUD_RATES: readonly number[] = [9600, 19200, 38400, 57600, 115200];
 
@@ -72,7 +84,18 @@ const VALID: { [K in ProfileSettingKey]-?: (v: unknown) => boolean } = {
   clock: (v) => v === 'phone',
   sleep: (v) => typeof v === 'string' && DIGITS(4).test(v),
   baudRate: (v) => typeof v === 'number' && PROFILE_BAUD_RATES.includes(v),
+  band: (v) => typeof v === 'string' && BAND_CODES.includes(v),
+  // The module judges the channel; a profile only keeps it to one printable line.
+  channel: (v) => typeof v === 'string' && /^[\x21-\x7e]{1,32}$/.test(v),
+  heartbeat: (v) => typeof v === 'boolean',
 };
+
+const BAND_CODES: readonly string[] = BANDS.map((b) => b.code);
+
+/** Whether `key` names a setting: own keys of the table only, never Object's built-in ones. */
+export function isSettingKey(key: string): key is ProfileSettingKey {
+  return Object.hasOwn(VALID, key);
+}
 
 function isText(o: object, key: string, test: (t: string) => boolean): boolean {
   const v = (o as Record<string, unknown>)[key];
@@ -94,7 +117,12 @@ export function profileName(typed: string): string | null {
 }
 
 export const PROFILE_FILE_KIND = 'lorawan-installer-settings-profiles';
-export const PROFILE_FILE_VERSION = 1;
+/**
+ * Version 1 files hold the sensor's own settings; version 2 added the radio settings. A file is
+ * written as version 1 when none of its profiles holds a radio setting, so that an app reading
+ * version 1 only still takes it.
+ */
+export const PROFILE_FILE_VERSIONS: readonly number[] = [1, 2];
 /** Larger than any file of profiles this app writes by far; anything bigger is not one. */
 export const PROFILE_FILE_MAX_BYTES = 256 * 1024;
 
@@ -109,13 +137,22 @@ export function profileFileText(profiles: readonly NamedProfile[]): string {
     JSON.stringify(
       {
         kind: PROFILE_FILE_KIND,
-        version: PROFILE_FILE_VERSION,
+        version: fileVersionOf(profiles),
         profiles: profiles.map((p) => ({ name: p.name, settings: canonical(p.settings) })),
       },
       null,
       2,
     ) + '\n'
   );
+}
+
+function holdsRadio(settings: ProfileSettings): boolean {
+  return RADIO_SETTINGS.some((k) => settings[k] !== undefined);
+}
+
+/** The version a file of these profiles is written as. */
+export function fileVersionOf(profiles: readonly NamedProfile[]): number {
+  return profiles.some((p) => holdsRadio(p.settings)) ? 2 : 1;
 }
 
 /** The settings with their keys in the order of application (how they are stored and written). */
@@ -127,7 +164,8 @@ export function canonical(settings: ProfileSettings): ProfileSettings {
 
 export type ProfileFileProblem =
   | { problem: 'notProfile' }
-  | { problem: 'version'; version: string }
+  /** `found`: the version as written in the file (JSON), or null when the file names none. */
+  | { problem: 'version'; found: string | null }
   | { problem: 'invalid'; profile: string; setting?: ProfileSettingKey }
   | { problem: 'duplicate'; profile: string };
 
@@ -141,8 +179,8 @@ export function checkSettings(
   const entries = Object.entries(value);
   if (entries.length === 0) return { ok: false };
   for (const [key, v] of entries) {
-    if (!(key in VALID)) return { ok: false };
-    if (!VALID[key as ProfileSettingKey](v)) return { ok: false, setting: key as ProfileSettingKey };
+    if (!isSettingKey(key)) return { ok: false };
+    if (!VALID[key](v)) return { ok: false, setting: key };
   }
   return { ok: true, settings: canonical(value as ProfileSettings) };
 }
@@ -163,8 +201,8 @@ export function readProfileFile(text: string): ProfileFileResult {
     return { ok: false, problem: 'notProfile' };
   }
   const { version, profiles } = doc as Record<string, unknown>;
-  if (version !== PROFILE_FILE_VERSION) {
-    return { ok: false, problem: 'version', version: String(version) };
+  if (typeof version !== 'number' || !PROFILE_FILE_VERSIONS.includes(version)) {
+    return { ok: false, problem: 'version', found: version === undefined ? null : JSON.stringify(version) };
   }
   if (!Array.isArray(profiles) || profiles.length === 0) return { ok: false, problem: 'notProfile' };
   const out: NamedProfile[] = [];
@@ -178,6 +216,11 @@ export function readProfileFile(text: string): ProfileFileResult {
     }
     const checked = checkSettings(raw.settings);
     if (!checked.ok) return { ok: false, problem: 'invalid', profile: name, setting: checked.setting };
+    // A version 1 file comes from before the radio settings: one that holds them was not written so.
+    if (version === 1 && holdsRadio(checked.settings)) {
+      const setting = RADIO_SETTINGS.find((k) => checked.settings[k] !== undefined);
+      return { ok: false, problem: 'invalid', profile: name, setting };
+    }
     if (names.has(name)) return { ok: false, problem: 'duplicate', profile: name };
     names.add(name);
     out.push({ name, settings: checked.settings });

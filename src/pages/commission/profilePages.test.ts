@@ -48,9 +48,10 @@ describe('settings profiles', () => {
   useFreshTestDatabase();
   beforeEach(() => S.load({ languageCode: 'en' }));
 
-  it('saves the ticked settings under a checked name, once', async () => {
+  it('saves the ticked settings under a checked name, once; at first only what the sensor reported is ticked', async () => {
     signIn(true);
     const { ctx, state } = openState((c) => new ProfileSavePageState(c, CANDIDATES));
+    expect([...state.included]).toEqual(['zero', 'sleep']);
     state.name.text = '   ';
     state.save();
     await state.pending;
@@ -63,7 +64,7 @@ describe('settings profiles', () => {
     expect(ctx.popped).toEqual(['Slope north']);
     const { state: list } = await openList();
     expect(list.profiles.map((p) => [p.name, p.settings, p.user])).toEqual([
-      ['Slope north', { zero: 'relative', sleep: '30', baudRate: 9600 }, 'admin'],
+      ['Slope north', { zero: 'relative', angleThreshold: '12.5', sleep: '30' }, 'admin'],
     ]);
 
     const again = openState((c) => new ProfileSavePageState(c, CANDIDATES));
@@ -94,8 +95,24 @@ describe('settings profiles', () => {
     const slope: NamedProfile = { name: 'Slope', settings: { wakeUpThreshold: '500' } };
     const cases: Array<[string, string]> = [
       [
-        profileFileText([slope]).replace('"version": 1', '"version": 2'),
-        'This profile file is of version 2; this app reads version 1. Nothing was imported.',
+        profileFileText([slope]).replace('"version": 1', '"version": 3'),
+        'This profile file is of version 3; this app reads versions 1 and 2. Nothing was imported.',
+      ],
+      [
+        profileFileText([slope]).replace('"version": 1', '"version": "1"'),
+        'The version of this profile file is written as text ("1"), not as a number. Nothing was imported.',
+      ],
+      [
+        profileFileText([slope]).replace('"version": 1,', ''),
+        'This profile file names no version. Nothing was imported.',
+      ],
+      [
+        profileFileText([slope]).replace('"wakeUpThreshold": "500"', '"__proto__": {"sleep": "1"}'),
+        'Profile Slope is not valid. Nothing was imported.',
+      ],
+      [
+        profileFileText([slope]).replace('"wakeUpThreshold": "500"', '"constructor": "x"'),
+        'Profile Slope is not valid. Nothing was imported.',
       ],
       [
         profileFileText([slope]).slice(0, 50),

@@ -2,10 +2,14 @@
 // and the install record. Values are kept as plain data ("relative", "30") and worded here, in
 // the language of the moment.
 import type { S } from '../../l10n/S';
+import { bandByCode } from '../../link/D2xxAtHelper';
 import type { ProfileSettingKey, ProfileSettings } from './profileFormat';
 
-/** Every setting a read-back row can name: the profile's, the sensor's address, and the final save. */
-export type SettingKey = ProfileSettingKey | 'address' | 'save';
+/**
+ * Every setting a read-back row can name: the profile's, the sensor's address, and the two saves
+ * (the sensor's and the radio module's).
+ */
+export type SettingKey = ProfileSettingKey | 'address' | 'save' | 'radioSave';
 
 export function settingLabel(key: SettingKey, s: S): string {
   switch (key) {
@@ -13,6 +17,14 @@ export function settingLabel(key: SettingKey, s: S): string {
       return s.setting_address;
     case 'save':
       return s.setting_save;
+    case 'radioSave':
+      return s.profile_radio_save;
+    case 'band':
+      return s.frequency_band;
+    case 'channel':
+      return s.channel_configuration;
+    case 'heartbeat':
+      return s.heartbeat_settings;
     case 'dataMode':
       return s.upload_data_mode;
     case 'installation':
@@ -72,9 +84,15 @@ export function showValue(key: SettingKey, value: string, s: S): string {
       return value === 'phone' ? s.profile_clock_phone : value;
     case 'sleep':
       return `${value} min`;
+    case 'band':
+      return bandByCode(value)?.name ?? value;
+    case 'heartbeat':
+      return value === 'true' ? s.use_heartbeat : value === 'false' ? s.close_heartbeat : value;
+    case 'channel':
     case 'baudRate':
     case 'address':
     case 'save':
+    case 'radioSave':
       return value;
   }
 }

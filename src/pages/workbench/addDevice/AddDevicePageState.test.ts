@@ -616,6 +616,7 @@ describe('AddDevicePageState', () => {
         settings: [{ key: 'sleep', readBack: '0030', status: 'read' }],
         live: { xAngle: '-12.3456°', temperature: '25.3℃', battery: '64' },
       });
+      expect(page.named).toMatchObject({ appEui: '70B3D57ED0000001', band: '03' });
     });
   });
 

@@ -463,6 +463,8 @@ export class AddDevicePageState extends YeDetailState {
         firmware: this.session.firmware,
         settings: this.session.readBack,
         live: live ? { ...live } : null,
+        appEui: this.appEui,
+        band: this.band,
       }),
     );
   }

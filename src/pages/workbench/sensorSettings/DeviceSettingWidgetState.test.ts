@@ -318,13 +318,28 @@ describe('reads', () => {
   });
 
   it.each([
-    ['a month 13', '66', '24 13 06 07 08 09'],
-    ['30 February', '66', '24 02 30 07 08 09'],
-    ['a digit that is no decimal', '66', '24 05 06 07 0A 09'],
-    ['a sleep wake cycle that is no decimal', '57', '00 3F'],
-  ])('refuses a read reply with %s and says it arrived damaged', async (_name, code, data) => {
+    ['the unset clock', '66', '00 00 00 00 00 00', 'clock', '2000-00-00 00:00:00'],
+    ['a month 13', '66', '24 13 06 07 08 09', 'clock', '2024-13-06 07:08:09'],
+    ['a digit above 9', '66', '24 05 06 07 0A 09', 'clock', '2024-05-06 07:0A:09'],
+    ['a sleep wake cycle with a digit above 9', '57', '00 3F', 'sleep', '003F'],
+  ])('shows a read reply with %s as received, no "damaged"', async (_name, code, data, field, shown) => {
     await answer(code, data);
-    expect([state.clockRead, state.sleepRead]).toEqual([null, null]);
+    expect(field === 'clock' ? state.clockRead : state.sleepRead).toBe(shown);
+    expect(ctx.toastsShown).toEqual([]);
+  });
+
+  it('says "clock not set" beside the unset clock', async () => {
+    await answer('66', '00 00 00 00 00 00');
+    expect(state.clockReadText).toBe('2000-00-00 00:00:00 (clock not set)');
+  });
+
+  it('says a reply arrived damaged when the line cut it short, and takes nothing from it', async () => {
+    await ask('66');
+    await fake.receive(sensor.reply('66', '24 05 06 07 08 09').slice(0, 18));
+    // The rest never comes: the framer gives the piece up.
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    expect(state.clockRead).toBeNull();
     expect(toasts()).toEqual(["error: The sensor's answer arrived damaged, please try again!"]);
   });
 
