@@ -20,6 +20,9 @@ provideLinkServices({
 });
 
 let fake: FakeNative;
+let device: DeviceModel;
+// Commands for the device of each test.
+let H: D2xxDeviceHelper;
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
 });
@@ -27,21 +30,20 @@ beforeEach(() => {
   fake = installFakeNative();
   fake.onCall = (call) => timeline.push(`${call.method} ${(call.arguments as { content: string }).content}`);
   timeline.length = 0;
-  D2xxDeviceHelper.deviceModel = new DeviceModel('Tilt 1', '70B3D57ED0001234');
+  device = new DeviceModel('Tilt 1', '70B3D57ED0001234');
+  H = new D2xxDeviceHelper(device);
 });
 afterEach(() => {
   uninstallFakeNative();
-  D2xxDeviceHelper.deviceModel = null;
 });
 
 const wire = (spaced: string) => spaced.replace(/ /g, '');
 const record = (hex: string) => () => MiniCh34xPlugin.onWrite({ hex, async: false });
-const H = D2xxDeviceHelper;
 
 describe('sensor command frames with no address yet (ADDR 00000001)', () => {
   it.each<[string, () => Promise<void>, string, string | null]>([
     ['readXYZ', () => H.readXYZ(), '77 07 00 00 00 01 03 0B', null],
-    ['readAddress', () => H.readAddress(), '77 07 00 00 00 00 1F 26', 'Read device address'],
+    ['readAddress', () => D2xxDeviceHelper.readAddress(), '77 07 00 00 00 00 1F 26', 'Read device address'],
     ['save', () => H.save(), '77 07 00 00 00 01 0A 12', 'Save settings'],
     ['restore', () => H.restore(), '77 07 00 00 00 01 0E 16', 'Restore factory settings'],
     [
@@ -159,7 +161,7 @@ describe('sensor command frames with no address yet (ADDR 00000001)', () => {
     [
       'setAddress 00000001 -> 00000002',
       () => {
-        H.deviceModel!.address = '00000001';
+        device.address = '00000001';
         return H.setAddress('70B3D57ED0001234', '00000001', '00000002');
       },
       '77 0B 00 00 00 01 0F 00 00 00 02 1D',
@@ -199,16 +201,24 @@ describe('sensor command frames with no address yet (ADDR 00000001)', () => {
 
 describe('D2xxDeviceHelper addressing and refusals', () => {
   it('addresses the device once its address is known, except readAddress', async () => {
-    H.deviceModel!.address = '1A2B3C4D';
+    device.address = '1A2B3C4D';
     await H.readXYZ();
-    await H.readAddress();
+    await D2xxDeviceHelper.readAddress();
     await H.setZero(true);
     expect(fake.hexWrites).toEqual(['77071A2B3C4D03D8', '7707000000001F26', '77081A2B3C4D0501DC']);
   });
 
+  it('sends each holder’s commands to its own device, whatever another page connected meanwhile', async () => {
+    device.address = '1A2B3C4D';
+    const other = new DeviceModel('Tilt 2', '70B3D57ED0005678', '5E6F7A8B');
+    const otherPage = new D2xxDeviceHelper(other);
+    await otherPage.readXYZ();
+    await H.readXYZ();
+    expect(fake.hexWrites).toEqual(['77075E6F7A8B03DC', '77071A2B3C4D03D8']);
+  });
+
   it('uses 00000001 when no device is set at all', async () => {
-    H.deviceModel = null;
-    await H.save();
+    await new D2xxDeviceHelper(null).save();
     expect(fake.hexWrites).toEqual(['7707000000010A12']);
   });
 

@@ -52,11 +52,14 @@ function flag(on: boolean): string {
  * bridge and nothing is written.
  */
 export class D2xxDeviceHelper {
-  /** The device being worked on; set by the add/modify page. */
-  static deviceModel: DeviceModel | null = null;
+  /**
+   * Commands for `device`, the one the page that connected holds and hands on. Its address is read
+   * at each command, so a changed address applies from the next one.
+   */
+  constructor(private readonly device: Pick<DeviceModel, 'address'> | null) {}
 
-  private static get addr(): string {
-    return D2xxDeviceHelper.deviceModel?.address || NO_ADDRESS;
+  private get addr(): string {
+    return this.device?.address || NO_ADDRESS;
   }
 
   // The entry is issued before the frame, and the database keeps statements in issue order, so
@@ -69,12 +72,12 @@ export class D2xxDeviceHelper {
     return MiniCh34xPlugin.onWrite({ hex });
   }
 
-  private static command(length: string, code: string, data = ''): Promise<void> {
-    return D2xxDeviceHelper.write(`77${length}${D2xxDeviceHelper.addr}${code}${data}`);
+  private command(length: string, code: string, data = ''): Promise<void> {
+    return D2xxDeviceHelper.write(`77${length}${this.addr}${code}${data}`);
   }
 
-  static readXYZ(): Promise<void> {
-    return D2xxDeviceHelper.command('07', '03');
+  readXYZ(): Promise<void> {
+    return this.command('07', '03');
   }
 
   /** Asks any sensor on the line for its address: a fixed frame, whatever the device's address. */
@@ -83,58 +86,58 @@ export class D2xxDeviceHelper {
     await D2xxDeviceHelper.write('7707000000001F');
   }
 
-  static async save(): Promise<void> {
+  async save(): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_save);
-    await D2xxDeviceHelper.command('07', '0A');
+    await this.command('07', '0A');
   }
 
-  static async restore(): Promise<void> {
+  async restore(): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_restore);
-    await D2xxDeviceHelper.command('07', '0E');
+    await this.command('07', '0E');
   }
 
   /** Angle alarm threshold in degrees (0 to 30), sent in units of 0.01°. */
-  static async setAngleThreshold(threshold: number | string): Promise<void> {
+  async setAngleThreshold(threshold: number | string): Promise<void> {
     const value = Number(threshold);
     D2xxDeviceHelper.log(link.texts.setting_angle_threshold_value(value));
-    await D2xxDeviceHelper.command('09', '6B', value.toFixed(2).replace('.', '').padStart(4, '0'));
+    await this.command('09', '6B', value.toFixed(2).replace('.', '').padStart(4, '0'));
   }
 
   /**
    * Move wake duration in seconds (0 to 20), sent in steps of 0.08 s rounded down. The double
    * division is intended: 2.32 s is sent as 28 steps, as the sensor's own tools do.
    */
-  static async setKeepTime(seconds: number | string): Promise<void> {
+  async setKeepTime(seconds: number | string): Promise<void> {
     const value = Number(seconds);
     D2xxDeviceHelper.log(link.texts.setting_wake_up_times_value(value));
     const steps = Math.floor(value / 0.08);
-    await D2xxDeviceHelper.command('08', '53', steps.toString(16).toUpperCase().padStart(2, '0'));
+    await this.command('08', '53', steps.toString(16).toUpperCase().padStart(2, '0'));
   }
 
   /** Move alert threshold in mg, the entered digits. */
-  static async setWakeUp(threshold: string): Promise<void> {
+  async setWakeUp(threshold: string): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_wake_up_threshold_value(threshold));
-    await D2xxDeviceHelper.command('09', '42', decimal4(threshold));
+    await this.command('09', '42', decimal4(threshold));
   }
 
   /** Auto output interval and keep time in seconds, the entered digits. */
-  static async setAutoInterval(interval: string, keepTime: string): Promise<void> {
+  async setAutoInterval(interval: string, keepTime: string): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_auto_output_interval_hold_time(interval, keepTime));
-    await D2xxDeviceHelper.command('0B', '0C', decimal4(interval) + decimal4(keepTime));
+    await this.command('0B', '0C', decimal4(interval) + decimal4(keepTime));
   }
 
   /** Sleep wake cycle in minutes, the entered digits. */
-  static async setSleepTime(minutes: string): Promise<void> {
+  async setSleepTime(minutes: string): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_sleep_value(minutes));
-    await D2xxDeviceHelper.command('09', '56', decimal4(minutes));
+    await this.command('09', '56', decimal4(minutes));
   }
 
-  static readSleepTime(): Promise<void> {
-    return D2xxDeviceHelper.command('07', '57');
+  readSleepTime(): Promise<void> {
+    return this.command('07', '57');
   }
 
   /** Sets the sensor clock to the local date and time of `dateTime`. */
-  static async setDateTime(dateTime: Date): Promise<void> {
+  async setDateTime(dateTime: Date): Promise<void> {
     const d = dateTime;
     const date = `${d.getFullYear().toString().padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
     const clock = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
@@ -146,54 +149,54 @@ export class D2xxDeviceHelper {
       two(d.getHours()) +
       two(d.getMinutes()) +
       two(d.getSeconds());
-    await D2xxDeviceHelper.command('0D', '65', data);
+    await this.command('0D', '65', data);
   }
 
-  static readDateTime(): Promise<void> {
-    return D2xxDeviceHelper.command('07', '66');
+  readDateTime(): Promise<void> {
+    return this.command('07', '66');
   }
 
   /** true: relative zero point; false: absolute zero point. */
-  static async setZero(relative: boolean): Promise<void> {
+  async setZero(relative: boolean): Promise<void> {
     D2xxDeviceHelper.log(
       link.texts.setting_zero_value(relative ? link.texts.relative_zero : link.texts.absolute_zero),
     );
-    await D2xxDeviceHelper.command('08', '05', flag(relative));
+    await this.command('08', '05', flag(relative));
   }
 
-  static readZero(): Promise<void> {
-    return D2xxDeviceHelper.command('07', '0D');
+  readZero(): Promise<void> {
+    return this.command('07', '0D');
   }
 
   /** true: vertical installation; false: horizontal installation. */
-  static async setInstallType(vertical: boolean): Promise<void> {
+  async setInstallType(vertical: boolean): Promise<void> {
     const method = vertical ? link.texts.vertical_installation : link.texts.horizontal_installation;
     D2xxDeviceHelper.log(link.texts.setting_installation_method_value(method));
-    await D2xxDeviceHelper.command('08', '6A', flag(vertical));
+    await this.command('08', '6A', flag(vertical));
   }
 
   /** true: normal upload data mode; false: compact mode. */
-  static async setDataType(normal: boolean): Promise<void> {
+  async setDataType(normal: boolean): Promise<void> {
     D2xxDeviceHelper.log(
       link.texts.setting_data_mode_value(normal ? link.texts.standard_mode : link.texts.compact_mode),
     );
-    await D2xxDeviceHelper.command('08', '69', flag(normal));
+    await this.command('08', '69', flag(normal));
   }
 
   /** `code` from BAUD_RATES. Without a code only the log entry is written. */
-  static async setBaudRate(code?: string | null): Promise<void> {
+  async setBaudRate(code?: string | null): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_baud_rate);
     if (!code) return;
-    await D2xxDeviceHelper.command('08', '0B', code);
+    await this.command('08', '0B', code);
   }
 
   /**
    * Gives the sensor a new address (8 hex digits). The frame is addressed to the device's present
    * address, not to the fallback: the page offers this only once the address is known.
    */
-  static async setAddress(id: string, oldAddress: string, newAddress: string): Promise<void> {
+  async setAddress(id: string, oldAddress: string, newAddress: string): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_address_log(id, oldAddress, newAddress));
-    const present = D2xxDeviceHelper.deviceModel?.address ?? '';
+    const present = this.device?.address ?? '';
     await D2xxDeviceHelper.write(`770B${present}0F${newAddress}`);
   }
 }

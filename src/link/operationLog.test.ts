@@ -40,8 +40,8 @@ describe('operation log entries of the link', () => {
       storedAtWrite = await entries();
       return null;
     });
-    await D2xxDeviceHelper.setAngleThreshold(12.5);
-    await expect(D2xxDeviceHelper.setKeepTime(20.48)).rejects.toThrow('不是有效的十六进制字符串');
+    await new D2xxDeviceHelper(null).setAngleThreshold(12.5);
+    await expect(new D2xxDeviceHelper(null).setKeepTime(20.48)).rejects.toThrow('不是有效的十六进制字符串');
     expect(fake.hexWrites).toEqual(['770900000001' + '6B1250D7']);
     expect(storedAtWrite).toEqual([[LogType.info, 'Set the angle alarm threshold to：12.5°']]);
     expect(await entries()).toEqual([

@@ -3,7 +3,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../l10n/S';
 import { classifyAtReply, D2xxAtHelper, type AtReply } from '../../link/D2xxAtHelper';
-import { D2xxDeviceHelper } from '../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../link/DeviceModel';
 import { installFakeNative, uninstallFakeNative } from '../../link/testing/fakeNative';
 import { recordLinkLog } from '../../link/testing/linkLog';
@@ -85,7 +84,6 @@ function scriptedLink(script: Script) {
     },
     end: () => (live = false),
   };
-  D2xxDeviceHelper.deviceModel = link.device;
   return { link, heard };
 }
 

@@ -107,7 +107,11 @@ function isSet(status: ApplyRowStatus): boolean {
 }
 
 export class ProfileApply {
-  constructor(private readonly link: SettingsLink) {}
+  private readonly sensor: D2xxDeviceHelper;
+
+  constructor(private readonly link: SettingsLink) {
+    this.sensor = new D2xxDeviceHelper(link.device);
+  }
 
   /** Applies `profile`; `onRow` follows each row. Resolves when done or when the link has gone. */
   async applyProfile(profile: NamedProfile, options: ApplyOptions = {}): Promise<ApplyResult> {
@@ -179,7 +183,7 @@ export class ProfileApply {
 
   /** A setting of the sensor's own: its status, then its read-back where the sensor can report it. */
   private async write(key: ApplyKey, settings: ProfileSettings, wanted: string): Promise<Partial<ApplyRow>> {
-    const command = sensorCommand(key, settings, this.link.now());
+    const command = sensorCommand(this.sensor, key, settings, this.link.now());
     const status = await this.link.askFrame([command.code], command.send);
     if (!status) return { status: 'failed', problem: 'noAnswer' };
     if (!isStatusOk(status)) return { status: 'failed', problem: 'refused' };
@@ -188,7 +192,7 @@ export class ProfileApply {
   }
 
   private async save(): Promise<Partial<ApplyRow>> {
-    const reply = await this.link.askFrame([ReplyCode.save], () => D2xxDeviceHelper.save());
+    const reply = await this.link.askFrame([ReplyCode.save], () => this.sensor.save());
     if (!reply) return { status: 'failed', problem: 'noAnswer' };
     return isStatusOk(reply)
       ? { status: 'applied', acknowledged: true }
@@ -220,7 +224,7 @@ export class ProfileApply {
     const code = baudRateCode(rate);
     const old = link.device.baudRate;
     if (!code) return { status: 'failed', problem: 'refused' };
-    const reply = await link.askFrame([ReplyCode.setBaudRate], () => D2xxDeviceHelper.setBaudRate(code));
+    const reply = await link.askFrame([ReplyCode.setBaudRate], () => this.sensor.setBaudRate(code));
     const refused = reply !== null && !isStatusOk(reply);
     await link.reopen(rate);
     if ('value' in (await readSetting(link, 'address'))) {
@@ -250,10 +254,10 @@ export class ProfileApply {
     const sleeps = Number(wanted) > 0;
     const silent = (acknowledged: boolean): Partial<ApplyRow> =>
       sleeps ? { status: 'expected-silence', acknowledged } : { status: 'failed', problem: 'noAnswer' };
-    const status = await link.askFrame([ReplyCode.setSleepTime], () => D2xxDeviceHelper.setSleepTime(wanted));
+    const status = await link.askFrame([ReplyCode.setSleepTime], () => this.sensor.setSleepTime(wanted));
     if (!status) return awake ? silent(false) : { status: 'failed', problem: 'noAnswer' };
     if (!isStatusOk(status)) return { status: 'failed', problem: 'refused' };
-    const saved = await link.askFrame([ReplyCode.save], () => D2xxDeviceHelper.save());
+    const saved = await link.askFrame([ReplyCode.save], () => this.sensor.save());
     if (saved && !isStatusOk(saved)) return { status: 'failed', problem: 'refused' };
     const read = await readBack(link, 'sleep', wanted);
     if (read.status === 'failed' && read.problem === 'noAnswer') return silent(true);
@@ -273,6 +277,7 @@ function outcomeOf(r: {
 
 /** The command that writes one of the sensor's own settings, and the code of its status reply. */
 function sensorCommand(
+  sensor: D2xxDeviceHelper,
   key: ApplyKey,
   settings: ProfileSettings,
   now: Date,
@@ -281,36 +286,36 @@ function sensorCommand(
     case 'dataMode':
       return {
         code: ReplyCode.setDataType,
-        send: () => D2xxDeviceHelper.setDataType(settings.dataMode === 'normal'),
+        send: () => sensor.setDataType(settings.dataMode === 'normal'),
       };
     case 'installation':
       return {
         code: ReplyCode.setInstallType,
-        send: () => D2xxDeviceHelper.setInstallType(settings.installation === 'vertical'),
+        send: () => sensor.setInstallType(settings.installation === 'vertical'),
       };
     case 'zero':
-      return { code: ReplyCode.setZero, send: () => D2xxDeviceHelper.setZero(settings.zero === 'relative') };
+      return { code: ReplyCode.setZero, send: () => sensor.setZero(settings.zero === 'relative') };
     case 'autoOutput': {
       const { interval, keepTime } = settings.autoOutput!;
       return {
         code: ReplyCode.setAutoInterval,
-        send: () => D2xxDeviceHelper.setAutoInterval(interval, keepTime),
+        send: () => sensor.setAutoInterval(interval, keepTime),
       };
     }
     case 'wakeUpThreshold':
-      return { code: ReplyCode.setWakeUp, send: () => D2xxDeviceHelper.setWakeUp(settings.wakeUpThreshold!) };
+      return { code: ReplyCode.setWakeUp, send: () => sensor.setWakeUp(settings.wakeUpThreshold!) };
     case 'wakeUpTimes':
       return {
         code: ReplyCode.setKeepTime,
-        send: () => D2xxDeviceHelper.setKeepTime(Number(settings.wakeUpTimes)),
+        send: () => sensor.setKeepTime(Number(settings.wakeUpTimes)),
       };
     case 'angleThreshold':
       return {
         code: ReplyCode.setAngleThreshold,
-        send: () => D2xxDeviceHelper.setAngleThreshold(Number(settings.angleThreshold)),
+        send: () => sensor.setAngleThreshold(Number(settings.angleThreshold)),
       };
     case 'clock':
-      return { code: ReplyCode.setDateTime, send: () => D2xxDeviceHelper.setDateTime(now) };
+      return { code: ReplyCode.setDateTime, send: () => sensor.setDateTime(now) };
     default:
       throw new TypeError(`${key} is not one of the sensor's own settings`);
   }

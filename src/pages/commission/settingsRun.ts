@@ -51,7 +51,12 @@ const at = FrameOffset.status;
 
 /** A setting the sensor or its module can report: how to ask for it and read the answer. */
 type ReadStep =
-  | { via: 'frame'; code: string; send: () => Promise<void>; parse(frame: readonly string[]): string | null }
+  | {
+      via: 'frame';
+      code: string;
+      send(sensor: D2xxDeviceHelper): Promise<void>;
+      parse(frame: readonly string[]): string | null;
+    }
   | { via: 'at'; send: () => Promise<void>; kind: AtReply['kind']; parse(reply: AtReply): string | null };
 
 export type ReadableKey = 'address' | 'zero' | 'clock' | 'sleep' | 'band' | 'channel' | 'heartbeat';
@@ -69,21 +74,21 @@ const READ_STEPS: Readonly<Record<ReadableKey, ReadStep>> = {
   zero: {
     via: 'frame',
     code: ReplyCode.readZero,
-    send: () => D2xxDeviceHelper.readZero(),
+    send: (sensor) => sensor.readZero(),
     // The sensor answers 00 or 01, the flags it is set with; a check must not count anything else.
     parse: (f) => (f[at] === STATUS_OK ? 'absolute' : f[at] === '01' ? 'relative' : null),
   },
   clock: {
     via: 'frame',
     code: ReplyCode.readDateTime,
-    send: () => D2xxDeviceHelper.readDateTime(),
+    send: (sensor) => sensor.readDateTime(),
     // As received: an unset clock (all zeros) is what the sensor says, and is shown.
     parse: (f) => (f.length > at + 5 ? clockText(f.slice(at, at + 6)) : null),
   },
   sleep: {
     via: 'frame',
     code: ReplyCode.readSleepTime,
-    send: () => D2xxDeviceHelper.readSleepTime(),
+    send: (sensor) => sensor.readSleepTime(),
     parse: (f) => (f.length > at + 1 ? f.slice(at, at + 2).join('') : null),
   },
   band: {
@@ -129,7 +134,7 @@ export async function readSetting(
 ): Promise<{ value: string } | { problem: RunProblem }> {
   const step = READ_STEPS[key];
   if (step.via === 'frame') {
-    const frame = await link.askFrame([step.code], step.send);
+    const frame = await link.askFrame([step.code], () => step.send(new D2xxDeviceHelper(link.device)));
     if (!frame) return { problem: 'noAnswer' };
     const value = step.parse(frame);
     return value === null ? { problem: 'mismatch' } : { value };

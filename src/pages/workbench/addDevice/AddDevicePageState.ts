@@ -149,6 +149,11 @@ export class AddDevicePageState extends YeDetailState {
     this.settingsPages = { ...defaultSettingsPages, ...options.settingsPages };
   }
 
+  /** Commands for the device this page holds (the one its connection found). */
+  private get sensor(): D2xxDeviceHelper {
+    return new D2xxDeviceHelper(this.device);
+  }
+
   get isModify(): boolean {
     return this.record !== undefined;
   }
@@ -315,7 +320,7 @@ export class AddDevicePageState extends YeDetailState {
   }
 
   private onPollTick(): void {
-    if (!this.pollingPaused && this.hasSender) this.send(() => D2xxDeviceHelper.readXYZ());
+    if (!this.pollingPaused && this.hasSender) this.send(() => this.sensor.readXYZ());
     this.redraw();
   }
 
@@ -355,11 +360,10 @@ export class AddDevicePageState extends YeDetailState {
   /** The sensor answered its address: a new command sender; adding, the module is read next. */
   private onAddress(address: string): void {
     this.device.address = address;
-    D2xxDeviceHelper.deviceModel = this.device;
     this.hasSender = true;
     if (this.isModify) {
       this.pollingPaused = false;
-      this.send(() => D2xxDeviceHelper.readXYZ());
+      this.send(() => this.sensor.readXYZ());
       this.toast(S.current.connect_success);
     } else {
       this.pending = this.runIdentify(this.connection);
@@ -431,7 +435,7 @@ export class AddDevicePageState extends YeDetailState {
     // Live frames go on whenever this page knows which sensor it talks to.
     if (identity !== null || this.deviceId !== '') {
       this.pollingPaused = false;
-      this.send(() => D2xxDeviceHelper.readXYZ());
+      this.send(() => this.sensor.readXYZ());
     }
     if (identity !== null) this.takeIdentity(identity, expectDevEui === undefined);
     this.redraw();

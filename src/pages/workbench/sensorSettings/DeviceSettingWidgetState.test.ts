@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReplyCode } from '../../../link/D2xxDeviceHelper';
 import { S } from '../../../l10n/S';
-import { D2xxDeviceHelper } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
@@ -83,7 +82,6 @@ beforeEach(() => {
 afterEach(() => {
   state.close();
   uninstallFakeNative();
-  D2xxDeviceHelper.deviceModel = null;
 });
 
 describe('opening and closing', () => {

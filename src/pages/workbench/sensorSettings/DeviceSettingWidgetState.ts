@@ -129,13 +129,17 @@ export class DeviceSettingWidgetState extends YeDetailState {
     );
   }
 
+  /** Commands for the device this page holds (the one its connection found). */
+  private get sensor(): D2xxDeviceHelper {
+    return new D2xxDeviceHelper(this.device);
+  }
+
   buildTitle(): string {
     return S.current.setting_device;
   }
 
   override open(): void {
     super.open();
-    D2xxDeviceHelper.deviceModel = this.device;
     this.releaseLine = this.exchange.listen(DEVICE_SETTING_READ_KEY, {
       onFrame: (frame) => this.onReceived(frame),
       onDropped: (unit) => this.onDropped(unit),
@@ -210,7 +214,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
     this.ctx.dialogs.showMassageDialog(S.current.confirm_setting_address, () => {
       this.pendingAddress = text;
       this.send([ReplyCode.setAddress, ReplyCode.setAddressStatus], () =>
-        D2xxDeviceHelper.setAddress(this.device.id, this.device.address ?? '', text),
+        this.sensor.setAddress(this.device.id, this.device.address ?? '', text),
       );
     });
   }
@@ -227,7 +231,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
     this.ctx.dialogs.showMassageDialog(S.current.setting_baud_rate_tip(rate), () => {
       const code = baudRateCode(Number(rate));
       // Without a code only the log entry is written, and no reply is due.
-      if (this.send(code ? [ReplyCode.setBaudRate] : [], () => D2xxDeviceHelper.setBaudRate(code)) && code) {
+      if (this.send(code ? [ReplyCode.setBaudRate] : [], () => this.sensor.setBaudRate(code)) && code) {
         this.runs.remember('baudRate', rate);
       }
     });
@@ -243,7 +247,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
   setDataMode(): void {
     const mode = this.dataModeChosen;
     if (!mode) return this.error(S.current.setting_data_mode_error1);
-    this.send([ReplyCode.setDataType], () => D2xxDeviceHelper.setDataType(mode === 'normal'));
+    this.send([ReplyCode.setDataType], () => this.sensor.setDataType(mode === 'normal'));
   }
 
   chooseInstallation(method: Installation): void {
@@ -254,7 +258,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
   setInstallation(): void {
     const method = this.installationChosen;
     if (!method) return this.error(S.current.setting_installation_method_error1);
-    this.send([ReplyCode.setInstallType], () => D2xxDeviceHelper.setInstallType(method === 'vertical'));
+    this.send([ReplyCode.setInstallType], () => this.sensor.setInstallType(method === 'vertical'));
   }
 
   chooseZero(zero: ZeroPoint): void {
@@ -263,13 +267,13 @@ export class DeviceSettingWidgetState extends YeDetailState {
   }
 
   readZero(): void {
-    this.send([ReplyCode.readZero], () => D2xxDeviceHelper.readZero());
+    this.send([ReplyCode.readZero], () => this.sensor.readZero());
   }
 
   setZero(): void {
     const zero = this.zeroChosen;
     if (!zero) return this.error(S.current.setting_zero_error);
-    if (this.send([ReplyCode.setZero], () => D2xxDeviceHelper.setZero(zero === 'relative'))) {
+    if (this.send([ReplyCode.setZero], () => this.sensor.setZero(zero === 'relative'))) {
       this.runs.remember('zero', zero);
     }
   }
@@ -312,12 +316,12 @@ export class DeviceSettingWidgetState extends YeDetailState {
   }
 
   readDateTime(): void {
-    this.send([ReplyCode.readDateTime], () => D2xxDeviceHelper.readDateTime());
+    this.send([ReplyCode.readDateTime], () => this.sensor.readDateTime());
   }
 
   setDateTime(): void {
     const chosen = this.dateTimeChosen;
-    if (this.send([ReplyCode.setDateTime], () => D2xxDeviceHelper.setDateTime(chosen))) {
+    if (this.send([ReplyCode.setDateTime], () => this.sensor.setDateTime(chosen))) {
       this.runs.remember('clock', phoneClockText(chosen), chosen);
     }
   }
@@ -325,13 +329,13 @@ export class DeviceSettingWidgetState extends YeDetailState {
   // ---- sleep wake cycle ----
 
   readSleep(): void {
-    this.send([ReplyCode.readSleepTime], () => D2xxDeviceHelper.readSleepTime());
+    this.send([ReplyCode.readSleepTime], () => this.sensor.readSleepTime());
   }
 
   setSleep(): void {
     const text = this.sleep.text.trim();
     if (text === '') return this.error(S.current.setting_sleep_error1);
-    if (this.send([ReplyCode.setSleepTime], () => D2xxDeviceHelper.setSleepTime(text))) {
+    if (this.send([ReplyCode.setSleepTime], () => this.sensor.setSleepTime(text))) {
       this.runs.remember('sleep', text);
     }
   }
@@ -343,13 +347,13 @@ export class DeviceSettingWidgetState extends YeDetailState {
     const keep = this.keepTime.text.trim();
     if (interval === '') return this.error(S.current.setting_auto_output_interval_error1);
     if (keep === '') return this.error(S.current.setting_hold_time_error1);
-    this.send([ReplyCode.setAutoInterval], () => D2xxDeviceHelper.setAutoInterval(interval, keep));
+    this.send([ReplyCode.setAutoInterval], () => this.sensor.setAutoInterval(interval, keep));
   }
 
   setWakeUpThreshold(): void {
     const text = this.wakeUpThreshold.text.trim();
     if (text === '') return this.error(S.current.setting_wake_up_threshold_error2);
-    this.send([ReplyCode.setWakeUp], () => D2xxDeviceHelper.setWakeUp(text));
+    this.send([ReplyCode.setWakeUp], () => this.sensor.setWakeUp(text));
   }
 
   setWakeUpTimes(): void {
@@ -359,7 +363,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
     const seconds = parseDecimal(text);
     // "1.2.3" cannot be sent; the same prompt asks for a proper value.
     if (Number.isNaN(seconds)) return this.error(message);
-    this.send([ReplyCode.setKeepTime], () => D2xxDeviceHelper.setKeepTime(seconds));
+    this.send([ReplyCode.setKeepTime], () => this.sensor.setKeepTime(seconds));
   }
 
   setAngleThreshold(): void {
@@ -368,20 +372,20 @@ export class DeviceSettingWidgetState extends YeDetailState {
     if (text === '') return this.error(message);
     const threshold = parseDecimal(text);
     if (Number.isNaN(threshold)) return this.error(message);
-    this.send([ReplyCode.setAngleThreshold], () => D2xxDeviceHelper.setAngleThreshold(threshold));
+    this.send([ReplyCode.setAngleThreshold], () => this.sensor.setAngleThreshold(threshold));
   }
 
   // ---- fixed area ----
 
   restore(): void {
     this.ctx.dialogs.showMassageDialog(S.current.setting_restore, () => {
-      this.send([ReplyCode.restore], () => D2xxDeviceHelper.restore());
+      this.send([ReplyCode.restore], () => this.sensor.restore());
     });
   }
 
   save(): void {
     this.ctx.dialogs.showMassageDialog(S.current.setting_save, () => {
-      this.send([ReplyCode.save], () => D2xxDeviceHelper.save());
+      this.send([ReplyCode.save], () => this.sensor.save());
     });
   }
 
@@ -563,7 +567,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
     // What follows a reply happens whatever its status: the sensor may have applied the change
     // even when it reports a failure, and the link must follow it.
     if (code === ReplyCode.setSleepTime) {
-      this.send([ReplyCode.save], () => D2xxDeviceHelper.save());
+      this.send([ReplyCode.save], () => this.sensor.save());
     } else if (code === ReplyCode.setBaudRate) {
       const rate = parseInt(this.selectedBaudRate, 10);
       this.device.baudRate = rate;
