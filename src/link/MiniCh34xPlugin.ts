@@ -4,6 +4,7 @@ import { HexUtil, INVALID_HEX, isHexText } from './HexUtil';
 import { link, type LinkClock } from './LinkServices';
 import { EXPECTED_UNITS, type ReadProfile } from './ReadProfile';
 import { ReplyFramer, type DroppedUnit, type FramerStats, type UnitKind } from './ReplyFramer';
+import { messageOf } from '../errorText';
 
 export const CHANNEL_NAME = 'mini_ch34x_plugin';
 
@@ -32,10 +33,6 @@ export interface WriteOptions {
   hexList?: readonly string[] | null;
   /** Passed to the native side with hex writes; true when not given. */
   async?: boolean;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const HEX_ITEMS = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));

@@ -8,6 +8,7 @@ import { replyCodeOf } from './D2xxDeviceHelper';
 import { link, type LinkClock } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 import type { DroppedUnit } from './ReplyFramer';
+import { messageOf } from '../errorText';
 
 /** How long one reply may take: the sensor answers within milliseconds; this leaves room for a slow line. */
 export const REPLY_TIMEOUT_MS = 1500;
@@ -22,10 +23,6 @@ export interface ExchangeListener {
   onFrame?(frame: readonly string[]): void;
   onLine?(line: string): void;
   onDropped?(unit: DroppedUnit): void;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class SettingsExchange {

@@ -12,7 +12,8 @@ import { YeDetailState } from '../../ui/YeDetailState';
 import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
-import { HTML_TYPE, logInfo, messageOf, utf8, writeAndOffer } from './fileOffer';
+import { HTML_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
+import { messageOf } from '../../errorText';
 import {
   fromTable,
   NOTE_MAX_LENGTH,

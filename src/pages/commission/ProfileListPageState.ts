@@ -13,7 +13,8 @@ import { isAdministrator } from '../accounts/accountRights';
 import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
-import { JSON_TYPE, logInfo, messageOf, utf8, writeAndOffer } from './fileOffer';
+import { JSON_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
+import { messageOf } from '../../errorText';
 import {
   checkSettings,
   PROFILE_FILE_MAX_BYTES,

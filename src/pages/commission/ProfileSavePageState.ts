@@ -10,7 +10,8 @@ import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { isAdministrator } from '../accounts/accountRights';
-import { logInfo, messageOf } from './fileOffer';
+import { messageOf } from '../../errorText';
+import { logInfo } from './fileOffer';
 import { nameProblem } from '../nameRule';
 import { canonical, type ProfileSettingKey, type ProfileSettings } from './profileFormat';
 

@@ -12,7 +12,8 @@ import { YeDetailState } from '../../ui/YeDetailState';
 import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { timeStamp } from '../workbench/storedData/export/exportFileName';
-import { CSV_TYPE, messageOf, utf8, writeAndOffer } from './fileOffer';
+import { CSV_TYPE, utf8, writeAndOffer } from './fileOffer';
+import { messageOf } from '../../errorText';
 import {
   LORAWAN_VERSIONS,
   plainCsv,

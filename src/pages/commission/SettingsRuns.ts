@@ -18,6 +18,7 @@ import {
 } from './ProfileApply';
 import type { NamedProfile } from './profileFormat';
 import { phoneClockText, readAll, readBack, READABLE, readSetting, type SettingsLink } from './settingsRun';
+import { messageOf } from '../../errorText';
 
 /** How long the "Verify" mark stays beside a Set's toast. */
 export const VERIFY_OFFER_MS = 8000;
@@ -65,10 +66,6 @@ const VERIFY_STATUS: Readonly<Record<VerifyOffer['key'], string>> = {
   clock: ReplyCode.setDateTime,
   baudRate: ReplyCode.setBaudRate,
 };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class SettingsRuns {
   run: SettingsRun | null = null;

@@ -5,10 +5,7 @@ import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
 import type { YeState } from '../../ui/YeState';
 import type { ExportFileService, ExportedFile } from '../workbench/storedData/export/ExportFileService';
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { messageOf } from '../../errorText';
 
 /** Stores an info entry; a lost entry is counted by the logger and must not stop the action. */
 export function logInfo(text: string): Promise<void> {

@@ -9,6 +9,7 @@ import { L } from '../../../oplog/L';
 import type { TimerHandle } from '../../../ui/PageContext';
 import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
 import type { YeState } from '../../../ui/YeState';
+import { messageOf } from '../../../errorText';
 
 export const DIAGNOSTICS_REFRESH_MS = 1000;
 
@@ -20,10 +21,6 @@ export interface DiagnosticsRow {
 }
 
 const hex = (n: number, digits: number) => n.toString(16).toUpperCase().padStart(digits, '0');
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class AdapterDiagnosticsPageState extends YeDetailState {
   static readonly stateName = 'AdapterDiagnosticsPageState';

@@ -31,6 +31,7 @@ import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetS
 import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
 import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 import { nameProblem } from '../../nameRule';
+import { messageOf } from '../../../errorText';
 
 export const READ_KEY = 'add_device';
 export const POLL_INTERVAL_MS = 200;
@@ -78,10 +79,6 @@ export interface AddDevicePageOptions {
 export interface RealTimeLine {
   caption: string;
   value: string;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class AddDevicePageState extends YeDetailState {

@@ -14,6 +14,7 @@ import { RegistrationExportPageState } from '../../commission/RegistrationExport
 import { followLocale } from '../../home/followLocale';
 import { AddDevicePageState } from '../addDevice/AddDevicePageState';
 import { DeviceWorkPageState } from '../storedData/DeviceWorkPageState';
+import { messageOf } from '../../../errorText';
 
 /** Builds the stored data reading page for a device. */
 export type DeviceWorkPageFactory = (ctx: PageContext, record: DeviceTable) => Promise<YeState>;
@@ -23,10 +24,6 @@ const openDeviceWorkPage: DeviceWorkPageFactory = async (ctx, record) => new Dev
 export interface DeviceListPageOptions {
   /** Builds the stored data reading page for a device (replaceable in tests). */
   workPage?: DeviceWorkPageFactory;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class DeviceListPageState extends YeState {

@@ -11,6 +11,7 @@ import { L } from '../../../oplog/L';
 import type { PageContext, TimerHandle } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState } from '../../../ui/YeDetailState';
+import { messageOf } from '../../../errorText';
 
 export const LORAWAN_READ_KEY = 'lorawan_setting';
 
@@ -26,10 +27,6 @@ const CRLF = '\r\n';
  * it: a success text followed by a further line is no success.
  */
 export const SUCCESS_SETTLE_MS = 50;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class LorawanSettingPageState extends YeDetailState {
   static readonly stateName = 'LorawanSettingPageState';

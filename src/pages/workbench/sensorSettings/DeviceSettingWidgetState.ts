@@ -25,6 +25,7 @@ import { phoneClockText, type SettingsLink } from '../../commission/settingsRun'
 import { SettingsRuns, type SettingsRun, type VerifyOffer } from '../../commission/SettingsRuns';
 import { DateTimePickerModel, confirmPicked, formatDateTime, type PickerColumn } from './dateTimePicker';
 import { parseDecimal, typedValue, type SettingField } from './settingFields';
+import { messageOf } from '../../../errorText';
 
 export const DEVICE_SETTING_READ_KEY = 'device_setting';
 
@@ -44,10 +45,6 @@ export type { SettingField } from './settingFields';
 
 /** What the sensor's clock reads before it has ever been set. */
 const UNSET_CLOCK = '2000-00-00 00:00:00';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class DeviceSettingWidgetState extends YeDetailState {
   static readonly stateName = 'DeviceSettingWidgetState';

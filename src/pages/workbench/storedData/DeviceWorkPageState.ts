@@ -33,6 +33,7 @@ export {
   type ReadingState,
   type ReadMode,
 } from '../../../link/RecordReadSession';
+import { messageOf } from '../../../errorText';
 
 /** How long "Initializing" stays up after the page is first drawn. */
 export const INITIALIZING_MS = 1000;
@@ -50,10 +51,6 @@ export const EXPORT_MENU: ReadonlyArray<{ text: string; kind: ExportKind }> = [
 export interface DeviceWorkPageOptions {
   /** Where exports are written and how they are shared; the browser's by default. */
   files?: ExportFileService;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Four lower-case hex digits, as the range is logged and sent. */

@@ -13,6 +13,7 @@ import type { PageContext } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState } from '../../../ui/YeDetailState';
 import { DownloadRefused, downloadFirmwareFile } from './firmwareDownload';
+import { messageOf } from '../../../errorText';
 
 export type UpgradeState = 'noImage' | 'loaded' | 'requesting' | 'transferring' | 'completed';
 
@@ -43,10 +44,6 @@ export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export function defaultFirmwareAddress(): string {
   const host = config.firmwareHost !== '' ? config.firmwareHost : (globalThis.location?.origin ?? '');
   return host.replace(/\/+$/, '') + config.firmwarePath;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class UpgradeOtaPageState extends YeDetailState {

@@ -1,6 +1,7 @@
 // An export built off the page's thread. The page hands the rows over in slices and waits for each
 // to be taken before it sends the next: copying 60 000 rows into a worker at once would itself
 // hold the page for a long moment, and each slice taken is a step the progress line can show.
+import { messageOf } from '../../../../errorText';
 
 /** Builds one file from rows of nine texts that arrive in slices. */
 export interface ExportBuilder {
@@ -24,10 +25,6 @@ export interface JobChannel<H = unknown> {
   send(request: JobRequest<H>): void;
   onReply(handler: (reply: JobReply) => void): void;
   close(): void;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
