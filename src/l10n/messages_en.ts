@@ -425,6 +425,8 @@ const addedMessages = {
   chart_lines: 'Lines shown',
   chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
   chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
+  // Large text and texts: how the items of a list are set apart inside a sentence.
+  list_separator: ', ',
 };
 
 /**

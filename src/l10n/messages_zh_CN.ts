@@ -406,6 +406,8 @@ const simplifiedChinese: Messages = {
   chart_lines: '显示的曲线',
   chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
+  // Large text and texts: how the items of a list are set apart inside a sentence.
+  list_separator: '、',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -407,6 +407,8 @@ const traditionalChineseHongKong: Messages = {
   chart_lines: '顯示的曲線',
   chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
+  // Large text and texts: how the items of a list are set apart inside a sentence.
+  list_separator: '、',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -193,7 +193,7 @@ export class ProfileListPageState extends YeDetailState {
       L.d(`profiles not imported: ${messageOf(e)}`);
       return this.error(`${s.fail}：${messageOf(e)}`);
     }
-    await logInfo(s.profile_imported_log(read.profiles.map((p) => p.name).join(', ')));
+    await logInfo(s.profile_imported_log(read.profiles.map((p) => p.name).join(s.list_separator)));
     this.toast(s.profile_imported(read.profiles.length), 'spaced');
     await this.reload();
   }

@@ -642,7 +642,7 @@ export class DeviceSettingWidgetState extends YeDetailState {
     const entry =
       s.profile_apply_summary_log(name, result.applied, result.total) +
       (failed.length > 0
-        ? s.profile_apply_not_applied(failed.map((r) => settingLabel(r.key, s)).join(', '))
+        ? s.profile_apply_not_applied(failed.map((r) => settingLabel(r.key, s)).join(s.list_separator))
         : '');
     void L.i(entry).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
     this.session.note(...rows.filter((r) => !r.pending).map(plainRow));
