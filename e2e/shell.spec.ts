@@ -29,6 +29,7 @@ test('first run: the splash for about 2 s, then the login page in Simplified Chi
   expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
   await expect(splash).toHaveCount(0);
   await expect(page).toHaveTitle('LoraWan');
+  await expect(page.locator('link[rel=manifest]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
   await expect(page.locator('.login-page input[name=user]')).toHaveAttribute('placeholder', '请输入用户名');
   expect(await appTraces(page)).toContain('当前系统语言环境zh_CN');
