@@ -6,6 +6,7 @@ import { DBHelper } from '../storage/DBHelper';
 import type { Row, SqlValue } from '../storage/database';
 import type { FirmwareIdentity, SensorSettings, VirtualSensor } from '../sim';
 import type { Shell } from '../ui/Shell';
+import { appUpdate } from './appUpdate';
 
 export interface LorawanTestHook {
   /** State names on the stack, bottom first; dialogs as "dialog:message" and so on. */
@@ -25,6 +26,8 @@ export interface LorawanTestHook {
   sensorSettings(): SensorSettings;
   /** The firmware the virtual sensor runs now. */
   sensorFirmware(): FirmwareIdentity;
+  /** Offers a new version of the app, as the service worker does when one has arrived. */
+  offerUpdate(): void;
 }
 
 export interface TestHookOptions {
@@ -64,5 +67,6 @@ export function installTestHook(shell: Shell, options: TestHookOptions = {}): vo
     sensor,
     sensorSettings: () => sensor().settings,
     sensorFirmware: () => sensor().firmware,
+    offerUpdate: () => appUpdate.ready(() => L.d('update applied')),
   };
 }
