@@ -59,6 +59,8 @@ function TitleText({ title }: { title: string }): ReactElement {
   return (
     <div className="ye-title ye-two-lines" role="heading" aria-level={1}>
       <span className="ye-title-main">{main}</span>
+      {/* The title reads as its lines; between the two blocks the break itself draws nothing. */}
+      {'\n'}
       {/* Scrolls when it does not fit, so it is reached by the keyboard too. */}
       <span className="ye-title-sub" tabIndex={0}>
         {rest.join('\n')}

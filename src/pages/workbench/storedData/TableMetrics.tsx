@@ -13,7 +13,7 @@ const MIN_ROW_HEIGHT = 40;
 const MIN_HEADER_HEIGHT = 60;
 /** Room around a cell's text, across and down. */
 const SPACE_X = 12;
-const SPACE_Y = 8;
+const SPACE_Y = 4;
 /** Stands in for a record before the first one has come: as wide as a record's texts get. */
 const SAMPLE_DATE = '0000/00/00\n00:00:00';
 const SAMPLE_VALUE = '-000.0000';
