@@ -135,7 +135,9 @@ export function PanelPage({ className, children, tip, actions, overlay }: PanelP
         <div className="ye-panel-list">{children}</div>
         <div ref={footerRef} className="ye-panel-footer">
           <p className="ye-panel-tip">{tip}</p>
-          <div className="ye-panel-footer-buttons">{actions}</div>
+          <div className="ye-panel-footer-buttons" data-toast-clear>
+            {actions}
+          </div>
         </div>
       </div>
       {overlay}

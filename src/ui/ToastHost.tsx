@@ -1,7 +1,7 @@
 // Draws the toasts of the ToastCenter: bottom centre, 30 px above the bottom edge, never taking
 // touches. What the page on top marks with `data-toast-clear` (the home tab bar and its add
-// button, a table of results a toast sums up) stays in sight: the toasts go just above it, or
-// where there is room when it fills the screen.
+// button, a page's row of buttons at the bottom, a table of results a toast sums up) stays in
+// sight: the toasts go just above it, or where there is room when it fills the screen.
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import type { ToastCenter } from './ToastCenter';

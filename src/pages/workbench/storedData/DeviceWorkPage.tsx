@@ -240,7 +240,7 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
             <span>{'（1~60000）  '}</span>
           </div>
         ) : null}
-        <div className="device-work-row device-work-buttons">
+        <div className="device-work-row device-work-buttons" data-toast-clear>
           {buttons.read ? (
             <IconButton
               className="device-work-read"
