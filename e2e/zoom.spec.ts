@@ -269,8 +269,7 @@ async function walk(page: Page, name: string): Promise<void> {
   expect(box.height).toBeGreaterThanOrEqual(150);
   await work.locator('.u-over').click();
   await expect(work.locator('.record-chart-picked dd').first()).not.toBeEmpty();
-  expect(await cutOff(page, '.device-work-page')).toEqual([]);
-  await keepScreenshot(page, `${name}-stored-data-chart`);
+  await looksRight(page, '.device-work-page', `${name}-stored-data-chart`);
   await work.locator('ion-segment-button').first().click();
   await work.locator('.device-work-delete').scrollIntoViewIfNeeded();
   await expect(work.locator('.device-work-delete')).toBeInViewport();
