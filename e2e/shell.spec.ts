@@ -89,3 +89,17 @@ test('a second tab is told plainly that the app is open elsewhere', async ({ pag
   // The first tab goes on working.
   expect(await dbQuery(page, 'select count(*) as n from _user')).toEqual([{ n: 1 }]);
 });
+
+test.describe('before any script has run', () => {
+  test.use({ javaScriptEnabled: false });
+  test('the page itself shows the splash picture, full screen', async ({ page }) => {
+    await page.goto('/');
+    const splash = page.getByTestId('splash');
+    await expect(splash).toBeVisible();
+    await expect
+      .poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const box = (await splash.boundingBox())!;
+    expect([box.width, box.height]).toEqual([390, 844]);
+  });
+});
