@@ -90,16 +90,18 @@ test('a second tab is told plainly that the app is open elsewhere', async ({ pag
   expect(await dbQuery(page, 'select count(*) as n from _user')).toEqual([{ n: 1 }]);
 });
 
-test.describe('before any script has run', () => {
-  test.use({ javaScriptEnabled: false });
-  test('the page itself shows the splash picture, full screen', async ({ page }) => {
-    await page.goto('/');
-    const splash = page.getByTestId('splash');
-    await expect(splash).toBeVisible();
-    await expect
-      .poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBeGreaterThan(0);
-    const box = (await splash.boundingBox())!;
-    expect([box.width, box.height]).toEqual([390, 844]);
-  });
+test('the page itself shows the splash picture, full screen, before any of the app code has come', async ({
+  page,
+}) => {
+  await page.route(/\.(js|tsx?)(\?|$)/, (route) => route.abort());
+  await page.goto('/');
+  const splash = page.getByTestId('splash');
+  await expect(splash).toBeVisible();
+  await expect
+    .poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  const box = (await splash.boundingBox())!;
+  expect([box.width, box.height]).toEqual([390, 844]);
+  // Its two seconds count from its first frame.
+  await expect.poll(() => splash.getAttribute('data-shown-at')).toMatch(/^\d/);
 });
