@@ -1,12 +1,32 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firmwareKeyPlugin } from './tools/firmwareKey';
+
+/**
+ * The app's stylesheet must not hold back the first paint, which shows the splash: it is fetched at
+ * once as a preload and applied by the app before its first page (src/app/appStyles.ts).
+ */
+function stylesAfterFirstPaint(): Plugin {
+  return {
+    name: 'styles-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+          '<link rel="preload" as="style"$1 href="$2" data-app-styles>',
+        ),
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     firmwareKeyPlugin(),
+    stylesAfterFirstPaint(),
     VitePWA({
       // A new version waits until every window of the app has closed: reloading under an installer in
       // the middle of a firmware upgrade would be worse than running the old version once more.

@@ -4,6 +4,9 @@
 // the DevTools protocol. The proxy throttles whatever asks (page, workers, service worker), so the
 // service worker's precache download competes with the page as it would on a phone.
 //
+// The page paints the splash itself at its first paint and the two seconds count from there, so
+// the login's code loads while it shows.
+//
 // "Login usable" is the moment the login page is drawn with its fields ready for typing; the bytes
 // are those whose transfer ended by then. A second figure types the credentials at that moment and
 // waits for the home page, which includes the database opening behind the login.
@@ -220,7 +223,7 @@ export default async function firstStartBench(): Promise<void> {
       line(
         'cold start: bytes transferred before the login is usable (gzip)',
         kib(median(runs.map((r) => r.bytes))),
-        '≤ 250 KiB',
+        '≤ 200 KiB',
       );
       for (const [kind, n] of Object.entries(typical.byKind).sort((a, b) => b[1] - a[1])) {
         line(`  of which ${kind}`, kib(n));
@@ -228,9 +231,12 @@ export default async function firstStartBench(): Promise<void> {
       line(
         'cold start: login usable (1.6 Mbps, 150 ms RTT, CPU 4× slower)',
         `${(median(runs.map((r) => r.usableMs)) / 1000).toFixed(2)} s`,
-        '< 3.5 s',
+        '≤ 2.6 s',
       );
-      line('  splash shown after', `${(median(runs.map((r) => r.splashMs)) / 1000).toFixed(2)} s`);
+      line(
+        '  splash painted by the page after',
+        `${(median(runs.map((r) => r.splashMs)) / 1000).toFixed(2)} s`,
+      );
       line('  of which the splash (fixed)', '2.00 s');
       line(
         '  typed at once: home page shown after',

@@ -29,6 +29,17 @@ for (const locale of ['en', 'zh_CN']) {
     // Login, and its error toast.
     await expectTop(page, 'LoginPageState');
     await audit(page, 'login', found);
+    // The field being typed in is marked: the card draws no frame of its own around the fields.
+    for (const name of ['user', 'password']) {
+      const field = page.locator(`.login-page input[name=${name}]`);
+      await field.focus();
+      const ring = await field.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth);
+      });
+      expect(ring, name).toBeGreaterThanOrEqual(2);
+    }
+    await page.locator('.login-page input[name=user]').blur();
     await page.locator('.login-page .account-submit').click();
     await expect(page.locator('.ye-toast-error')).toBeVisible();
     await audit(page, 'login: error toast', found);
@@ -133,6 +144,10 @@ for (const locale of ['en', 'zh_CN']) {
 
     await openTab(page, 1);
     await audit(page, 'service', found);
+    // The telephone numbers and e-mail addresses are targets a finger can hit.
+    const links = await page.locator('.server-page .server-link').all();
+    expect(links.length).toBe(4);
+    for (const link of links) expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     await openTab(page, 2);
     await audit(page, 'user center', found);
     await mineEntry(page, 'language').click();

@@ -29,6 +29,7 @@ test('first run: the splash for about 2 s, then the login page in Simplified Chi
   expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
   await expect(splash).toHaveCount(0);
   await expect(page).toHaveTitle('LoraWan');
+  await expect(page.locator('link[rel=manifest]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
   await expect(page.locator('.login-page input[name=user]')).toHaveAttribute('placeholder', '请输入用户名');
   expect(await appTraces(page)).toContain('当前系统语言环境zh_CN');
@@ -87,4 +88,20 @@ test('a second tab is told plainly that the app is open elsewhere', async ({ pag
 
   // The first tab goes on working.
   expect(await dbQuery(page, 'select count(*) as n from _user')).toEqual([{ n: 1 }]);
+});
+
+test('the page itself shows the splash picture, full screen, before any of the app code has come', async ({
+  page,
+}) => {
+  await page.route(/\.(js|tsx?)(\?|$)/, (route) => route.abort());
+  await page.goto('/');
+  const splash = page.getByTestId('splash');
+  await expect(splash).toBeVisible();
+  await expect
+    .poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  const box = (await splash.boundingBox())!;
+  expect([box.width, box.height]).toEqual([390, 844]);
+  // Its two seconds count from its first frame.
+  await expect.poll(() => splash.getAttribute('data-shown-at')).toMatch(/^\d/);
 });

@@ -25,23 +25,38 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Toasts are judged as they are read, at rest and fully shown: a toast that fades in or out during
+ * the check would be seen at some partial opacity, a contrast no reader ever has to make out.
+ */
+const TOASTS_AT_REST =
+  '.ye-toast, .ye-toast.ye-toast-out { animation: none !important; opacity: 1 !important; }';
+
 /** Adds the critical and serious findings on the page now to `found`, under the name `state`. */
 export async function audit(page: Page, state: string, found: Finding[]): Promise<void> {
-  // A toast left from an earlier step may start fading during the check; only the steps about a
-  // toast check one, while it is fully shown.
+  // A toast left from an earlier step is gone first; the steps about a toast check it while it is
+  // fully shown, never on its way out.
   if (!state.includes('toast')) await expect(page.locator('.ye-toast')).toHaveCount(0, { timeout: 5_000 });
+  else await expect(page.locator('.ye-toast.ye-toast-out')).toHaveCount(0, { timeout: 5_000 });
   await settle(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (rest) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? '',
-        nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
-      }));
-  });
+    const pin = document.createElement('style');
+    pin.textContent = rest;
+    document.head.append(pin);
+    try {
+      const result = await axe.run(document, { resultTypes: ['violations'] });
+      return result.violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => ({
+          rule: v.id,
+          impact: v.impact ?? '',
+          nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+        }));
+    } finally {
+      pin.remove();
+    }
+  }, TOASTS_AT_REST);
   found.push(...violations.map((v) => ({ state, ...v })));
 }

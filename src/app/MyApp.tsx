@@ -15,6 +15,7 @@ import type { Shell } from '../ui/Shell';
 import { ToastHost } from '../ui/ToastHost';
 import { appUpdate } from './appUpdate';
 import { FatalScreen } from './FatalScreen';
+import { htmlSplashShownFor } from './htmlSplash';
 import { MyAppState } from './MyAppState';
 import { makeSplashDecision } from './splashDecision';
 import { SplashPageState } from './SplashPageState';
@@ -92,7 +93,11 @@ export function MyApp({ localeValue, shell, link = null, onStarted }: MyAppProps
       }
       root.open();
       shell.navigator.setRoot(
-        new SplashPageState(shell.ctx, makeSplashDecision({ databaseReady: () => root.splashReady() })),
+        new SplashPageState(
+          shell.ctx,
+          makeSplashDecision({ databaseReady: () => root.splashReady() }),
+          htmlSplashShownFor(),
+        ),
       );
       setReady(true);
       setNativeLocale(S.currentLocaleName ?? localeText(locale));

@@ -1,9 +1,14 @@
 // The splash: a full-screen picture for two seconds, then the finish handler decides where to go.
+// The page itself may have shown the picture already (index.html paints it before the app's code
+// arrives): the two seconds count from that first paint, so only what is left of them is waited.
 import type { PageContext } from '../ui/PageContext';
 import { TimerUtil } from '../ui/TimerUtil';
 import { YeState } from '../ui/YeState';
 
 export type SplashFinish = (ctx: PageContext, splash: SplashPageState) => void;
+
+export const SPLASH_MS = 2000;
+const TICK_MS = 1000;
 
 export class SplashPageState extends YeState {
   static readonly stateName = 'SplashPageState';
@@ -13,21 +18,31 @@ export class SplashPageState extends YeState {
   constructor(
     ctx: PageContext,
     private readonly onFinish: SplashFinish,
+    /** How long the splash picture has been on screen already, in ms. */
+    private readonly shownFor = 0,
   ) {
     super(ctx);
   }
 
   override open(): void {
-    const timer = new TimerUtil({
-      interval: 1000,
-      total: 2000,
-      callback: (ms) => this.onTick(ms),
-      timers: this.ctx.timers,
-    });
-    this.timerUtil = timer;
-    timer.startCountDown();
+    const total = Math.round(SPLASH_MS - this.shownFor);
+    if (total > 0) {
+      // A rest shorter than a tick is counted as one tick of its own length, so it ends on time.
+      const timer = new TimerUtil({
+        interval: Math.min(TICK_MS, total),
+        total,
+        callback: (ms) => this.onTick(ms),
+        timers: this.ctx.timers,
+      });
+      this.timerUtil = timer;
+      timer.startCountDown();
+      this.addDisposable(() => timer.cancel());
+    } else {
+      // The two seconds went by while the app loaded: decide as soon as the page is open.
+      const late = this.ctx.timers.setTimeout(() => this.onTick(0), 0);
+      this.addDisposable(() => this.ctx.timers.clearTimeout(late));
+    }
     super.open();
-    this.addDisposable(() => timer.cancel());
   }
 
   private onTick(remaining: number): void {

@@ -1,5 +1,6 @@
-// The offer to reload into a new version, over the top of the screen.
-import { useCallback, useSyncExternalStore } from 'react';
+// The offer to reload into a new version: a bar at the top of the screen that moves the pages
+// down by its own height while it shows, so it covers no title bar and no button.
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { S } from '../l10n/S';
 import type { ShellNavigator } from '../ui/ShellNavigator';
@@ -24,10 +25,25 @@ export function UpdateNotice({
     [update, nav],
   );
   const shown = useSyncExternalStore(subscribe, () => update.offered(nav));
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    const root = bar?.parentElement;
+    if (!bar || !root) return;
+    // The pages start under the bar, at whatever height large text gives it.
+    const follow = () => root.style.setProperty('--ye-notice', `${bar.offsetHeight}px`);
+    follow();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(follow);
+    ro?.observe(bar);
+    return () => {
+      ro?.disconnect();
+      root.style.removeProperty('--ye-notice');
+    };
+  }, [shown]);
   if (!shown) return null;
   const s = S.current;
   return (
-    <div className="ye-update" role="status" data-testid="update-notice">
+    <div ref={ref} className="ye-update" role="status" data-testid="update-notice">
       <span className="ye-update-text">{s.update_ready}</span>
       <span className="ye-update-buttons">
         <button type="button" className="ye-update-later" onClick={() => update.later()}>

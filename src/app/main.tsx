@@ -20,6 +20,8 @@ import './SplashPage';
 import { registerServiceWorker } from './pwa';
 import { homeRoute, loginRoute, routes } from './routes';
 import { startupFailures } from './startupFailure';
+import { removeHtmlSplash } from './htmlSplash';
+import { applyAppStyles } from './appStyles';
 import { installTestHook } from './testHook';
 import { PreferenceKey } from '../storage/preferenceKeys';
 
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
     // offline use is large, and on a slow network it would hold up the login behind it.
     void database.catch(() => undefined).then(() => registerServiceWorker());
   };
+  await applyAppStyles();
   createRoot(document.getElementById('root')!).render(
     <MyApp localeValue={localeValue} shell={shell} link={linkReady} onStarted={started} />,
   );
@@ -85,6 +88,7 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   console.error(e);
   startupFailures.report('startFailed', e);
+  removeHtmlSplash();
   const root = document.getElementById('root');
   if (root && root.childElementCount === 0) {
     root.textContent = `LoraWan: ${describe(e)}`;

@@ -31,12 +31,14 @@ function deferred() {
 function start(
   session: { isLogin: boolean; whenRestored: () => Promise<void> },
   databaseReady = () => Promise.resolve(),
+  shownFor = 0,
 ) {
   const ctx = new FakeContext();
   const logged: string[] = [];
   const splash = new SplashPageState(
     ctx,
     makeSplashDecision({ session: () => session, databaseReady, logInfo: async (t) => void logged.push(t) }),
+    shownFor,
   );
   splash.open();
   return { ctx, splash, logged };
@@ -50,6 +52,23 @@ describe('splash', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(ctx.replaced).toEqual(['login']);
     expect(logged).toEqual([]);
+  });
+
+  // The page paints the splash picture before the app's code arrives; its two seconds count from then.
+  it.each([
+    [1300, 700],
+    [400, 1600],
+    [1999.6, 0],
+    [2600, 0],
+  ])('a splash already shown for %d ms decides %d ms after the page opens', async (shownFor, left) => {
+    const { ctx } = start({ isLogin: false, whenRestored: () => Promise.resolve() }, undefined, shownFor);
+    if (left > 0) {
+      await vi.advanceTimersByTimeAsync(left - 1);
+      expect(ctx.replaced).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.replaced).toEqual(['login']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('waits for the remembered login to be looked up, then goes home and logs openApp', async () => {

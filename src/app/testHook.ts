@@ -6,6 +6,7 @@ import { DBHelper } from '../storage/DBHelper';
 import type { Row, SqlValue } from '../storage/database';
 import type { FirmwareIdentity, SensorSettings, VirtualSensor } from '../sim';
 import type { Shell } from '../ui/Shell';
+import { appUpdate } from './appUpdate';
 
 export interface LorawanTestHook {
   /** State names on the stack, bottom first; dialogs as "dialog:message" and so on. */
@@ -27,6 +28,8 @@ export interface LorawanTestHook {
   sensorFirmware(): FirmwareIdentity;
   /** Plugs another virtual sensor into the cable, made from address parameters (`deveui=…&baud=9600`). */
   plugSensor(search: string): void;
+  /** Offers a new version of the app, as the service worker does when one has arrived. */
+  offerUpdate(): void;
 }
 
 export interface TestHookOptions {
@@ -72,5 +75,6 @@ export function installTestHook(shell: Shell, options: TestHookOptions = {}): vo
       sensor();
       options.plugSensor?.(search);
     },
+    offerUpdate: () => appUpdate.ready(() => L.d('update applied')),
   };
 }

@@ -6,6 +6,8 @@ import { englishMessages, type MessageKey } from './messages_en';
 import { buildMessagesEs } from './messages_es';
 import { buildMessagesZhCN } from './messages_zh_CN';
 import { buildMessagesZhHK } from './messages_zh_HK';
+import { nativeMessage, type NativeMessageKey } from '../native/nativeMessages';
+import { shellText, type ShellTextKey } from '../ui/shellTexts';
 
 const keys = Object.keys(englishMessages) as MessageKey[];
 const arity = (key: MessageKey): number => {
@@ -14,6 +16,42 @@ const arity = (key: MessageKey): number => {
 };
 // Distinct markers, so a dropped or doubled argument shows.
 const markers = (key: MessageKey): Arg[] => Array.from({ length: arity(key) }, (_, i) => `«${i}»`);
+
+// Every key of the shell's and the native side's own tables (the types make the lists complete).
+const SHELL_KEYS: Record<ShellTextKey, true> = {
+  pageFailed: true,
+  openElsewhereTitle: true,
+  openElsewhere: true,
+  tooNewTitle: true,
+  tooNew: true,
+  unreadableTitle: true,
+  unreadable: true,
+  startFailedTitle: true,
+  startFailed: true,
+  reload: true,
+};
+const NATIVE_KEYS: Record<NativeMessageKey, true> = {
+  no_serial_api: true,
+  no_usb_api: true,
+  no_port_chosen: true,
+  needs_gesture: true,
+  access_denied: true,
+  busy: true,
+  open_failed: true,
+  not_serial_adapter: true,
+  unsupported_adapter: true,
+  bad_baud_rate: true,
+  unplugged: true,
+  stall: true,
+  no_answer: true,
+  io: true,
+  not_connected: true,
+  already_open: true,
+  bad_argument: true,
+  unknown_method: true,
+  demo_badge: true,
+  demo_fallback: true,
+};
 
 const tables = {
   es: buildMessagesEs(),
@@ -80,6 +118,15 @@ describe('translated tables', () => {
       expect(count('¿'), key).toBe(count('?'));
       expect(count('¡'), key).toBe(count('!'));
     }
+  });
+
+  it('es: speaks to the user as "tú", in the catalogue, the shell and the native side alike', () => {
+    // Imperatives and pronouns of "usted" that these texts would use.
+    const usted =
+      /\b(usted|[Pp]ulse|[Ee]lija|[Uu]se|[Vv]uelva|[Cc]ierre|[Aa]ctualice|[Dd]eslice|[Tt]oque|[Cc]ambie|[Ii]ntroduzca|[Ss]eleccione|[Ee]spere|[Cc]ompruebe|[Ii]nténtelo|[Pp]ermítalo|[Dd]escon[ée]ctelo|[Cc]iérrela|[Aa]rrastre|[Pp]ellizque)\b/;
+    const shell = (Object.keys(SHELL_KEYS) as ShellTextKey[]).map((k) => [k, shellText(k, 'es')]);
+    const native = (Object.keys(NATIVE_KEYS) as NativeMessageKey[]).map((k) => [k, nativeMessage(k, 'es')]);
+    for (const [key, text] of [...texts('es'), ...shell, ...native]) expect(text, key).not.toMatch(usted);
   });
 
   it('use one word each for sensor, baud rate, zero point and firmware', () => {

@@ -469,6 +469,8 @@ const addedMessages = {
   install_app_eui: 'AppEUI',
   reply_as_received_unset_clock: 'clock not set',
   // end of sensor settings
+  // Large text and texts: how the items of a list are set apart inside a sentence.
+  list_separator: ', ',
 };
 
 /**

@@ -294,7 +294,7 @@ const spanish: Omit<Messages, 'export'> = {
   read_all_done: (read, total) => `${read} de ${total} ajustes leídos`,
   verify: 'Comprobar',
   verify_ok: 'Se ha leído lo configurado',
-  verify_fail: 'No se ha leído lo configurado',
+  verify_fail: 'Se ha leído un valor distinto del configurado',
   profiles: 'Perfiles de ajustes',
   profile_none: '¡Todavía no se ha guardado ningún perfil!',
   profile_apply: 'Aplicar perfil',
@@ -391,8 +391,8 @@ const spanish: Omit<Messages, 'export'> = {
   link_connected: (baudRate, address) => `Conectado · ${baudRate} · ${address}`,
   link_not_connected: 'No conectado',
   records_empty_hint: (read) =>
-    `Aún no hay registros. Elija un modo de lectura y pulse «${read}» para obtener los registros guardados en el sensor.`,
-  records_scroll_hint: 'Deslice la tabla hacia los lados para ver más columnas',
+    `Aún no hay registros. Elige un modo de lectura y pulsa «${read}» para obtener los registros guardados en el sensor.`,
+  records_scroll_hint: 'Desliza la tabla hacia los lados para ver más columnas',
   update_ready: 'Hay una nueva versión de la aplicación lista.',
   update_reload: 'Recargar ahora',
   update_later: 'Más tarde',
@@ -408,13 +408,13 @@ const spanish: Omit<Messages, 'export'> = {
   records_view_table: 'Tabla',
   records_view_chart: 'Gráfico',
   chart_loading: 'Cargando el gráfico…',
-  chart_load_fail: 'No se pudo cargar el gráfico. Cambie a la tabla y vuelva para intentarlo de nuevo.',
+  chart_load_fail: 'No se pudo cargar el gráfico. Cambia a la tabla y vuelve para intentarlo de nuevo.',
   chart_summary: (count, first, last) =>
     `Ángulos y temperatura en el tiempo. Registros: ${count}, del ${first} al ${last}.`,
   chart_range: (from, to) => `Mostrado: del ${from} al ${to}`,
   chart_show_all: 'Ver todo',
   chart_lines: 'Líneas mostradas',
-  chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
+  chart_hint: 'Toca para ver los valores, arrastra o pellizca para ampliar, toca dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
   // firmware key of the build
@@ -467,6 +467,8 @@ const spanish: Omit<Messages, 'export'> = {
   install_app_eui: 'AppEUI',
   reply_as_received_unset_clock: 'reloj sin ajustar',
   // end of sensor settings
+  // Large text and texts: how the items of a list are set apart inside a sentence.
+  list_separator: ', ',
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -448,6 +448,8 @@ const simplifiedChinese: Messages = {
   install_app_eui: 'AppEUI',
   reply_as_received_unset_clock: '时钟未设置',
   // end of sensor settings
+  // Large text and texts: how the items of a list are set apart inside a sentence.
+  list_separator: '、',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

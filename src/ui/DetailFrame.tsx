@@ -43,6 +43,32 @@ function ActionView({ action, nav }: { action: ActionButton; nav: ShellNavigator
   );
 }
 
+/**
+ * The title: its first line, cut with "…" after two lines at large text, and any further line (a
+ * device's id) on one line that scrolls sideways instead of wrapping, so the bar stays low.
+ */
+function TitleText({ title }: { title: string }): ReactElement {
+  const [main, ...rest] = title.split('\n');
+  if (rest.length === 0) {
+    return (
+      <div className="ye-title" role="heading" aria-level={1}>
+        <span className="ye-title-main">{main}</span>
+      </div>
+    );
+  }
+  return (
+    <div className="ye-title ye-two-lines" role="heading" aria-level={1}>
+      <span className="ye-title-main">{main}</span>
+      {/* The title reads as its lines; between the two blocks the break itself draws nothing. */}
+      {'\n'}
+      {/* Scrolls when it does not fit, so it is reached by the keyboard too. */}
+      <span className="ye-title-sub" tabIndex={0}>
+        {rest.join('\n')}
+      </span>
+    </div>
+  );
+}
+
 export function DetailFrame({
   state,
   nav,
@@ -69,13 +95,7 @@ export function DetailFrame({
               </IonButton>
             </IonButtons>
           ) : null}
-          <div
-            className={title.includes('\n') ? 'ye-title ye-two-lines' : 'ye-title'}
-            role="heading"
-            aria-level={1}
-          >
-            {title}
-          </div>
+          <TitleText title={title} />
           {actions.length > 0 ? (
             <IonButtons slot="end">
               {actions.map((a, i) => (

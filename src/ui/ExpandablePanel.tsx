@@ -1,9 +1,12 @@
 // Settings pages made of expandable panels: a scrolling list of panels that open on a tap of
-// their title, and under it a fixed footer with a red note and the page's buttons. The rows,
-// captions, values and buttons inside the panels share one look.
+// their title, and under it a footer with a red note and the page's buttons. The footer stays on
+// screen while it is small beside the page; at large text or zoom it would take the screen, so it
+// then goes at the end of the list and scrolls with it. The rows, captions, values and buttons
+// inside the panels share one look.
 import { IonIcon } from './ionic/iconPart';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import type { ReactElement, ReactNode } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import type { ReactElement, ReactNode, RefObject } from 'react';
 import { DefaultButtonCell } from './cells';
 import './ExpandablePanel.css';
 
@@ -96,13 +99,46 @@ export interface PanelPageProps {
   overlay?: ReactNode;
 }
 
+/** A footer taller than this share of its page scrolls with the list instead of staying on screen. */
+const FOOTER_MAX_SHARE = 0.25;
+
+/** Marks the page whose footer would take too much of it (`data-footer="scrolls"`). */
+function useFooterPlacement(
+  pageRef: RefObject<HTMLDivElement | null>,
+  footerRef: RefObject<HTMLDivElement | null>,
+): void {
+  useLayoutEffect(() => {
+    const page = pageRef.current;
+    const footer = footerRef.current;
+    if (!page || !footer) return;
+    const place = () => {
+      // The footer's height is the same in either place, so the choice does not flip back and forth.
+      const scrolls = page.clientHeight > 0 && footer.offsetHeight > page.clientHeight * FOOTER_MAX_SHARE;
+      page.dataset.footer = scrolls ? 'scrolls' : 'fixed';
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(place);
+    ro.observe(page);
+    ro.observe(footer);
+    return () => ro.disconnect();
+  }, [pageRef, footerRef]);
+}
+
 export function PanelPage({ className, children, tip, actions, overlay }: PanelPageProps): ReactElement {
+  const pageRef = useRef<HTMLDivElement>(null);
+  const footerRef = useRef<HTMLDivElement>(null);
+  useFooterPlacement(pageRef, footerRef);
   return (
-    <div className={`ye-panel-page ${className}`}>
-      <div className="ye-panel-list">{children}</div>
-      <div className="ye-panel-footer">
-        <p className="ye-panel-tip">{tip}</p>
-        <div className="ye-panel-footer-buttons">{actions}</div>
+    <div ref={pageRef} className={`ye-panel-page ${className}`}>
+      <div className="ye-panel-scroll">
+        <div className="ye-panel-list">{children}</div>
+        <div ref={footerRef} className="ye-panel-footer">
+          <p className="ye-panel-tip">{tip}</p>
+          <div className="ye-panel-footer-buttons" data-toast-clear>
+            {actions}
+          </div>
+        </div>
       </div>
       {overlay}
     </div>

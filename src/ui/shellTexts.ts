@@ -32,18 +32,18 @@ const TEXTS: Record<'en' | 'es' | 'zh_CN' | 'zh_HK', ShellTexts> = {
     reload: 'Reload',
   },
   es: {
-    pageFailed: 'No se pudo mostrar esta página. Vuelva atrás e inténtelo de nuevo.',
+    pageFailed: 'No se pudo mostrar esta página. Vuelve atrás e inténtalo de nuevo.',
     openElsewhereTitle: 'La aplicación está abierta en otra pestaña',
     openElsewhere:
-      'Solo una pestaña o ventana puede usar la aplicación a la vez. Cierre la otra y vuelva a cargar esta página.',
-    tooNewTitle: 'Actualice la aplicación',
+      'Solo una pestaña o ventana puede usar la aplicación a la vez. Cierra la otra y vuelve a cargar esta página.',
+    tooNewTitle: 'Actualiza la aplicación',
     tooNew:
       'Los datos de este teléfono los guardó una versión más reciente de la aplicación. No se han modificado.',
     unreadableTitle: 'No se pueden leer los datos de la aplicación',
     unreadable:
       'El archivo de datos de este teléfono está dañado o no es una base de datos. No se ha modificado ni borrado.',
     startFailedTitle: 'La aplicación no pudo iniciarse',
-    startFailed: 'Algo falló al iniciar. Vuelva a cargar la página para intentarlo de nuevo.',
+    startFailed: 'Algo falló al iniciar. Vuelve a cargar la página para intentarlo de nuevo.',
     reload: 'Recargar',
   },
   zh_CN: {

@@ -351,7 +351,7 @@ export function applyLogEntry(result: ApplyResult, s: S): string {
   return (
     s.profile_apply_result_log(result.profile, applySummary(result, s)) +
     (missed.length > 0
-      ? s.profile_apply_not_applied(missed.map((r) => settingLabel(r.key, s)).join(', '))
+      ? s.profile_apply_not_applied(missed.map((r) => settingLabel(r.key, s)).join(s.list_separator))
       : '')
   );
 }

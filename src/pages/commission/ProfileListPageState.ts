@@ -203,7 +203,7 @@ export class ProfileListPageState extends YeDetailState {
           }),
       ),
     );
-    await logInfo(s.profile_imported_log(read.profiles.map((p) => p.name).join(', ')));
+    await logInfo(s.profile_imported_log(read.profiles.map((p) => p.name).join(s.list_separator)));
     this.toast(s.profile_imported(read.profiles.length), 'spaced');
     await this.reload();
   }

@@ -168,7 +168,7 @@ export class RegistrationExportPageState extends YeDetailState {
       const text = this.kind === 'tts' ? ttsCsv(entries, version) : plainCsv(entries, version);
       const stamp = timeStamp(this.ctx.now());
       const name = this.kind === 'tts' ? `registration-tts-${stamp}.csv` : `registration-${stamp}.csv`;
-      const named = devices.map((d) => `${d.name} (${d.id})`).join(', ');
+      const named = devices.map((d) => `${d.name} (${d.id})`).join(s.list_separator);
       this.closeProgress();
       await writeAndOffer(this, this.files, {
         name,

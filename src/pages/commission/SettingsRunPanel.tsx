@@ -79,7 +79,7 @@ export function SettingsRunPanel({
         {status}
       </p>
       {rows.length > 0 && (
-        <table className="commission-table settings-run-table">
+        <table className="commission-table settings-run-table" data-toast-clear>
           <thead>
             <tr>
               <th scope="col">{s.profile_col_setting}</th>

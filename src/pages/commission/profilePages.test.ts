@@ -166,4 +166,12 @@ describe('settings profiles', () => {
     chooser.state.apply({ ...BRIDGE, user: 'admin', updateTime: new Date() });
     expect(chooser.ctx.popped).toEqual([BRIDGE]);
   });
+  it('names the imported profiles in the log as the language writes a list', async () => {
+    signIn(true);
+    await S.load({ languageCode: 'zh', countryCode: 'CN' });
+    const { state } = await openList();
+    state.importFile(fileOf(profileFileText([BRIDGE, { name: 'Slope', settings: { sleep: '5' } }])));
+    await state.pending;
+    expect(await logTexts()).toEqual(['导入参数模板Bridge、Slope']);
+  });
 });

@@ -27,7 +27,7 @@ export function HomePage({ state }: { state: HomePageState }) {
           );
         })}
       </div>
-      <nav className="home-bar" role="tablist">
+      <nav className="home-bar" role="tablist" data-toast-clear>
         {tabs.map((tab, i) => {
           const selected = i === state.tabIndex;
           return (

@@ -67,27 +67,23 @@ export function DeviceListPage({ state }: { state: DeviceListPageState }) {
   const devices = state.devices;
   return (
     <div className="home-tab-page device-list-page" style={{ background: state.getBackgroundColor() }}>
+      {/* The title on its line; the profile and registration buttons with their words beside it
+          where there is room, else on a line of their own under it that scrolls sideways. */}
       <div className="device-list-title">
         <h1 className="tab-title-bar">{state.title}</h1>
         <span className="device-list-actions">
-          <button
-            type="button"
-            className="device-list-profiles"
-            title={s.profiles}
-            aria-label={s.profiles}
-            onClick={() => state.openProfiles()}
-          >
+          <button type="button" className="device-list-profiles" onClick={() => state.openProfiles()}>
             <IonIcon aria-hidden="true" icon={albums} />
+            <span>{s.profiles}</span>
           </button>
           {admin && (
             <button
               type="button"
               className="device-list-registration"
-              title={s.registration}
-              aria-label={s.registration}
               onClick={() => state.openRegistration()}
             >
               <IonIcon aria-hidden="true" icon={cloudUpload} />
+              <span>{s.registration}</span>
             </button>
           )}
         </span>
@@ -104,7 +100,7 @@ export function DeviceListPage({ state }: { state: DeviceListPageState }) {
         )}
       </div>
       {admin && (
-        <IonFab vertical="bottom" horizontal="end" className="device-add">
+        <IonFab vertical="bottom" horizontal="end" className="device-add" data-toast-clear>
           <IonFabButton aria-label={s.add_device} onClick={() => void state.addDevice()}>
             <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>

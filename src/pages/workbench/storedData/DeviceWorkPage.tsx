@@ -1,7 +1,7 @@
 import { IonIcon } from '../../../ui/ionic/iconPart';
 import { pause, play, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ChangeEvent, ReactElement } from 'react';
+import type { ChangeEvent, CSSProperties, ReactElement } from 'react';
 import { S } from '../../../l10n/S';
 import { STANDARD_BLUE, DefaultTagCell } from '../../../ui/cells';
 import { IonSegment, IonSegmentButton } from '../../../ui/ionic/segmentParts';
@@ -13,10 +13,9 @@ import { registerView } from '../../../ui/viewRegistry';
 import { DeviceWorkPageState, READ_MODES, RANGE_DIGITS, type ReadMode } from './DeviceWorkPageState';
 import { clockText, rateText, type ReadFigures } from './records/ReadProgress';
 import { RecordSeries } from './records/RecordSeries';
+import { useTableMetrics } from './TableMetrics';
 import './DeviceWorkPage.css';
 
-const DATE_COLUMN_WIDTH = 90;
-const MIN_VALUE_COLUMN_WIDTH = 76;
 const RED = '#C62828';
 const GREEN = '#2E7D32';
 
@@ -25,19 +24,6 @@ function useText(controller: TextController): string {
     (cb) => controller.addListener(cb),
     () => controller.text,
   );
-}
-
-/** The first column is 90 wide; each other one a third of the rest of the screen, but never so
- * narrow that a value is cut (at large zoom the table scrolls sideways to them instead). */
-function useColumnWidths(): number[] {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  const other = Math.max(MIN_VALUE_COLUMN_WIDTH, (width - DATE_COLUMN_WIDTH) / 3);
-  return [DATE_COLUMN_WIDTH, ...Array<number>(8).fill(other)];
 }
 
 type RecordsView = 'table' | 'chart';
@@ -164,7 +150,7 @@ function IconButton({
 export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): ReactElement {
   useYeState(state);
   const s = S.current;
-  const widths = useColumnWidths();
+  const { metrics, probe } = useTableMetrics(state.titles, state.records.rows[0]);
   const buttons = state.buttons;
   const figures = state.readFigures;
   const [view, setView] = useState<RecordsView>('table');
@@ -192,18 +178,32 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
         <IonSegmentButton value="table">{s.records_view_table}</IonSegmentButton>
         <IonSegmentButton value="chart">{s.records_view_chart}</IonSegmentButton>
       </IonSegment>
-      <div className="device-work-table" data-view={view}>
+      <div
+        className="device-work-table"
+        data-view={view}
+        // Room for the header and four rows, however tall large text makes them.
+        style={
+          metrics
+            ? ({ '--ye-table-min': `${metrics.headerHeight + 4 * metrics.rowHeight}px` } as CSSProperties)
+            : undefined
+        }
+      >
+        {probe}
         {view === 'table' ? (
-          <TableWidget
-            titles={state.titles}
-            rows={state.records.rows}
-            widths={widths}
-            rowHeight={40}
-            headerHeight={60}
-            label={state.buildTitle()}
-            emptyText={s.records_empty_hint(s.read)}
-            sideScrollHint={s.records_scroll_hint}
-          />
+          metrics && (
+            <TableWidget
+              // Other row heights (the text size changed) start it afresh, at the bottom row.
+              key={`${metrics.rowHeight}:${metrics.headerHeight}`}
+              titles={state.titles}
+              rows={state.records.rows}
+              widths={metrics.widths}
+              rowHeight={metrics.rowHeight}
+              headerHeight={metrics.headerHeight}
+              label={state.buildTitle()}
+              emptyText={s.records_empty_hint(s.read)}
+              sideScrollHint={s.records_scroll_hint}
+            />
+          )
         ) : (
           <ChartSlot series={series.current} titles={state.titles} emptyText={s.records_empty_hint(s.read)} />
         )}
@@ -250,7 +250,7 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
             <span>{'（1~60000）  '}</span>
           </div>
         ) : null}
-        <div className="device-work-row device-work-buttons">
+        <div className="device-work-row device-work-buttons" data-toast-clear>
           {buttons.read ? (
             <IconButton
               className="device-work-read"
