@@ -9,12 +9,14 @@ import {
   type Database,
   type DatabaseDriver,
 } from './database';
+import { DeviceExportHelper } from './DeviceExportHelper';
 import { DeviceHelper } from './DeviceHelper';
 import { DeviceKeyHelper } from './DeviceKeyHelper';
 import { InstallRecordHelper } from './InstallRecordHelper';
 import { LogHelper } from './LogHelper';
 import { LoginFailureHelper } from './LoginFailureHelper';
 import { ProfileHelper } from './ProfileHelper';
+import { SiteRunHelper } from './SiteRunHelper';
 import { UserHelper } from './UserHelper';
 
 export const DATABASE_NAME = 'lorawan.db';
@@ -34,6 +36,8 @@ export class DBHelper {
   readonly deviceKeyHelper = new DeviceKeyHelper(this._connection);
   readonly profileHelper = new ProfileHelper(this._connection);
   readonly installRecordHelper = new InstallRecordHelper(this._connection);
+  readonly siteRunHelper = new SiteRunHelper(this._connection);
+  readonly deviceExportHelper = new DeviceExportHelper(this._connection);
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {
@@ -89,6 +93,8 @@ export class DBHelper {
    */
   private async _createVersion6Tables(_db: Database, _upgrading = false): Promise<void> {
     // Each part of version 6 adds its own line here.
+    await this.siteRunHelper.onCreate(_db);
+    await this.deviceExportHelper.onCreate(_db);
   }
 
   /**
