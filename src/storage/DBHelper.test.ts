@@ -88,6 +88,9 @@ describe('DBHelper', () => {
       '_device_key',
       '_profile',
       '_install_record',
+      '_site_run',
+      '_site_run_sensor',
+      '_device_export',
     ]);
     const db = await new DBHelper().db;
     const declared = async (t: string) =>
@@ -222,9 +225,24 @@ describe('DBHelper', () => {
     'CREATE INDEX IF NOT EXISTS _install_record_device ON _install_record',
   ];
 
+  const VERSION_6_STEPS = [
+    'CREATE TABLE IF NOT EXISTS _site_run',
+    'CREATE TABLE IF NOT EXISTS _site_run_sensor',
+    'CREATE INDEX IF NOT EXISTS _site_run_sensor_run ON _site_run_sensor',
+    'CREATE TABLE IF NOT EXISTS _device_export',
+    'CREATE TRIGGER IF NOT EXISTS _device_export_follows_device AFTER DELETE ON _device BEGIN DELETE FROM _device_export WHERE _id = old._id; END',
+  ];
+
   it.each([
-    [3, ['ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)', ...VERSION_5_STEPS]],
-    [4, VERSION_5_STEPS],
+    [
+      3,
+      [
+        'ALTER TABLE _device ADD COLUMN _baud_rate INTEGER DEFAULT(115200)',
+        ...VERSION_5_STEPS,
+        ...VERSION_6_STEPS,
+      ],
+    ],
+    [4, [...VERSION_5_STEPS, ...VERSION_6_STEPS]],
   ])('upgrades a version-%i file with only the steps it lacks', async (version, steps) => {
     const file = await writeOldFile(version, OLD_FILES[version]);
     const rec = recording(createNodeDriver({ file }));
