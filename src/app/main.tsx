@@ -61,7 +61,12 @@ async function main(): Promise<void> {
   const localeValue = SpUtil.getString(PreferenceKey.localeValue);
 
   const shell = createShell({ routes });
-  if (e2e) installTestHook(shell, { sensor: () => (link?.kind === 'sim' ? simPort!().sensor : null) });
+  if (e2e) {
+    installTestHook(shell, {
+      sensor: () => (link?.kind === 'sim' ? simPort!().sensor : null),
+      plugSensor: (search) => simPort!().plugAnother(search),
+    });
+  }
   // The splash needs only this first part of the app; the page after it loads while it shows.
   const remembered = SpUtil.getBool(PreferenceKey.isLogin);
   (remembered ? homeRoute : loginRoute).preload();

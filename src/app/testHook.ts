@@ -25,11 +25,15 @@ export interface LorawanTestHook {
   sensorSettings(): SensorSettings;
   /** The firmware the virtual sensor runs now. */
   sensorFirmware(): FirmwareIdentity;
+  /** Moves the cable to another virtual sensor, set up by address parameters; yields those not taken. */
+  plugSensor(search: string): readonly string[];
 }
 
 export interface TestHookOptions {
   /** The virtual sensor in use, or null when the app runs on real hardware. */
   sensor?: () => VirtualSensor | null;
+  /** Moves the virtual sensor's cable to another sensor (see VirtualSensorPort.plugAnother). */
+  plugSensor?: (search: string) => readonly string[];
 }
 
 declare global {
@@ -64,5 +68,9 @@ export function installTestHook(shell: Shell, options: TestHookOptions = {}): vo
     sensor,
     sensorSettings: () => sensor().settings,
     sensorFirmware: () => sensor().firmware,
+    plugSensor: (search) => {
+      sensor();
+      return options.plugSensor!(search);
+    },
   };
 }

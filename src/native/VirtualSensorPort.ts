@@ -1,6 +1,6 @@
 // The virtual sensor as a port: its line (src/sim) is shaped like a Web Serial port, so it goes
 // through the same wrapper as the browser's ports and fails the same way.
-import { VirtualSerialPort, parseSimOptions, type VirtualPortOptions, type VirtualSensor } from '../sim';
+import { VirtualSensor, VirtualSerialPort, parseSimOptions, type VirtualPortOptions } from '../sim';
 import { WebSerialPort } from './WebSerialPort';
 
 export class VirtualSensorPort extends WebSerialPort {
@@ -14,6 +14,18 @@ export class VirtualSensorPort extends WebSerialPort {
 
   get sensor(): VirtualSensor {
     return this.line.sensor;
+  }
+
+  /**
+   * The cable moved to another sensor, set up like the page address sets up the first
+   * ("deveui=0011223344556677&baud=9600"); the one before is switched off.
+   */
+  plugAnother(search: string): readonly string[] {
+    const { options, problems } = parseSimOptions(search);
+    const old = this.line.sensor;
+    this.line.plugInto(new VirtualSensor(options));
+    old.dispose();
+    return problems;
   }
 }
 

@@ -59,7 +59,7 @@ function bytesOf(chunk: unknown): Uint8Array {
 }
 
 export class VirtualSerialPort implements SerialPortLike {
-  readonly sensor: VirtualSensor;
+  private current: VirtualSensor;
   private readonly clock: SimClock;
   private readonly rng: Rng;
   private readonly wireDelay: boolean;
@@ -90,7 +90,7 @@ export class VirtualSerialPort implements SerialPortLike {
   private session = 0;
 
   constructor(options: VirtualPortOptions = {}) {
-    this.sensor = options.sensor ?? new VirtualSensor(options);
+    this.current = options.sensor ?? new VirtualSensor(options);
     this.clock = options.clock ?? systemClock;
     this.rng = new Rng((options.seed ?? 0x5eed) ^ 0x0a0d);
     this.wireDelay = options.wireDelay ?? true;
@@ -99,6 +99,24 @@ export class VirtualSerialPort implements SerialPortLike {
     if (!Number.isInteger(this.jitterMs) || this.jitterMs < 0 || this.jitterMs > MAX_JITTER_MS)
       throw new RangeError(`The jitter must be a whole number of milliseconds from 0 to ${MAX_JITTER_MS}.`);
     this.jitterRng = new Rng((options.seed ?? 0x5eed) ^ 0x717e);
+  }
+
+  /** The sensor at the other end of the cable. */
+  get sensor(): VirtualSensor {
+    return this.current;
+  }
+
+  /**
+   * The cable is moved to another sensor (the adapter stays in the phone, the port open): what was
+   * on its way from the old one is lost, and the new one hears what is sent from now on.
+   */
+  plugInto(sensor: VirtualSensor): void {
+    const wasAttached = this.detach !== null;
+    this.detach?.();
+    this.detach = null;
+    this.fifo = [];
+    this.current = sensor;
+    if (wasAttached) this.detach = sensor.attach((bytes, line) => this.fromSensor(bytes, line));
   }
 
   /** The CH340's USB identifiers, as Web Serial reports them. */

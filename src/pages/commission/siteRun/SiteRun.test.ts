@@ -3,7 +3,7 @@ import { DBHelper } from '../../../storage/DBHelper';
 import { DeviceTable } from '../../../storage/DeviceTable';
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { SiteRun, type StepStatus } from './SiteRun';
-import type { Identity, SiteRunSteps, StepName, StepResult } from './siteRunSteps';
+import type { Applied, Identity, SiteRunSteps, StepName, StepResult } from './siteRunSteps';
 
 const ID_A: Identity = {
   devEui: '8C1F6410A2B3C4D5',
@@ -41,7 +41,7 @@ class FakeSteps implements SiteRunSteps {
     return this.next('identify', { ok: true, value: this.identity });
   }
   apply() {
-    return this.next('apply', {
+    return this.next<Applied>('apply', {
       ok: true,
       value: {
         rows: [{ key: 'zero', wanted: 'relative', readBack: 'relative', status: 'verified' }],
