@@ -82,7 +82,7 @@ function safeJson(text: string | null): unknown {
   }
 }
 
-function entryOf(row: SiteRunSensorTable): SensorEntry {
+export function entryOf(row: SiteRunSensorTable): SensorEntry {
   const detail = safeJson(row.detail);
   const problem = safeJson(row.problem);
   return {
