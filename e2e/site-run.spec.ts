@@ -9,6 +9,7 @@ import {
   ADMIN_PASSWORD,
   confirmDialog,
   expectTop,
+  keepScreenshot,
   loginAndWaitForHome,
   query,
   topSlot,
@@ -85,6 +86,7 @@ test('a run of three sensors, a reload in the middle of a fourth, and the files 
   let result = await tapStart(page);
   await expect(result).toHaveText('✓ Bridge A-1 is commissioned');
   await expect(runPage(page).locator('.site-step[data-step=connect]')).toContainText('answered at 9600 baud');
+  await keepScreenshot(page, 'site-run-result');
   const settings = await page.evaluate(() => window.__lorawan!.sensor().savedSettings);
   expect([settings.relativeZero, settings.angleThreshold, settings.sleepMinutes]).toEqual([true, 12.5, 30]);
   await runPage(page).locator('.site-next').click();
@@ -135,8 +137,9 @@ test('a run of three sensors, a reload in the middle of a fourth, and the files 
     ['done', EUI[2].toUpperCase()],
     ['interrupted', ''],
   ]);
-  await expect(sensors.nth(3)).toContainText('Connect: interrupted');
+  await expect(sensors.nth(3)).toContainText('Identify: interrupted');
   await expect(runPage(page).locator('input[name=nextName]')).toHaveValue('Bridge A-5');
+  await keepScreenshot(page, 'site-run-reopened');
   const found: Finding[] = [];
   await audit(page, 'site run', found);
   expect(found).toEqual([]);
@@ -223,4 +226,42 @@ test('two taps per sensor when nothing fails; install records listed per device 
   await confirmDialog(page).catch(() => undefined);
   const html = await readFile((await (await download).path())!, 'utf8');
   expect(html).toContain(EUI[1].toUpperCase());
+});
+
+/** Controls and texts of the top page that are collapsed or reach past the screen's sides. */
+async function offScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const slot = [...document.querySelectorAll('.ye-page-slot:not(.ye-covered)')].pop()!;
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    for (const el of slot.querySelectorAll('button, input, select, textarea, label, h2, li, p')) {
+      const r = el.getBoundingClientRect();
+      if (r.height === 0 && r.width === 0) continue;
+      if (r.width < 1 || r.left < -1 || r.right > width + 1) out.push(`${el.tagName} ${el.className}`);
+    }
+    if (document.scrollingElement!.scrollWidth > width + 1) out.push('document');
+    return out;
+  });
+}
+
+test.describe('at 200 % zoom', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 * 2.625 });
+  test('the run pages keep their content on screen', async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.goto(`/?link=sim&deveui=${EUI[0]}&band=03`);
+    await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
+    await importProfile(page);
+    await openRuns(page);
+    expect(await offScreen(page)).toEqual([]);
+    await keepScreenshot(page, 'zoom-200-site-runs');
+    const form = topSlot(page).locator('.site-run-form');
+    await form.locator('input[name=site]').fill('Puente norte del río');
+    await form.locator('input[name=location]').uncheck();
+    await form.locator('.site-run-start-button').click();
+    await expectTop(page, 'SiteRunPageState');
+    const result = await tapStart(page);
+    await expect(result).toContainText('✓');
+    expect(await offScreen(page)).toEqual([]);
+    await keepScreenshot(page, 'zoom-200-site-run');
+  });
 });

@@ -265,9 +265,11 @@ export class SiteRun {
     for (const step of STEPS.slice(STEPS.indexOf(first))) c.steps[step] = 'waiting';
     try {
       for (const step of STEPS.slice(STEPS.indexOf(first))) {
+        // Kept before it is shown: what the page shows as under way, a reload finds so.
+        await this.store(c.entry, 'running', step);
         c.steps[step] = 'running';
         c.progress = null;
-        await this.store(c.entry, 'running', step);
+        this.services.changed();
         const outcome = await this.runStep(step, c);
         if (!this.mounted()) return;
         if (!outcome.ok) {
