@@ -2,9 +2,9 @@
 // whole run), the sensor's command frames, the radio module's AT queries, the settings apply of the
 // settings page's runs, the device and key helpers and the install records. This is the one file
 // that knows how each step is done today; a step done another way later is changed here only.
-import { D2xxAtHelper, classifyAtReply, type AtReply } from '../../../link/D2xxAtHelper';
+import { D2xxAtHelper, classifyAtReply, devEuiAnswer, type AtReply } from '../../../link/D2xxAtHelper';
 import { D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
-import { DevEuiQuery } from '../../../link/DevEuiQuery';
+import { DEVEUI_ATTEMPTS } from '../../../link/DevEuiQuery';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { HexUtil } from '../../../link/HexUtil';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
@@ -34,6 +34,12 @@ import type {
 const READ_KEY = 'site_run';
 /** How long one radio-module answer may take after its query went out (the query itself takes 400 ms). */
 const MODULE_ANSWER_MS = 1500;
+/**
+ * How long the address is waited for at the rate tried first (the sensor may be slow to wake) and
+ * at each other rate (a sensor answers within tens of milliseconds at any of them).
+ */
+const FIRST_RATE_WAIT_MS = 1000;
+const OTHER_RATE_WAIT_MS = 400;
 /** Each module value and each rate is asked this often before the step gives up on it. */
 const ATTEMPTS = 2;
 /** A live reading shorter than this is no reading. */
@@ -54,7 +60,6 @@ export class LinkSteps implements SiteRunSteps {
   private readonly now: () => Date;
   private readonly locator: LocationService;
   private readonly device = new DeviceModel();
-  private readonly devEuiQuery = new DevEuiQuery();
   private frameWaiting: { codes: readonly string[]; done: (frame: readonly string[] | null) => void } | null =
     null;
   private lineWaiting: ((line: string) => void) | null = null;
@@ -77,7 +82,6 @@ export class LinkSteps implements SiteRunSteps {
   release(): void {
     this.frameWaiting?.done(null);
     this.lineWaiting = null;
-    this.devEuiQuery.cancel();
     MiniCh34xPlugin.removeRead(READ_KEY);
     if (D2xxDeviceHelper.deviceModel === this.device) D2xxDeviceHelper.deviceModel = null;
   }
@@ -160,7 +164,11 @@ export class LinkSteps implements SiteRunSteps {
       }
       // The sensor answers at once; a reply lost on the line is asked once more before the next rate.
       for (let n = 0; n < ATTEMPTS && ctx.live; n++) {
-        const frame = await this.askFrame([address.code], address.send, rate === firstRate ? 1000 : 700);
+        const frame = await this.askFrame(
+          [address.code],
+          address.send,
+          rate === firstRate ? FIRST_RATE_WAIT_MS : OTHER_RATE_WAIT_MS,
+        );
         const found = frame ? address.parse(frame) : null;
         if (found !== null) {
           this.device.address = found;
@@ -177,18 +185,18 @@ export class LinkSteps implements SiteRunSteps {
   async identify(ctx: StepContext): Promise<StepResult<Identity>> {
     this.register();
     ctx.progress({ kind: 'value', value: 'devEui' });
+    // Judged as the DevEUI query judges it; asked here so that each query's send sequence has
+    // ended before the next one starts, and a late or doubled answer is never taken for another.
     let devEui: string | null = null;
-    for (let n = 0; n < ATTEMPTS && devEui === null && ctx.live; n++) {
+    for (let n = 0; n < DEVEUI_ATTEMPTS && devEui === null && ctx.live; n++) {
       devEui = await this.askLine(
         (line) => {
-          const o = this.devEuiQuery.take(line);
-          return o.kind === 'found' ? o.devEui : o.kind === 'failed' ? null : undefined;
+          const a = devEuiAnswer(line);
+          return a === null ? undefined : a.ok ? a.devEui : null;
         },
-        async () => this.devEuiQuery.ask(),
-        MODULE_ANSWER_MS * 2,
+        () => D2xxAtHelper.readDevEui(),
       );
     }
-    this.devEuiQuery.cancel();
     if (!ctx.live) return { ok: false, problem: 'stopped' };
     if (devEui === null) return { ok: false, problem: 'moduleValue', value: 'devEui' };
     this.device.id = devEui;
