@@ -198,6 +198,8 @@ test('two taps per sensor when nothing fails; install records listed per device 
   await loginAndWaitForHome(page, 'admin', ADMIN_PASSWORD);
   await importProfile(page);
   await openRuns(page);
+  const found: Finding[] = [];
+  await audit(page, 'site runs', found);
   const form = topSlot(page).locator('.site-run-form');
   await form.locator('input[name=site]').fill('Slope');
   await form.locator('input[name=location]').uncheck();
@@ -221,11 +223,22 @@ test('two taps per sensor when nothing fails; install records listed per device 
   await expect(entry).toContainText('Sensor-2');
   await entry.locator('.device-records').click();
   await expectTop(page, 'InstallRecordListPageState');
+  await audit(page, 'install records of a device', found);
   const download = page.waitForEvent('download', { timeout: 20_000 });
   await topSlot(page).locator('.install-record-entry button').first().click();
   await confirmDialog(page).catch(() => undefined);
   const html = await readFile((await (await download).path())!, 'utf8');
   expect(html).toContain(EUI[1].toUpperCase());
+  await page.goBack();
+  await expectTop(page, 'HomePageState');
+
+  // The registration export lists the devices not exported yet.
+  await deviceList(page).locator('.device-list-registration').click();
+  await expectTop(page, 'RegistrationExportPageState');
+  const reg = topSlot(page).locator('.registration-page');
+  await reg.getByRole('radio', { name: 'added since' }).click();
+  await audit(page, 'registration file, devices added since a day', found);
+  expect(found).toEqual([]);
 });
 
 /** Controls and texts of the top page that are collapsed or reach past the screen's sides. */
