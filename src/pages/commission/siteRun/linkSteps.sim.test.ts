@@ -132,4 +132,17 @@ describe('a site run on the virtual sensor', () => {
     });
     expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
   }, 30_000);
+
+  it('leaving in the middle of a step ends it with the query under way and leaves the sensor for the next open to find interrupted', async () => {
+    await plugIn('deveui=00aa00bb00cc00dd');
+    run = await startRun();
+    const started = run.startSensor();
+    await expect.poll(() => run!.current?.steps.identify, { timeout: 5000, interval: 5 }).toBe('running');
+    const t0 = Date.now();
+    run.leave();
+    await started;
+    expect(Date.now() - t0).toBeLessThan(600);
+    const [row] = await new DBHelper().siteRunHelper.sensorsOf(run.run.id!);
+    expect([row.result, row.step]).toEqual(['running', 'identify']);
+  }, 30_000);
 });

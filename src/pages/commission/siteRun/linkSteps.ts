@@ -62,7 +62,7 @@ export class LinkSteps implements SiteRunSteps {
   private readonly device = new DeviceModel();
   private frameWaiting: { codes: readonly string[]; done: (frame: readonly string[] | null) => void } | null =
     null;
-  private lineWaiting: ((line: string) => void) | null = null;
+  private lineWaiting: { take: (line: string) => void; give: () => void } | null = null;
 
   constructor(options: LinkStepsOptions) {
     this.timers = options.timers;
@@ -75,13 +75,13 @@ export class LinkSteps implements SiteRunSteps {
       key: READ_KEY,
       reads: 'addDevice',
       onReadHex: (frame) => this.onFrame(frame),
-      onReadStr: (line) => this.lineWaiting?.(line),
+      onReadStr: (line) => this.lineWaiting?.take(line),
     });
   }
 
   release(): void {
     this.frameWaiting?.done(null);
-    this.lineWaiting = null;
+    this.lineWaiting?.give();
     MiniCh34xPlugin.removeRead(READ_KEY);
     if (D2xxDeviceHelper.deviceModel === this.device) D2xxDeviceHelper.deviceModel = null;
   }
@@ -131,18 +131,20 @@ export class LinkSteps implements SiteRunSteps {
   ): Promise<T | null> {
     let timer: TimerHandle = null;
     const answer = new Promise<T | null>((resolve) => {
-      const listener = (line: string) => {
-        const v = take(line);
-        if (v === undefined) return;
-        finish(v);
+      const waiting = {
+        take: (line: string) => {
+          const v = take(line);
+          if (v !== undefined) finish(v);
+        },
+        give: () => finish(null),
       };
       const finish = (v: T | null) => {
-        if (this.lineWaiting !== listener) return;
+        if (this.lineWaiting !== waiting) return;
         this.lineWaiting = null;
         this.timers.clearTimeout(timer);
         resolve(v);
       };
-      this.lineWaiting = listener;
+      this.lineWaiting = waiting;
       timer = this.timers.setTimeout(() => finish(null), ms);
     });
     const sent = send().catch((e: unknown) => L.d(`site run: module query not sent: ${messageOf(e)}`));
