@@ -35,7 +35,7 @@ export class SiteRunListPageState extends YeDetailState {
   readonly site = new TextController('');
   readonly pattern = new TextController(DEFAULT_PATTERN);
   profileIndex = 0;
-  versionIndex = 1;
+  versionIndex = 0;
   useLocation = true;
   /** Device names on this phone, for the first name the pattern gives. */
   private names: string[] = [];

@@ -98,6 +98,18 @@ export class SiteRunPageState extends YeDetailState {
     super.close();
   }
 
+  /** A run action that fails (the database refused) is said, never left to reach the user unhandled. */
+  private guard(work: Promise<unknown>): Promise<void> {
+    return work.then(
+      () => undefined,
+      (e: unknown) => {
+        L.d(`site run: ${messageOf(e)}`);
+        if (this.mounted) this.error(`${S.current.fail}：${messageOf(e)}`);
+        this.redraw();
+      },
+    );
+  }
+
   private requireAdmin(): boolean {
     if (isAdministrator()) return true;
     this.error(S.current.add_fail);
@@ -111,17 +123,17 @@ export class SiteRunPageState extends YeDetailState {
     if (this.nextName.text.trim() !== run.nextName && !run.setNextName(this.nextName.text)) {
       return this.error(S.current.site_name_taken);
     }
-    this.pending = run.startSensor();
+    this.pending = this.guard(run.startSensor());
   }
 
   retry(): void {
     if (!this.run || !this.requireAdmin()) return;
-    this.pending = this.run.retry();
+    this.pending = this.guard(this.run.retry());
   }
 
   retrySensor(entry: SensorEntry): void {
     if (!this.run || !this.requireAdmin()) return;
-    this.pending = this.run.retrySensor(entry);
+    this.pending = this.guard(this.run.retrySensor(entry));
   }
 
   /** The second tap. */
@@ -135,10 +147,12 @@ export class SiteRunPageState extends YeDetailState {
     const run = this.run;
     const entry = run?.current?.entry;
     if (!run || !entry || !this.requireAdmin()) return;
-    this.pending = run.rename(entry, this.cardName.text).then((ok) => {
-      if (!ok) this.error(S.current.site_name_taken);
-      else this.nextName.text = run.nextName;
-    });
+    this.pending = this.guard(
+      run.rename(entry, this.cardName.text).then((ok) => {
+        if (!ok) this.error(S.current.site_name_taken);
+        else this.nextName.text = run.nextName;
+      }),
+    );
   }
 
   inputNote(text: string): void {
@@ -148,17 +162,21 @@ export class SiteRunPageState extends YeDetailState {
   finishAndShare(): void {
     const run = this.run;
     if (!run || run.busy || this.sharing) return;
-    this.pending = (async () => {
-      if (!run.finished) await run.finish();
-      await this.share();
-    })();
+    this.pending = this.guard(
+      (async () => {
+        if (!run.finished) await run.finish();
+        await this.share();
+      })(),
+    );
   }
 
   reopen(): void {
     if (!this.run || !this.requireAdmin()) return;
-    this.pending = this.run.reopen().then(() => {
-      this.nextName.text = this.run!.nextName;
-    });
+    this.pending = this.guard(
+      this.run.reopen().then(() => {
+        this.nextName.text = this.run!.nextName;
+      }),
+    );
   }
 
   /** The three files written, then one question and one share. */
