@@ -86,6 +86,10 @@ test('a run of three sensors, a reload in the middle of a fourth, and the files 
   let result = await tapStart(page);
   await expect(result).toHaveText('✓ Bridge A-1 is commissioned');
   await expect(runPage(page).locator('.site-step[data-step=connect]')).toContainText('answered at 9600 baud');
+  // What could not be read back is not counted as confirmed.
+  await expect(runPage(page).locator('.site-step[data-step=apply]')).toContainText(
+    '4 of 4 settings applied, 2 confirmed by reading back',
+  );
   await keepScreenshot(page, 'site-run-result');
   const settings = await page.evaluate(() => window.__lorawan!.sensor().savedSettings);
   expect([settings.relativeZero, settings.angleThreshold, settings.sleepMinutes]).toEqual([true, 12.5, 30]);

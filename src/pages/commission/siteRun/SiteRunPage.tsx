@@ -11,7 +11,7 @@ import { NOTE_MAX_LENGTH } from '../installRecord';
 import { useText } from '../useText';
 import type { CurrentSensor, SiteRun, StepStatus } from './SiteRun';
 import { SiteRunPageState } from './SiteRunPageState';
-import { STEPS } from './siteRunSteps';
+import { STEPS, type StepName } from './siteRunSteps';
 import { problemText, progressText, resultLine, stepLabel } from './siteRunTexts';
 import '../commission.css';
 import './siteRun.css';
@@ -41,6 +41,18 @@ function StepMark({ status }: { status: StepStatus }): ReactElement {
   );
 }
 
+/** What a step that is done found: the rate the sensor answered at; how many settings read back as set. */
+function doneText(step: StepName, current: CurrentSensor, s: typeof S.current): string {
+  const d = current.entry.detail;
+  if (step === 'connect' && d.rate) return s.site_answered_at(d.rate);
+  if (step === 'apply' && d.settings) {
+    const n = d.settings.length;
+    const confirmed = d.settings.filter((r) => r.status === 'verified').length;
+    return `${s.profile_apply_summary(n, n)}, ${s.site_apply_confirmed(confirmed)}`;
+  }
+  return '';
+}
+
 function Steps({ current }: { current: CurrentSensor }): ReactElement {
   const s = S.current;
   const entry = current.entry;
@@ -51,8 +63,8 @@ function Steps({ current }: { current: CurrentSensor }): ReactElement {
         const extra =
           status === 'running' && current.progress
             ? progressText(current.progress, s)
-            : step === 'connect' && status === 'done' && entry.detail.rate
-              ? s.site_answered_at(entry.detail.rate)
+            : status === 'done'
+              ? doneText(step, current, s)
               : '';
         return (
           <li key={step} className="site-step" data-step={step} data-status={status}>
