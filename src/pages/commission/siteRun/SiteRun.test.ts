@@ -121,7 +121,7 @@ describe('a site run', () => {
     expect(run.nextName).toBe('Bridge A-2');
   });
 
-  it('a failed step is said with its reason, and Retry runs that step and those after it only', async () => {
+  it('a failed step is said with its reason, and Retry takes it up again without starting the sensor over', async () => {
     const steps = new FakeSteps({
       apply: [
         () => ({
@@ -145,13 +145,30 @@ describe('a site run', () => {
     expect(run.current?.steps.save).toBe('waiting');
     expect(await stored(run)).toEqual([['Bridge A-1', 'failed', 'apply']]);
 
+    // The apply is tried again behind a new identification: the sensor must still be this one.
     steps.calls = [];
     await run.retry();
-    expect(steps.calls).toEqual(['apply', 'save', 'record']);
+    expect(steps.calls).toEqual(['identify', 'apply', 'save', 'record']);
     expect(await stored(run)).toEqual([['Bridge A-1', 'done', 'record']]);
     expect(run.sensors[0].detail).toMatchObject({
       rate: 9600,
       settings: [{ key: 'sleep', status: 'verified' }],
+    });
+  });
+
+  it('a Retry of the apply with another sensor plugged in is refused before anything is written to it', async () => {
+    const steps = new FakeSteps({
+      apply: [() => ({ ok: false, problem: 'settings', failed: ['zero'], rows: [] })],
+    });
+    const run = await openRun(steps);
+    await run.startSensor();
+    steps.identity = { ...ID_A, devEui: '0011223344556677' };
+    steps.calls = [];
+    await run.retry();
+    expect(steps.calls).toEqual(['identify']);
+    expect(run.current?.failed).toEqual({
+      step: 'identify',
+      problem: { problem: 'otherSensor', devEui: '0011223344556677' },
     });
   });
 

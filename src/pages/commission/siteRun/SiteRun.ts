@@ -194,6 +194,8 @@ export class SiteRun {
   async startSensor(): Promise<void> {
     if (this.running || this.finished || this.left) return;
     if (this.current && !this.current.ended) return;
+    // Taken at once: a second tap while the row is being stored starts nothing.
+    this.running = true;
     const now = this.services.now();
     const row = new SiteRunSensorTable({
       runId: this.run.id!,
@@ -204,7 +206,11 @@ export class SiteRun {
       startTime: now,
       updateTime: now,
     });
-    row.id = await new DBHelper().siteRunHelper.insertSensor(row);
+    try {
+      row.id = await new DBHelper().siteRunHelper.insertSensor(row);
+    } finally {
+      this.running = false;
+    }
     const entry = entryOf(row);
     this.sensors.push(entry);
     this.found = {};
@@ -239,20 +245,23 @@ export class SiteRun {
   }
 
   /**
-   * Where a failed step can be taken up again. The sensor's own steps need the connection's
-   * findings (a retry of the apply first checks the sensor is still the one identified); without
-   * them the sensor starts over.
+   * Where a failed step is taken up again. The apply talks to whichever sensor is plugged in, so
+   * it is tried again behind a new identification (the sensor must still be the one identified);
+   * the save and the record need only what this connection found. Without those findings (after
+   * a reload) the sensor starts over.
    */
   private resumeAt(step: StepName): StepName {
     const f = this.found;
-    const needs: Record<StepName, boolean> = {
-      connect: true,
-      identify: !!f.connected,
-      apply: !!f.connected && !!f.identity,
-      save: !!f.identity && !!f.applied,
-      record: !!f.identity && !!f.applied,
-    };
-    return needs[step] ? step : 'connect';
+    switch (step) {
+      case 'connect':
+        return 'connect';
+      case 'identify':
+      case 'apply':
+        return f.connected ? 'identify' : 'connect';
+      case 'save':
+      case 'record':
+        return f.identity && f.applied ? step : 'connect';
+    }
   }
 
   private async runFrom(first: StepName): Promise<void> {
