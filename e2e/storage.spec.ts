@@ -18,7 +18,7 @@ test('keeps the database across a reload', async ({ page }) => {
   await page.goto('/?link=sim');
   const before = await userRows(page);
   expect(await page.evaluate(() => window.__lorawan!.query('PRAGMA user_version'))).toEqual([
-    { user_version: 5 },
+    { user_version: 6 },
   ]);
   await page.reload();
   expect(await userRows(page)).toEqual(before);
