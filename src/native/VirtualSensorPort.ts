@@ -15,6 +15,18 @@ export class VirtualSensorPort extends WebSerialPort {
   get sensor(): VirtualSensor {
     return this.line.sensor;
   }
+
+  /**
+   * The cable moved to another sensor, set up like the page address sets up the first
+   * ("deveui=0011223344556677&baud=9600"); the one before is switched off.
+   */
+  plugAnother(search: string): readonly string[] {
+    const { options, problems } = parseSimOptions(search);
+    const old = this.line.sensor;
+    this.line.plugInto(new VirtualSensor(options));
+    old.dispose();
+    return problems;
+  }
 }
 
 export function virtualSensorPort(options: VirtualPortOptions = {}): VirtualSensorPort {
