@@ -1,5 +1,6 @@
 // A site run: the time per sensor from the first tap to the result card on the virtual sensor at
-// 115200 with every setting a profile holds (bytes on the wire take their time), the time to find
+// 115200 with a profile of 12 settings, the sensor's and its radio module's (bytes on the wire
+// take their time, the module its send sequences), the time to find
 // a sensor at 9600 when the run looks at 115200 first, and for a run of 30 sensors the time to
 // build its site report, registration file and summary, and the report's size.
 import { S } from '../src/l10n/S';
@@ -8,7 +9,7 @@ import { MiniCh34xPlugin } from '../src/link/MiniCh34xPlugin';
 import { VirtualSensorSource } from '../src/native/installNativePlugin';
 import { ChannelMessenger, MethodChannel } from '../src/native/MethodChannel';
 import { CHANNEL_NAME, NativeSerialPlugin } from '../src/native/NativeSerialPlugin';
-import { virtualSensorPort } from '../src/native/VirtualSensorPort';
+import { plugVirtualSensor, virtualSensorPort } from '../src/native/VirtualSensorPort';
 import { L } from '../src/oplog/L';
 import { chooseDatabaseDriver, closeDatabases } from '../src/storage/database';
 import { DBHelper } from '../src/storage/DBHelper';
@@ -24,7 +25,10 @@ import { SiteRun } from '../src/pages/commission/siteRun/SiteRun';
 import { siteRunFiles } from '../src/pages/commission/siteRun/siteRunFiles';
 import { line, median } from './util';
 
-/** Every setting a profile can hold: ten writes and "Save settings". */
+/**
+ * Twelve settings: the sensor's nine (the baud rate left at the factory's), the module's band,
+ * channel and heartbeat; with the module's save and "Save settings" fourteen rows.
+ */
 const PROFILE: ProfileSettings = {
   dataMode: 'compact',
   installation: 'vertical',
@@ -35,7 +39,9 @@ const PROFILE: ProfileSettings = {
   angleThreshold: '12.5',
   clock: 'phone',
   sleep: '30',
-  baudRate: 115200,
+  band: '03',
+  channel: '0-7',
+  heartbeat: true,
 };
 const SENSORS = 5;
 const RUN_SIZE = 30;
@@ -81,7 +87,7 @@ async function onTheVirtualSensor(): Promise<void> {
   const times: number[] = [];
   let taps = 0;
   for (let i = 0; i < SENSORS; i++) {
-    port.plugAnother(`deveui=${(0xaa00000000000001n + BigInt(i)).toString(16)}&band=03`);
+    plugVirtualSensor(port, `deveui=${(0xaa00000000000001n + BigInt(i)).toString(16)}&band=01`);
     const t0 = performance.now();
     taps++;
     await run.startSensor();
@@ -91,14 +97,14 @@ async function onTheVirtualSensor(): Promise<void> {
     run.nextSensor();
   }
   line(
-    `time per sensor, tap to result card (115200, 11 writes), median of ${SENSORS}`,
+    `time per sensor, tap to result card (115200, 12 settings), median of ${SENSORS}`,
     `${(median(times) / 1000).toFixed(2)} s`,
     '< 15 s',
   );
   line('taps per sensor when nothing fails (Start, Next sensor)', String(taps / SENSORS), '2');
 
   // A sensor at 9600 while the run looks at 115200 first: the connect step alone.
-  port.plugAnother('deveui=aa000000000000ff&baud=9600');
+  plugVirtualSensor(port, 'deveui=aa000000000000ff&baud=9600');
   const rates: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t0 = performance.now();
@@ -130,10 +136,11 @@ async function thirtySensorFiles(): Promise<void> {
     { key: 'wakeUpTimes', wanted: '1.6', status: 'written' },
     { key: 'angleThreshold', wanted: '12.5', status: 'written' },
     { key: 'clock', wanted: 'phone', readBack: '2026-05-06 09:00:00', status: 'verified' },
+    { key: 'band', wanted: '03', readBack: '03', status: 'verified' },
+    { key: 'channel', wanted: '0-7', readBack: '0-7', status: 'verified' },
+    { key: 'heartbeat', wanted: 'true', readBack: 'true', status: 'verified' },
     { key: 'sleep', wanted: '30', readBack: '0030', status: 'verified' },
-    { key: 'baudRate', wanted: '115200', readBack: '115200', status: 'verified' },
-    { key: 'save', status: 'written' },
-  ];
+  ].map((r) => ({ ...r, profile: 'All' }) as ReadBackRow);
   for (let i = 1; i <= RUN_SIZE; i++) {
     const id = (0xaa00000000000000n + BigInt(i)).toString(16).toUpperCase();
     const name = `Pole ${i} — north abutment, bearing ${i}`;
@@ -157,6 +164,9 @@ async function thirtySensorFiles(): Promise<void> {
         devEui: id,
         address: '0A1B2C3D',
         firmware: null,
+        profile: 'All',
+        band: '03',
+        appEui: '70B3D57ED0000001',
         settings: rows,
         live: {
           xAngle: '0.12°',
@@ -180,7 +190,12 @@ async function thirtySensorFiles(): Promise<void> {
         devEui: id,
         result: 'done',
         step: 'record',
-        detail: JSON.stringify({ rate: 115200, band: '03', settings: rows }),
+        detail: JSON.stringify({
+          rate: 115200,
+          band: '03',
+          settings: rows,
+          apply: { applied: 14, total: 14, confirmed: 6, asleep: false },
+        }),
         installRecordId: recordId,
       }),
     );

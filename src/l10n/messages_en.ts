@@ -543,7 +543,6 @@ const addedMessages = {
   registration_take_new: 'not exported yet',
   registration_take_since: 'added since',
   registration_exported: (time: Arg) => `exported ${time}`,
-  site_apply_confirmed: (count: Arg) => `${count} confirmed by reading back`,
 };
 
 /**

@@ -542,7 +542,6 @@ const spanish: Omit<Messages, 'export'> = {
   registration_take_new: 'aún no exportados',
   registration_take_since: 'añadidos desde',
   registration_exported: (time) => `exportado ${time}`,
-  site_apply_confirmed: (count) => `${count} confirmados al volver a leerlos`,
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -518,7 +518,6 @@ const simplifiedChinese: Messages = {
   registration_take_new: '尚未导出的',
   registration_take_since: '此日期后添加的',
   registration_exported: (time) => `已于${time}导出`,
-  site_apply_confirmed: (count) => `${count}项已回读确认`,
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -518,7 +518,6 @@ const traditionalChineseHongKong: Messages = {
   registration_take_new: '尚未導出的',
   registration_take_since: '此日期後加入的',
   registration_exported: (time) => `已於${time}導出`,
-  site_apply_confirmed: (count) => `${count}項已回讀確認`,
 };
 
 export function buildMessagesZhHK(): MessageLookup {

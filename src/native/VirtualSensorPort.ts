@@ -15,18 +15,6 @@ export class VirtualSensorPort extends WebSerialPort {
   get sensor(): VirtualSensor {
     return this.line.sensor;
   }
-
-  /**
-   * The cable moved to another sensor, set up like the page address sets up the first
-   * ("deveui=0011223344556677&baud=9600"); the one before is switched off.
-   */
-  plugAnother(search: string): readonly string[] {
-    const { options, problems } = parseSimOptions(search);
-    const old = this.line.sensor;
-    this.line.plugInto(new VirtualSensor(options));
-    old.dispose();
-    return problems;
-  }
 }
 
 export function virtualSensorPort(options: VirtualPortOptions = {}): VirtualSensorPort {
@@ -40,11 +28,16 @@ export function createVirtualSensorPort(search: string): VirtualSensorPort {
   return new VirtualSensorPort(new VirtualSerialPort(options), problems);
 }
 
-/** Plugs another virtual sensor, made from address parameters (`deveui=…&baud=9600`), into the cable. */
+/**
+ * Plugs another virtual sensor, made from address parameters (`deveui=…&baud=9600`), into the
+ * cable; the one unplugged is switched off. Parameters that cannot be used throw, naming them.
+ */
 export function plugVirtualSensor(port: VirtualSensorPort, search: string): VirtualSensor {
   const { options, problems } = parseSimOptions(search);
   if (problems.length > 0) throw new Error(problems.join(' '));
   const sensor = new VirtualSensor(options);
+  const old = port.line.sensor;
   port.line.plugIn(sensor);
+  if (old !== sensor) old.dispose();
   return sensor;
 }

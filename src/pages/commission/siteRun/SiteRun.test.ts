@@ -3,7 +3,17 @@ import { DBHelper } from '../../../storage/DBHelper';
 import { DeviceTable } from '../../../storage/DeviceTable';
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { SiteRun, type StepStatus } from './SiteRun';
-import type { Applied, Identity, SiteRunSteps, StepName, StepResult } from './siteRunSteps';
+import type { NamedProfile } from '../profileFormat';
+import type {
+  Applied,
+  ApplyCounts,
+  Identity,
+  RecordToWrite,
+  SiteRunSteps,
+  StepContext,
+  StepName,
+  StepResult,
+} from './siteRunSteps';
 
 const ID_A: Identity = {
   devEui: '8C1F6410A2B3C4D5',
@@ -12,6 +22,8 @@ const ID_A: Identity = {
   band: '03',
   channel: '0-7',
 };
+
+const COUNTS: ApplyCounts = { applied: 2, total: 2, confirmed: 1, asleep: false };
 
 type Script = Partial<Record<StepName, Array<() => Promise<StepResult<unknown>> | StepResult<unknown>>>>;
 
@@ -23,6 +35,10 @@ class FakeSteps implements SiteRunSteps {
   identity = ID_A;
   released = false;
   run: SiteRun | null = null;
+  /** The DevEUI each identification was told to expect. */
+  expected: Array<string | undefined> = [];
+  profiles: NamedProfile[] = [];
+  records: RecordToWrite[] = [];
 
   constructor(private readonly script: Script = {}) {}
 
@@ -37,14 +53,17 @@ class FakeSteps implements SiteRunSteps {
   connect() {
     return this.next('connect', { ok: true, value: { rate: 115200, address: '0A1B2C3D' } });
   }
-  identify() {
+  identify(_ctx: StepContext, expectDevEui?: string) {
+    this.expected.push(expectDevEui);
     return this.next('identify', { ok: true, value: this.identity });
   }
-  apply() {
+  apply(_ctx: StepContext, profile: NamedProfile) {
+    this.profiles.push(profile);
     return this.next<Applied>('apply', {
       ok: true,
       value: {
         rows: [{ key: 'zero', wanted: 'relative', readBack: 'relative', status: 'verified' }],
+        counts: COUNTS,
         rate: 115200,
       },
     });
@@ -52,7 +71,8 @@ class FakeSteps implements SiteRunSteps {
   saveDevice() {
     return this.next<void>('save', { ok: true, value: undefined });
   }
-  writeRecord() {
+  writeRecord(_ctx: StepContext, record: RecordToWrite) {
+    this.records.push(record);
     return this.next('record', { ok: true, value: { id: 7, location: null } });
   }
   release() {
@@ -132,7 +152,12 @@ describe('a site run', () => {
         }),
         () => ({
           ok: true,
-          value: { rows: [{ key: 'sleep', wanted: '30', readBack: '0030', status: 'verified' }], rate: 9600 },
+          value: {
+            rows: [{ key: 'sleep', wanted: '30', status: 'written' }],
+            // The sensor went quiet after its sleep write, as it may: the sensor goes on to its save.
+            counts: { applied: 3, total: 3, confirmed: 2, asleep: true },
+            rate: 9600,
+          },
         }),
       ],
     });
@@ -149,10 +174,20 @@ describe('a site run', () => {
     steps.calls = [];
     await run.retry();
     expect(steps.calls).toEqual(['identify', 'apply', 'save', 'record']);
+    expect(steps.expected).toEqual([undefined, ID_A.devEui]);
     expect(await stored(run)).toEqual([['Bridge A-1', 'done', 'record']]);
     expect(run.sensors[0].detail).toMatchObject({
       rate: 9600,
-      settings: [{ key: 'sleep', status: 'verified' }],
+      settings: [{ key: 'sleep', status: 'written' }],
+      apply: { asleep: true },
+    });
+    // The record names the profile applied, and the band and AppEUI of this connection.
+    expect(steps.profiles.map((p) => p.name)).toEqual(['North', 'North']);
+    expect(steps.records[0]).toMatchObject({
+      profile: 'North',
+      band: ID_A.band,
+      appEui: ID_A.appEui,
+      settings: [{ key: 'sleep', status: 'written' }],
     });
   });
 
@@ -176,7 +211,7 @@ describe('a site run', () => {
     let hang: () => void = () => {};
     const steps = new FakeSteps({
       apply: [
-        () => ({ ok: true, value: { rows: [], rate: 115200 } }),
+        () => ({ ok: true, value: { rows: [], counts: COUNTS, rate: 115200 } }),
         () =>
           new Promise<StepResult<unknown>>(
             (resolve) => (hang = () => resolve({ ok: false, problem: 'stopped' })),

@@ -12,6 +12,7 @@ import { nameAt, nameTaken, nextNumber } from './namePattern';
 import {
   STEPS,
   type Applied,
+  type ApplyCounts,
   type Connected,
   type Identity,
   type StepContext,
@@ -31,6 +32,8 @@ export interface SensorDetail {
   address?: string | null;
   band?: string;
   settings?: ReadBackRow[];
+  /** How the last apply came out. */
+  apply?: ApplyCounts;
   location?: boolean;
   /** How long the sensor took from its start to its result, in ms (the last attempt). */
   durationMs?: number;
@@ -345,7 +348,7 @@ export class SiteRun {
         return r;
       }
       case 'identify': {
-        const r = await steps.identify(ctx);
+        const r = await steps.identify(ctx, e.row.devEui ?? undefined);
         if (!r.ok) return r;
         // A sensor started again must be the one its row is about.
         if (e.row.devEui !== null && e.row.devEui !== r.value.devEui) {
@@ -357,11 +360,23 @@ export class SiteRun {
         return r;
       }
       case 'apply': {
-        const r = await steps.apply(ctx, this.settings);
+        const r = await steps.apply(ctx, { name: this.run.profileName, settings: this.settings });
         if (r.ok) {
           this.found.applied = r.value;
           e.detail.rate = r.value.rate;
-        }
+          e.detail.apply = r.value.counts;
+          // The device is kept with the band and channel the module runs at now: a profile that
+          // set them changed what was identified, and only a confirmed read-back counts.
+          const confirmed = (key: 'band' | 'channel') =>
+            r.value.rows.find((row) => row.key === key && row.status === 'verified')?.readBack;
+          const identity = this.found.identity!;
+          this.found.identity = {
+            ...identity,
+            band: confirmed('band') ?? identity.band,
+            channel: confirmed('channel') ?? identity.channel,
+          };
+          e.detail.band = this.found.identity.band;
+        } else delete e.detail.apply;
         // What the sensor answered is kept for the report either way.
         if (r.ok || r.problem === 'settings') e.detail.settings = r.ok ? r.value.rows : r.rows;
         return r;
@@ -387,6 +402,9 @@ export class SiteRun {
           devEui: e.row.devEui!,
           address: e.detail.address ?? null,
           settings: this.found.applied!.rows,
+          profile: this.run.profileName,
+          band: this.found.identity!.band,
+          appEui: this.found.identity!.appEui,
           note: this.note.trim(),
           useLocation: this.run.useLocation,
           user: this.run.user,

@@ -45,10 +45,10 @@ function StepMark({ status }: { status: StepStatus }): ReactElement {
 function doneText(step: StepName, current: CurrentSensor, s: typeof S.current): string {
   const d = current.entry.detail;
   if (step === 'connect' && d.rate) return s.site_answered_at(d.rate);
-  if (step === 'apply' && d.settings) {
-    const n = d.settings.length;
-    const confirmed = d.settings.filter((r) => r.status === 'verified').length;
-    return `${s.profile_apply_summary(n, n)}, ${s.site_apply_confirmed(confirmed)}`;
+  if (step === 'apply' && d.apply) {
+    const { applied, total, confirmed, asleep } = d.apply;
+    const text = s.profile_apply_result(applied, total, confirmed);
+    return asleep ? `${text} ${s.profile_apply_asleep}` : text;
   }
   return '';
 }

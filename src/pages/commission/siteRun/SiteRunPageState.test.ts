@@ -29,7 +29,10 @@ class QuickSteps implements SiteRunSteps {
     };
   }
   async apply() {
-    return { ok: true as const, value: { rows: [], rate: 115200 } };
+    return {
+      ok: true as const,
+      value: { rows: [], counts: { applied: 1, total: 1, confirmed: 1, asleep: false }, rate: 115200 },
+    };
   }
   async saveDevice(_ctx: unknown, d: DeviceToSave): Promise<StepResult<void>> {
     const db = new DBHelper();

@@ -8,11 +8,16 @@ import { provideLinkServices, systemClock } from '../../../link/LinkServices';
 import { VirtualSensorSource } from '../../../native/installNativePlugin';
 import { ChannelMessenger, MethodChannel } from '../../../native/MethodChannel';
 import { CHANNEL_NAME, NativeSerialPlugin } from '../../../native/NativeSerialPlugin';
-import { virtualSensorPort, type VirtualSensorPort } from '../../../native/VirtualSensorPort';
+import {
+  plugVirtualSensor,
+  virtualSensorPort,
+  type VirtualSensorPort,
+} from '../../../native/VirtualSensorPort';
 import { L } from '../../../oplog/L';
 import { DBHelper } from '../../../storage/DBHelper';
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { fromTable } from '../installRecord';
+import type { ProfileSettings } from '../profileFormat';
 import { LinkSteps } from './linkSteps';
 import { SiteRun } from './SiteRun';
 
@@ -24,19 +29,30 @@ async function plugIn(search: string): Promise<void> {
   const messenger = new ChannelMessenger();
   MiniCh34xPlugin.connectTo(messenger);
   port = virtualSensorPort({ wireDelay: false });
-  port.plugAnother(search);
+  plugVirtualSensor(port, search);
   plugin = new NativeSerialPlugin({
     source: new VirtualSensorSource(() => port),
     channel: new MethodChannel(CHANNEL_NAME, 'platform', messenger),
   }).install();
 }
 
-async function startRun(): Promise<SiteRun> {
+/** The command codes the sensor hears that only read or save; every other frame writes a setting. */
+const READS_AND_SAVES = [0x03, 0x0a, 0x0d, 0x1f, 0x57, 0x66];
+
+function writesHeard(): number[] {
+  return port.sensor.heard.flatMap((u) =>
+    u.kind === 'frame' && !READS_AND_SAVES.includes(u.code) ? [u.code] : [],
+  );
+}
+
+async function startRun(
+  settings: ProfileSettings = { zero: 'relative', angleThreshold: '12.5', sleep: '30' },
+): Promise<SiteRun> {
   const id = await SiteRun.create(
     {
       site: 'Bridge A',
       profileName: 'North',
-      settings: { zero: 'relative', angleThreshold: '12.5', sleep: '30' },
+      settings,
       namePattern: 'Bridge A-{n}',
       lorawanVersion: 'MAC_V1_0_3',
       useLocation: false,
@@ -104,13 +120,17 @@ describe('a site run on the virtual sensor', () => {
       ['zero', 'verified'],
       ['angleThreshold', 'written'],
       ['sleep', 'verified'],
-      ['save', 'written'],
     ]);
+    expect(fromTable(record)).toMatchObject({
+      profile: 'North',
+      band: '03',
+      appEui: module.appEui.toUpperCase(),
+    });
     expect(fromTable(record).live).not.toBeNull();
 
     // The cable goes to the next sensor: nothing of the first one is kept for it.
     run.nextSensor();
-    port.plugAnother('deveui=0011223344556677&band=01');
+    plugVirtualSensor(port, 'deveui=0011223344556677&band=01');
     await run.startSensor();
     expect(run.sensors.map((e) => [e.row.name, e.row.devEui, e.row.result, e.detail.rate])).toEqual([
       ['Bridge A-1', '00AA00BB00CC00DD', 'done', 9600],
@@ -122,8 +142,34 @@ describe('a site run on the virtual sensor', () => {
     ]);
   }, 30_000);
 
+  it('a module that refuses the band fails the apply naming the band; with a module that takes it, Retry commissions the same sensor', async () => {
+    await plugIn('deveui=00aa00bb00cc00dd&band=01&bands=01,02');
+    run = await startRun({ zero: 'relative', sleep: '30', band: '03', channel: '0-7', heartbeat: true });
+    await run.startSensor();
+    expect(run.current?.failed).toMatchObject({
+      step: 'apply',
+      problem: { problem: 'settings', failed: ['band'] },
+    });
+    expect(run.current?.steps.save).toBe('waiting');
+    expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
+
+    // The installer fits a module that takes the band (the sensor's DevEUI carried over).
+    plugVirtualSensor(port, 'deveui=00aa00bb00cc00dd&band=01');
+    await run.retry();
+    expect(run.current?.failed).toBeNull();
+    expect(run.sensors.map((e) => [e.row.devEui, e.row.result])).toEqual([['00AA00BB00CC00DD', 'done']]);
+    expect(port.sensor.loraWan).toMatchObject({ band: '03', channel: '0-7', heartbeat: true });
+    // The sleep wake cycle is the last thing written to the sensor.
+    expect(writesHeard().at(-1)).toBe(0x56);
+    const [device] = await new DBHelper().deviceHelper.queryAll();
+    // Kept with the band the module runs at now, not the one it was found with.
+    expect(device).toMatchObject({ id: '00AA00BB00CC00DD', band: '03', channel: '0-7' });
+    const [record] = await new DBHelper().installRecordHelper.queryByDevice(device.id);
+    expect(fromTable(record)).toMatchObject({ profile: 'North', band: '03' });
+  }, 60_000);
+
   it('a module that gives no AppKey fails the identification, naming it, and saves nothing', async () => {
-    await plugIn('faults=silent:at@6');
+    await plugIn('faults=silent:at@12');
     run = await startRun();
     await run.startSensor();
     expect(run.current?.failed).toEqual({

@@ -1,24 +1,28 @@
 // The steps of a site run on the app's link and tables: the bridge (one registration for the
-// whole run), the sensor's command frames, the radio module's AT queries, the settings apply of the
-// settings page's runs, the device and key helpers and the install records. This is the one file
-// that knows how each step is done today; a step done another way later is changed here only.
-import { D2xxAtHelper, classifyAtReply, devEuiAnswer, type AtReply } from '../../../link/D2xxAtHelper';
-import { D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
-import { DEVEUI_ATTEMPTS } from '../../../link/DevEuiQuery';
+// whole run, each unit handed on to the session waiting for it), finding the rate, identifying the
+// sensor by its radio module, the profile apply with its read-back, the device and key helpers and
+// the install records. This is the one file that knows how each step is done today; a step done
+// another way later is changed here only.
+import { D2xxDeviceHelper, ReplyCode } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { HexUtil } from '../../../link/HexUtil';
+import type { LinkClock } from '../../../link/LinkServices';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
+import { RateFinder } from '../../../link/RateFinder';
+import { IdentifyError, SensorIdentify } from '../../../link/SensorIdentify';
+import { SettingsExchange } from '../../../link/SettingsExchange';
 
 import { S } from '../../../l10n/S';
 import { L } from '../../../oplog/L';
 import { DBHelper } from '../../../storage/DBHelper';
 import { DeviceTable } from '../../../storage/DeviceTable';
-import type { TimerHandle, Timers } from '../../../ui/PageContext';
+import type { Timers } from '../../../ui/PageContext';
 import { logInfo, messageOf } from '../fileOffer';
 import { toTable, type InstallRecord, type LiveSnapshot, type Location } from '../installRecord';
 import { BrowserLocationService, type LocationService } from '../locationService';
-import { PROFILE_BAUD_RATES, type ProfileSettings } from '../profileFormat';
-import { applyProfile, applyRows, READ_STEPS, REPLY_TIMEOUT_MS, type RunHost } from '../settingsRun';
+import { ProfileApply, recordRows, type ApplyRow } from '../ProfileApply';
+import type { NamedProfile } from '../profileFormat';
+import type { SettingsLink } from '../settingsRun';
 import type {
   Applied,
   Connected,
@@ -32,22 +36,10 @@ import type {
 } from './siteRunSteps';
 
 const READ_KEY = 'site_run';
-/** How long one radio-module answer may take after its query went out (the query itself takes 400 ms). */
-const MODULE_ANSWER_MS = 1500;
-/**
- * How long the address is waited for at the rate tried first (the sensor may be slow to wake) and
- * at each other rate (a sensor answers within tens of milliseconds at any of them).
- */
-const FIRST_RATE_WAIT_MS = 1000;
-const OTHER_RATE_WAIT_MS = 400;
-/** Each module value and each rate is asked this often before the step gives up on it. */
-const ATTEMPTS = 2;
 /** A live reading shorter than this is no reading. */
 const LIVE_FRAME_MIN_ITEMS = 35;
 /** The install record waits this long for the phone's position, then goes on without. */
 const LOCATION_WAIT_MS = 5000;
-
-type ModuleValue = 'devEui' | 'appEui' | 'appKey' | 'band' | 'channel';
 
 export interface LinkStepsOptions {
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -55,189 +47,128 @@ export interface LinkStepsOptions {
   location?: LocationService;
 }
 
+/** A row the sensor has finished with, one way or the other. */
+function settled(r: ApplyRow): boolean {
+  return r.status !== 'pending' && r.status !== 'working';
+}
+
 export class LinkSteps implements SiteRunSteps {
   private readonly timers: LinkStepsOptions['timers'];
   private readonly now: () => Date;
   private readonly locator: LocationService;
   private readonly device = new DeviceModel();
-  private frameWaiting: { codes: readonly string[]; done: (frame: readonly string[] | null) => void } | null =
-    null;
-  private lineWaiting: { take: (line: string) => void; give: () => void } | null = null;
+  private readonly rates: RateFinder;
+  private readonly identity: SensorIdentify;
+  private readonly exchange: SettingsExchange;
+  private registered = false;
 
   constructor(options: LinkStepsOptions) {
     this.timers = options.timers;
     this.now = options.now;
     this.locator = options.location ?? new BrowserLocationService();
+    const clock: LinkClock = {
+      now: () => this.now().getTime(),
+      setTimeout: (fn, ms) => this.timers.setTimeout(fn, ms),
+      clearTimeout: (id) => this.timers.clearTimeout(id),
+    };
+    this.rates = new RateFinder({ clock });
+    this.identity = new SensorIdentify({ clock });
+    this.exchange = new SettingsExchange(clock);
   }
 
+  /** The bridge has one slot: the run holds it and hands each unit to whichever session waits. */
   private register(): void {
+    if (this.registered) return;
+    this.registered = true;
     MiniCh34xPlugin.setOnRead({
       key: READ_KEY,
-      reads: 'addDevice',
-      onReadHex: (frame) => this.onFrame(frame),
-      onReadStr: (line) => this.lineWaiting?.take(line),
-    });
-  }
-
-  release(): void {
-    this.frameWaiting?.done(null);
-    this.lineWaiting?.give();
-    MiniCh34xPlugin.removeRead(READ_KEY);
-    if (D2xxDeviceHelper.deviceModel === this.device) D2xxDeviceHelper.deviceModel = null;
-  }
-
-  private onFrame(frame: readonly string[]): void {
-    const code = replyCodeOf(frame);
-    const waiting = this.frameWaiting;
-    if (code !== undefined && waiting?.codes.includes(code)) waiting.done(frame);
-  }
-
-  /** Sends and waits for the first frame with one of `codes`, or null after `ms`. */
-  private askFrame(
-    codes: readonly string[],
-    send: () => Promise<void>,
-    ms = REPLY_TIMEOUT_MS,
-  ): Promise<readonly string[] | null> {
-    return new Promise((resolve) => {
-      let timer: TimerHandle = null;
-      const entry = {
-        codes,
-        done: (frame: readonly string[] | null) => {
-          if (this.frameWaiting !== entry) return;
-          this.frameWaiting = null;
-          this.timers.clearTimeout(timer);
-          resolve(frame);
-        },
-      };
-      this.frameWaiting = entry;
-      timer = this.timers.setTimeout(() => entry.done(null), ms);
-      Promise.resolve()
-        .then(send)
-        .catch((e: unknown) => {
-          L.d(`site run: ${messageOf(e)}`);
-          entry.done(null);
-        });
+      reads: 'commissioning',
+      onReadHex: (frame) => {
+        if (!this.rates.take(frame)) this.exchange.takeFrame(frame);
+      },
+      onReadStr: (line) => {
+        if (!this.identity.take(line)) this.exchange.takeLine(line);
+      },
     });
   }
 
   /**
-   * Sends and waits until `take` makes something of a line (undefined: not its answer), or null
-   * after `ms`. It completes when the send sequence has ended too, so queries never interleave.
+   * The apply's command helpers send to the sensor of the static device model; it is set here, in
+   * one place, for as long as this run talks to the sensor.
    */
-  private async askLine<T>(
-    take: (line: string) => T | null | undefined,
-    send: () => Promise<void>,
-    ms = MODULE_ANSWER_MS,
-  ): Promise<T | null> {
-    let timer: TimerHandle = null;
-    const answer = new Promise<T | null>((resolve) => {
-      const waiting = {
-        take: (line: string) => {
-          const v = take(line);
-          if (v !== undefined) finish(v);
-        },
-        give: () => finish(null),
-      };
-      const finish = (v: T | null) => {
-        if (this.lineWaiting !== waiting) return;
-        this.lineWaiting = null;
-        this.timers.clearTimeout(timer);
-        resolve(v);
-      };
-      this.lineWaiting = waiting;
-      timer = this.timers.setTimeout(() => finish(null), ms);
-    });
-    const sent = send().catch((e: unknown) => L.d(`site run: module query not sent: ${messageOf(e)}`));
-    const [found] = await Promise.all([answer, sent]);
-    return found;
+  private useDevice(): void {
+    D2xxDeviceHelper.deviceModel = this.device;
+  }
+
+  release(): void {
+    this.rates.cancel();
+    this.identity.cancel();
+    this.exchange.close();
+    this.registered = false;
+    MiniCh34xPlugin.removeRead(READ_KEY);
+    if (D2xxDeviceHelper.deviceModel === this.device) D2xxDeviceHelper.deviceModel = null;
   }
 
   async connect(ctx: StepContext, firstRate: number): Promise<StepResult<Connected>> {
     this.register();
-    const rates = [firstRate, ...PROFILE_BAUD_RATES.filter((r) => r !== firstRate).reverse()];
-    const address = READ_STEPS.address;
-    for (const rate of rates) {
-      if (!ctx.live) return { ok: false, problem: 'stopped' };
-      ctx.progress({ kind: 'rate', rate });
-      try {
-        await MiniCh34xPlugin.config(rate);
-      } catch (e) {
-        return { ok: false, problem: 'link', detail: messageOf(e) };
-      }
-      // The sensor answers at once; a reply lost on the line is asked once more before the next rate.
-      for (let n = 0; n < ATTEMPTS && ctx.live; n++) {
-        const frame = await this.askFrame(
-          [address.code],
-          address.send,
-          rate === firstRate ? FIRST_RATE_WAIT_MS : OTHER_RATE_WAIT_MS,
-        );
-        const found = frame ? address.parse(frame) : null;
-        if (found !== null) {
-          this.device.address = found;
-          this.device.baudRate = rate;
-          D2xxDeviceHelper.deviceModel = this.device;
-          return { ok: true, value: { rate, address: found } };
-        }
-        if (frame === null) break;
-      }
-    }
-    return { ok: false, problem: 'noSensor' };
-  }
-
-  async identify(ctx: StepContext): Promise<StepResult<Identity>> {
-    this.register();
-    ctx.progress({ kind: 'value', value: 'devEui' });
-    // Judged as the DevEUI query judges it; asked here so that each query's send sequence has
-    // ended before the next one starts, and a late or doubled answer is never taken for another.
-    let devEui: string | null = null;
-    for (let n = 0; n < DEVEUI_ATTEMPTS && devEui === null && ctx.live; n++) {
-      devEui = await this.askLine(
-        (line) => {
-          const a = devEuiAnswer(line);
-          return a === null ? undefined : a.ok ? a.devEui : null;
-        },
-        () => D2xxAtHelper.readDevEui(),
-      );
+    if (!ctx.live) return { ok: false, problem: 'stopped' };
+    let found;
+    try {
+      found = await this.rates.find(firstRate, { onTry: (rate) => ctx.progress({ kind: 'rate', rate }) });
+    } catch (e) {
+      return { ok: false, problem: 'link', detail: messageOf(e) };
     }
     if (!ctx.live) return { ok: false, problem: 'stopped' };
-    if (devEui === null) return { ok: false, problem: 'moduleValue', value: 'devEui' };
-    this.device.id = devEui;
-    const values: Partial<Record<ModuleValue, string>> = { devEui };
-    const queries: Array<[Exclude<ModuleValue, 'devEui'>, () => Promise<void>]> = [
-      ['appEui', () => D2xxAtHelper.readAppEui()],
-      ['appKey', () => D2xxAtHelper.readAppKey()],
-      ['band', () => D2xxAtHelper.readBand()],
-      ['channel', () => D2xxAtHelper.readChannel()],
-    ];
-    for (const [value, query] of queries) {
-      ctx.progress({ kind: 'value', value });
-      let answer: string | null = null;
-      for (let n = 0; n < ATTEMPTS && answer === null && ctx.live; n++) {
-        answer = await this.askLine((line) => moduleAnswer(value, classifyAtReply(line)), query);
-      }
-      if (!ctx.live) return { ok: false, problem: 'stopped' };
-      if (answer === null) return { ok: false, problem: 'moduleValue', value };
-      values[value] = answer;
-    }
-    return {
-      ok: true,
-      value: {
-        devEui,
-        appEui: values.appEui!.toUpperCase(),
-        appKey: values.appKey!.toUpperCase(),
-        band: values.band!,
-        channel: values.channel!,
-      },
-    };
+    if (found === null) return { ok: false, problem: 'noSensor' };
+    this.device.address = found.address;
+    this.device.baudRate = found.rate;
+    this.useDevice();
+    return { ok: true, value: found };
   }
 
-  async apply(ctx: StepContext, settings: ProfileSettings): Promise<StepResult<Applied>> {
+  async identify(ctx: StepContext, expectDevEui?: string): Promise<StepResult<Identity>> {
     this.register();
-    const host: RunHost = {
-      device: this.device,
-      ask: (codes, send) => (ctx.live ? this.askFrame(codes, send) : Promise.resolve(null)),
+    if (!ctx.live) return { ok: false, problem: 'stopped' };
+    try {
+      const got = await this.identity.identify({
+        ...(expectDevEui !== undefined ? { expectDevEui } : {}),
+        onProgress: (p) => {
+          if (p.state === 'reading' && p.reads === 1) ctx.progress({ kind: 'value', value: p.step });
+        },
+      });
+      if (!ctx.live) return { ok: false, problem: 'stopped' };
+      const missing = got.unread[0];
+      if (missing) return { ok: false, problem: 'moduleValue', value: missing.step };
+      this.device.id = got.devEui;
+      return {
+        ok: true,
+        value: {
+          devEui: got.devEui,
+          appEui: got.appEui!,
+          appKey: got.appKey!,
+          band: got.band!,
+          channel: got.channel!,
+        },
+      };
+    } catch (e) {
+      if (!(e instanceof IdentifyError)) throw e;
+      if (e.reason === 'cancelled' || !ctx.live) return { ok: false, problem: 'stopped' };
+      if (e.reason === 'other sensor') return { ok: false, problem: 'otherSensor', devEui: e.devEui ?? '' };
+      return { ok: false, problem: 'moduleValue', value: 'devEui' };
+    }
+  }
+
+  async apply(ctx: StepContext, profile: NamedProfile): Promise<StepResult<Applied>> {
+    this.register();
+    this.useDevice();
+    const device = this.device;
+    const exchange = this.exchange;
+    const link: SettingsLink = {
+      device,
+      askFrame: (codes, send) => exchange.askFrame(codes, send),
+      askAt: (accept, send) => exchange.askAt(accept, send),
       reopen: async (rate) => {
-        this.device.baudRate = rate;
+        device.baudRate = rate;
         await MiniCh34xPlugin.config(rate).catch((e: unknown) => L.d(`site run: ${messageOf(e)}`));
       },
       now: () => this.now(),
@@ -245,22 +176,19 @@ export class LinkSteps implements SiteRunSteps {
         return ctx.live;
       },
     };
-    const rows = applyRows(settings);
-    const total = rows.length;
-    ctx.progress({ kind: 'count', done: 0, total });
-    await applyProfile(host, settings, rows, () =>
-      ctx.progress({ kind: 'count', done: rows.filter((r) => !r.pending && !r.busy).length, total }),
-    );
-    if (!ctx.live) return { ok: false, problem: 'stopped' };
-    const plain = rows.map(({ key, wanted, readBack, status }) => ({
-      key,
-      ...(wanted !== undefined && wanted !== '' ? { wanted } : {}),
-      ...(readBack !== undefined ? { readBack } : {}),
-      status,
-    }));
-    const failed = rows.filter((r) => r.status === 'failed' || r.status === 'read').map((r) => r.key);
-    if (failed.length > 0) return { ok: false, problem: 'settings', failed, rows: plain };
-    return { ok: true, value: { rows: plain, rate: this.device.baudRate } };
+    const result = await new ProfileApply(link).applyProfile(profile, {
+      onRow: (_row, _i, rows) =>
+        ctx.progress({ kind: 'count', done: rows.filter(settled).length, total: rows.length }),
+    });
+    if (result.interrupted || !ctx.live) return { ok: false, problem: 'stopped' };
+    const rows = recordRows(result);
+    const failed = result.rows.filter((r) => r.status === 'failed').map((r) => r.key);
+    if (failed.length > 0) return { ok: false, problem: 'settings', failed, rows };
+    const { applied, total, confirmed, asleep } = result;
+    return {
+      ok: true,
+      value: { rows, rate: device.baudRate, counts: { applied, total, confirmed, asleep } },
+    };
   }
 
   async saveDevice(_ctx: StepContext, d: DeviceToSave): Promise<StepResult<void>> {
@@ -306,6 +234,9 @@ export class LinkSteps implements SiteRunSteps {
       devEui: r.devEui,
       address: r.address,
       firmware: null,
+      profile: r.profile,
+      band: r.band,
+      appEui: r.appEui,
       settings: r.settings,
       live,
       location: await located,
@@ -323,7 +254,7 @@ export class LinkSteps implements SiteRunSteps {
 
   /** The live values at the end of the visit, for the record; none when the sensor does not give them. */
   private async readLive(): Promise<LiveSnapshot | null> {
-    const frame = await this.askFrame([ReplyCode.readXYZ], () => D2xxDeviceHelper.readXYZ());
+    const frame = await this.exchange.askFrame([ReplyCode.readXYZ], () => D2xxDeviceHelper.readXYZ());
     if (!frame || frame.length < LIVE_FRAME_MIN_ITEMS) return null;
     const v = HexUtil.hex2XYZ(frame);
     const { xAngle, yAngle, zAngle, xAcc, yAcc, zAcc, temperature, battery } = v;
@@ -346,15 +277,4 @@ export class LinkSteps implements SiteRunSteps {
       );
     });
   }
-}
-
-/** The module's answer to the query for `value`: the value, null when refused or damaged, undefined when not its answer. */
-function moduleAnswer(value: Exclude<ModuleValue, 'devEui'>, reply: AtReply): string | null | undefined {
-  if (reply.kind === 'damaged' || reply.kind === 'failure') return null;
-  if ((value === 'appEui' || value === 'appKey') && reply.kind === value) return reply.value;
-  if (value === 'band' && reply.kind === 'band') return reply.band ? reply.band.code : null;
-  if (value === 'channel' && reply.kind === 'channel') {
-    return /^[\x20-\x7e]{1,32}$/.test(reply.channel) ? reply.channel : null;
-  }
-  return undefined;
 }

@@ -48,7 +48,12 @@ async function aRun(site: string, firstName: string): Promise<SiteRunTable> {
       devEui: 'AA00000000000001',
       address: '0A1B2C3D',
       firmware: null,
-      settings: [{ key: 'zero', wanted: 'relative', readBack: 'relative', status: 'verified' }],
+      profile: 'North',
+      band: '03',
+      appEui: '70B3D57ED0000001',
+      settings: [
+        { key: 'zero', wanted: 'relative', readBack: 'relative', status: 'verified', profile: 'North' },
+      ],
       live: null,
       location: null,
       note: '"quoted" & <b>bold</b>',
@@ -112,6 +117,10 @@ describe('the files of a site run', () => {
     expect(files.report).not.toContain(KEY);
     expect(files.report).toContain('Apply the profile failed: not applied: Sleep wake cycle');
     expect(files.report).toContain('Connect: interrupted');
+    // Each install record names the profile applied, the band and the AppEUI of its visit.
+    expect(files.report).toMatch(
+      /Profile applied<\/th><td>North<.*Frequency band<\/th><td>EU868<.*AppEUI<\/th><td>70B3D57ED0000001</s,
+    );
     expect(
       files.summary
         .trim()

@@ -4,6 +4,7 @@
 // functions: the page gathers the run, its sensors and its install records.
 import { format } from 'date-fns';
 import type { S } from '../../../l10n/S';
+import { bandByCode } from '../../../link/D2xxAtHelper';
 import type { SiteRunTable } from '../../../storage/SiteRunTable';
 import type { InstallRecord, ReadBackRow } from '../installRecord';
 import { escapeHtml, languageOf, STYLE } from '../installRecordHtml';
@@ -65,6 +66,9 @@ function recordSection(r: InstallRecord, s: S): string {
   const facts = [
     fact(s.device_id, r.devEui),
     fact(s.address, r.address ?? ''),
+    fact(s.install_profile, r.profile ?? s.install_unknown),
+    fact(s.install_band, r.band ? (bandByCode(r.band)?.name ?? r.band) : s.install_unknown),
+    fact(s.install_app_eui, r.appEui ?? s.install_unknown),
     fact(s.install_installer, r.user),
     fact(s.install_time, when(r.time)),
     fact(

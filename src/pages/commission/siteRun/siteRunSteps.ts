@@ -3,7 +3,7 @@
 // what they found or why they could not. `linkSteps.ts` implements them on the app's link and
 // tables; tests give fakes.
 import type { Location, ReadBackRow } from '../installRecord';
-import type { ProfileSettings } from '../profileFormat';
+import type { NamedProfile } from '../profileFormat';
 
 /** The steps of one sensor, in the order they run. */
 export const STEPS = ['connect', 'identify', 'apply', 'save', 'record'] as const;
@@ -17,7 +17,7 @@ export type StepProblem =
   | { problem: 'link'; detail: string }
   /** A value the radio module did not give (or gave damaged every time). */
   | { problem: 'moduleValue'; value: 'devEui' | 'appEui' | 'appKey' | 'band' | 'channel' }
-  /** Settings that did not take (their keys), with every row of the apply. */
+  /** Settings that did not take (their keys), with the rows the sensor confirmed or refused. */
   | { problem: 'settings'; failed: string[]; rows: ReadBackRow[] }
   /** The name is used by another device. */
   | { problem: 'nameTaken'; name: string }
@@ -60,9 +60,21 @@ export interface Identity {
   channel: string;
 }
 
+/** How an apply came out, counted over its rows (saves included). */
+export interface ApplyCounts {
+  /** Rows the sensor accepted. */
+  applied: number;
+  total: number;
+  /** Rows read back as written. */
+  confirmed: number;
+  /** The sensor went quiet after its sleep wake cycle was written, as it may. */
+  asleep: boolean;
+}
+
 export interface Applied {
-  /** Every row of the apply, as the install record keeps them. */
+  /** The rows an install record may keep: only what the sensor confirmed or accepted. */
   rows: ReadBackRow[];
+  counts: ApplyCounts;
   /** The rate the sensor speaks at after the apply. */
   rate: number;
 }
@@ -78,6 +90,10 @@ export interface RecordToWrite {
   devEui: string;
   address: string | null;
   settings: ReadBackRow[];
+  /** The profile applied, and the band and AppEUI the module gave in this connection. */
+  profile: string;
+  band: string;
+  appEui: string;
   note: string;
   /** Take the phone's location when the browser allows it. */
   useLocation: boolean;
@@ -92,10 +108,16 @@ export interface WrittenRecord {
 export interface SiteRunSteps {
   /** Opens the link and finds the sensor's rate, `firstRate` first. */
   connect(ctx: StepContext, firstRate: number): Promise<StepResult<Connected>>;
-  /** DevEUI, then AppEUI, AppKey, band and channel. */
-  identify(ctx: StepContext): Promise<StepResult<Identity>>;
-  /** Applies the profile with the read-back of each setting. */
-  apply(ctx: StepContext, settings: ProfileSettings): Promise<StepResult<Applied>>;
+  /**
+   * DevEUI, then AppEUI, AppKey, band and channel. With `expectDevEui` (a sensor taken up again)
+   * another sensor's DevEUI ends it as 'otherSensor' before anything else is read.
+   */
+  identify(ctx: StepContext, expectDevEui?: string): Promise<StepResult<Identity>>;
+  /**
+   * Applies the profile with the read-back of each setting, the sleep wake cycle last; the
+   * silence that may follow it is no failure. A failure names the settings that did not take.
+   */
+  apply(ctx: StepContext, profile: NamedProfile): Promise<StepResult<Applied>>;
   /** Stores the device with its keys (a DevEUI already kept is updated). */
   saveDevice(ctx: StepContext, device: DeviceToSave): Promise<StepResult<void>>;
   writeRecord(ctx: StepContext, record: RecordToWrite): Promise<StepResult<WrittenRecord>>;
