@@ -28,11 +28,16 @@ export function createVirtualSensorPort(search: string): VirtualSensorPort {
   return new VirtualSensorPort(new VirtualSerialPort(options), problems);
 }
 
-/** Plugs another virtual sensor, made from address parameters (`deveui=…&baud=9600`), into the cable. */
+/**
+ * Plugs another virtual sensor, made from address parameters (`deveui=…&baud=9600`), into the
+ * cable; the one unplugged is switched off. Parameters that cannot be used throw, naming them.
+ */
 export function plugVirtualSensor(port: VirtualSensorPort, search: string): VirtualSensor {
   const { options, problems } = parseSimOptions(search);
   if (problems.length > 0) throw new Error(problems.join(' '));
   const sensor = new VirtualSensor(options);
+  const old = port.line.sensor;
   port.line.plugIn(sensor);
+  if (old !== sensor) old.dispose();
   return sensor;
 }

@@ -63,6 +63,13 @@ describe('the LoRaWAN module', () => {
     expect(app.sensor.loraWan).toMatchObject({ band: '01', devEui: 'a1b2c3d4e5f60718' });
   });
 
+  it('refuses a band its region does not take, and keeps the one it has', async () => {
+    const app = await AppEnd.open({ band: '01', bands: ['01', '02'] });
+    expect(await at(app, 'AT+BAND=03')).toBe('ERR+BAND\r\n');
+    expect(await at(app, 'AT+BAND?')).toBe('OK+BAND:01\r\n');
+    expect(await at(app, 'AT+BAND=02')).toBe('OK+BAND\r\n');
+  });
+
   it('answers the identifiers in upper case when made so', async () => {
     const app = await AppEnd.open({ devEui: 'a1b2c3d4e5f60718', hexCase: 'upper' });
     expect(await at(app, 'AT+DEVEUI?')).toBe('OK+DEVEUI:A1B2C3D4E5F60718\r\n');

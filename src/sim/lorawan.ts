@@ -69,6 +69,8 @@ export interface LoRaWanOptions {
   factory: LoRaWanSettings;
   /** Case of DevEUI, AppEUI and AppKey in answers. */
   hexCase: 'lower' | 'upper';
+  /** The band codes this module can be set to; absent: every band of the table. */
+  bands?: readonly string[];
 }
 
 export class LoRaWanModule {
@@ -170,6 +172,7 @@ export class LoRaWanModule {
         if (query) return answer(`OK+BAND:${w.band}`);
         const code = value !== undefined && /^\d{1,2}$/.test(value) ? value.padStart(2, '0') : '';
         if (!(code in BAND_PLANS)) return answer('ERR+BAND');
+        if (this.options.bands && !this.options.bands.includes(code)) return answer('ERR+BAND');
         if (code !== w.band) w.channel = BAND_PLANS[code].defaultChannel;
         w.band = code;
         return answer('OK+BAND');

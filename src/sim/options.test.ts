@@ -22,7 +22,7 @@ describe('sensor options from the page address', () => {
 
   it('reads every parameter', () => {
     const { options, problems } = parseSimOptions(
-      'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&case=upper' +
+      'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&bands=03,04&case=upper' +
         '&appeui=70b3d57ed0000002&appkey=00112233445566778899aabbccddeeff&restart=A5&fc=never&ready=2&ack=other' +
         '&wire=off&chunks=reply&seed=7&at=fast&jitter=20' +
         '&trailing=1&unsetclock=100&ff=7&wake=5500&sleep=off',
@@ -38,6 +38,7 @@ describe('sensor options from the page address', () => {
       appEui: '70b3d57ed0000002',
       appKey: '00112233445566778899aabbccddeeff',
       band: '03',
+      bands: ['03', '04'],
       hexCase: 'upper',
       restartCode: 0xa5,
       leadingFc: 'never',
@@ -68,6 +69,7 @@ describe('sensor options from the page address', () => {
     ['faults=short:83', /record blocks/],
     ['faults=drop*0', /1 or more/],
     ['at=instant', /"at" must be one of fast, normal/],
+    ['bands=03,7', /"bands" must be band codes 00 to 06/],
     ['ready=3', /"ready" must be one of 2, 5/],
     ['trailing=5', /"trailing" must be a whole number from 0 to 4/],
     ['wake=70000', /"wake"/],

@@ -57,6 +57,12 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   hex('restart', 2, (v) => (options.restartCode = Number.parseInt(v, 16)));
   choice('band', ['00', '01', '02', '03', '04', '05', '06'] as const, (v) => (options.band = v));
   choice('case', ['lower', 'upper'] as const, (v) => (options.hexCase = v));
+  const bands = params.get('bands');
+  if (bands !== null) {
+    const codes = bands.split(',').map((b) => b.trim());
+    if (codes.every((c) => /^0[0-6]$/.test(c))) options.bands = codes;
+    else problems.push(`"bands" must be band codes 00 to 06 separated by commas; "${bands}" was ignored.`);
+  }
   choice('fc', ['never', 'sometimes', 'always'] as const, (v) => (options.leadingFc = v));
   choice('ready', ['2', '5'] as const, (v) => (options.readyBytes = Number(v) as 2 | 5));
   choice('ack', ['index', 'other'] as const, (v) => (options.ackField = v));

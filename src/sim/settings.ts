@@ -64,6 +64,11 @@ export interface VirtualSensorOptions {
   band?: string;
   /** Case of DevEUI, AppEUI and AppKey in the module's answers; default lower. */
   hexCase?: 'lower' | 'upper';
+  /**
+   * The band codes the radio module can be set to (a module made for one region takes only its
+   * own); default every band of the table. The band it starts with is kept whatever this says.
+   */
+  bands?: readonly string[];
   /** Command code of the restart frame that enters the loader; default 0xA5 (no controller command uses it). */
   restartCode?: number;
   /** Version text of the firmware the sensor starts with. */
@@ -210,6 +215,7 @@ export function resolveOptions(options: VirtualSensorOptions): ResolvedOptions {
       settings: lorawan,
       factory: { ...FACTORY_LORAWAN, devEui: lorawan.devEui },
       hexCase: options.hexCase ?? 'lower',
+      ...(options.bands ? { bands: options.bands } : {}),
     },
   };
 }

@@ -120,6 +120,9 @@ describe('DBHelper', () => {
       '_device_key',
       '_profile',
       '_install_record',
+      '_site_run',
+      '_site_run_sensor',
+      '_device_export',
     ]);
     const db = await new DBHelper().db;
     const declared = async (t: string) =>
@@ -261,6 +264,11 @@ describe('DBHelper', () => {
   const VERSION_6_STEPS = [
     'CREATE INDEX IF NOT EXISTS _log_create_time ON _log',
     'CREATE INDEX IF NOT EXISTS _log_user_create_time ON _log',
+    'CREATE TABLE IF NOT EXISTS _site_run',
+    'CREATE TABLE IF NOT EXISTS _site_run_sensor',
+    'CREATE INDEX IF NOT EXISTS _site_run_sensor_run ON _site_run_sensor',
+    'CREATE TABLE IF NOT EXISTS _device_export',
+    'CREATE TRIGGER IF NOT EXISTS _device_export_follows_device AFTER DELETE ON _device BEGIN DELETE FROM _device_export WHERE _id = old._id; END',
   ];
 
   it.each([

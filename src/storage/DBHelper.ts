@@ -9,12 +9,14 @@ import {
   type Database,
   type DatabaseDriver,
 } from './database';
+import { DeviceExportHelper } from './DeviceExportHelper';
 import { DeviceHelper } from './DeviceHelper';
 import { DeviceKeyHelper } from './DeviceKeyHelper';
 import { InstallRecordHelper } from './InstallRecordHelper';
 import { LogHelper } from './LogHelper';
 import { LoginFailureHelper } from './LoginFailureHelper';
 import { ProfileHelper } from './ProfileHelper';
+import { SiteRunHelper } from './SiteRunHelper';
 import { UserHelper } from './UserHelper';
 
 /** The table helpers a transaction offers. */
@@ -40,6 +42,8 @@ export class DBHelper {
   readonly deviceKeyHelper = new DeviceKeyHelper(this._connection);
   readonly profileHelper = new ProfileHelper(this._connection);
   readonly installRecordHelper = new InstallRecordHelper(this._connection);
+  readonly siteRunHelper = new SiteRunHelper(this._connection);
+  readonly deviceExportHelper = new DeviceExportHelper(this._connection);
 
   /**
    * Runs `work` in one transaction on the shared connection, with table helpers that write inside
@@ -109,6 +113,8 @@ export class DBHelper {
     // A log table older than its indexes: each page of the log would sort the whole table.
     if (upgrading) await this.logHelper.createIndexes(db);
     await this.loginFailureHelper.addInstantColumn(db);
+    await this.siteRunHelper.onCreate(db);
+    await this.deviceExportHelper.onCreate(db);
   }
 
   /**

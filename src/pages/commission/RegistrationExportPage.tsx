@@ -1,5 +1,6 @@
 // Registration file: the kind of file, the LoRaWAN version, the devices to put in it (each with
 // why it cannot go in, where it cannot) and Export. Every choice goes to the state.
+import { format } from 'date-fns';
 import type { ReactElement } from 'react';
 import { S } from '../../l10n/S';
 import { DefaultButtonCell } from '../../ui/cells';
@@ -42,8 +43,36 @@ export function RegistrationExportPage({ state }: { state: RegistrationExportPag
             ))}
           </select>
         </label>
+        <div className="commission-row" role="radiogroup" aria-label={s.registration_take}>
+          <span className="commission-label">{s.registration_take}</span>
+          <RadioCell
+            text={s.registration_take_all}
+            selected={state.take === 'all'}
+            onSelected={() => state.chooseTake('all')}
+          />
+          <RadioCell
+            text={s.registration_take_new}
+            selected={state.take === 'new'}
+            onSelected={() => state.chooseTake('new')}
+          />
+          <RadioCell
+            text={s.registration_take_since}
+            selected={state.take === 'since'}
+            onSelected={() => state.chooseTake('since')}
+          />
+          {state.take === 'since' && (
+            <input
+              type="date"
+              name="since"
+              className="registration-since"
+              aria-label={s.registration_take_since}
+              value={state.since}
+              onChange={(e) => state.chooseSince(e.target.value)}
+            />
+          )}
+        </div>
         <p className="commission-tip">{s.registration_read_keys_tip}</p>
-        {state.devices.length === 0 ? (
+        {state.shownDevices.length === 0 ? (
           <p className="commission-empty">{s.add_device_error2}</p>
         ) : (
           <ul className="commission-list" aria-label={s.device_list}>
@@ -58,8 +87,9 @@ export function RegistrationExportPage({ state }: { state: RegistrationExportPag
                 <span className="commission-entry-name">{s.registration_all}</span>
               </label>
             </li>
-            {state.devices.map((d) => {
+            {state.shownDevices.map((d) => {
               const why = state.unready(d);
+              const exported = state.exportTimes.get(d.id);
               return (
                 <li key={d.id} className="commission-entry" data-id={d.id}>
                   <label className="commission-check">
@@ -73,7 +103,12 @@ export function RegistrationExportPage({ state }: { state: RegistrationExportPag
                     />
                     <span>
                       <span className="commission-entry-name">{d.name}</span>
-                      <span className="commission-entry-sub">{d.id}</span>
+                      <span className="commission-entry-sub">
+                        {d.id}
+                        {exported
+                          ? ` · ${s.registration_exported(format(exported, 'yyyy-MM-dd HH:mm'))}`
+                          : ''}
+                      </span>
                       <span className={why ? 'commission-entry-why' : 'commission-entry-ok'}>
                         {why ? unreadyText(why) : s.registration_ready}
                       </span>

@@ -149,4 +149,35 @@ describe('registration export', () => {
       `tower,AABBCCDDEEFF0011,70B3D57ED0000001,${KEY_B},AL470,0-7,1.0.4,RP002-1.0.3`,
     ]);
   });
+
+  it('takes the devices not exported yet, or those added since a day, and marks what it exported', async () => {
+    signIn(true);
+    const h = new DBHelper();
+    const [old] = await h.deviceHelper.queryAll('_id = ?', ['0011223344556677']);
+    old.createTime = new Date(2026, 0, 10, 12, 0);
+    await h.deviceHelper.update(old);
+    const { state, files } = await openPage();
+    state.chooseSince('2026-01-11');
+    state.chooseTake('since');
+    expect(state.shownDevices.map((d) => d.name)).not.toContain('bridge');
+    state.chooseSince('2026-01-10');
+    expect(state.shownDevices.map((d) => d.name)).toContain('bridge');
+
+    state.chooseTake('all');
+    state.toggle(state.devices[0]);
+    state.exportFile();
+    await state.pending;
+    expect(files.written).toHaveLength(1);
+    state.chooseTake('new');
+    expect(state.shownDevices.map((d) => d.name)).toEqual(['bridge', 'tower', 'new one']);
+    // Chosen devices the list stops showing are no longer chosen.
+    state.chooseTake('all');
+    state.toggleAll();
+    state.chooseTake('new');
+    expect([...state.chosen]).toEqual(['0011223344556677']);
+
+    const again = await openPage();
+    again.state.chooseTake('new');
+    expect(again.state.shownDevices.map((d) => d.name)).toEqual(['bridge', 'tower', 'new one']);
+  });
 });

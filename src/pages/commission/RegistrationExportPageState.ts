@@ -29,6 +29,9 @@ export interface RegistrationExportOptions {
   files?: ExportFileService;
 }
 
+/** Which devices the page lists: all, those never put into a file, or those added since a day. */
+export type RegistrationTake = 'all' | 'new' | 'since';
+
 /** A reason a device cannot go into a file, in the language of the moment. */
 export function unreadyText(why: Unready): string {
   const s = S.current;
@@ -62,6 +65,11 @@ export class RegistrationExportPageState extends YeDetailState {
   readonly chosen = new Set<string>();
   kind: RegistrationKind = 'tts';
   versionIndex = 0;
+  take: RegistrationTake = 'all';
+  /** The day of "added since", as a date field gives it (yyyy-MM-dd), or empty. */
+  since = '';
+  /** When each device last went into a file. */
+  exportTimes = new Map<string, Date>();
   /** The last load or export, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
@@ -88,7 +96,9 @@ export class RegistrationExportPageState extends YeDetailState {
 
   private async load(): Promise<void> {
     try {
-      this.devices = await new DBHelper().deviceHelper.queryAll();
+      const db = new DBHelper();
+      this.devices = await db.deviceHelper.queryAll();
+      this.exportTimes = await db.deviceExportHelper.exportTimes();
     } catch (e) {
       L.d(`devices not loaded: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e));
@@ -101,8 +111,37 @@ export class RegistrationExportPageState extends YeDetailState {
     return unreadyFor(this.kind, asRegistration(device, device.appKeyRead ? KEPT_KEY : null));
   }
 
+  /** The devices the chosen "take" lists. */
+  get shownDevices(): DeviceTable[] {
+    if (this.take === 'new') return this.devices.filter((d) => !this.exportTimes.has(d.id));
+    if (this.take === 'since') {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(this.since);
+      if (!m) return this.devices;
+      const from = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+      return this.devices.filter((d) => d.createTime.getTime() >= from.getTime());
+    }
+    return this.devices;
+  }
+
   get readyDevices(): DeviceTable[] {
-    return this.devices.filter((d) => this.unready(d) === null);
+    return this.shownDevices.filter((d) => this.unready(d) === null);
+  }
+
+  chooseTake(take: RegistrationTake): void {
+    this.take = take;
+    this.keepChosenShown();
+  }
+
+  chooseSince(day: string): void {
+    this.since = day;
+    this.keepChosenShown();
+  }
+
+  /** A device the list no longer shows is no longer chosen. */
+  private keepChosenShown(): void {
+    const shown = new Set(this.shownDevices.map((d) => d.id));
+    for (const id of [...this.chosen]) if (!shown.has(id)) this.chosen.delete(id);
+    this.redraw();
   }
 
   get allChosen(): boolean {
@@ -170,16 +209,29 @@ export class RegistrationExportPageState extends YeDetailState {
       const name = this.kind === 'tts' ? `registration-tts-${stamp}.csv` : `registration-${stamp}.csv`;
       const named = devices.map((d) => `${d.name} (${d.id})`).join(s.list_separator);
       this.closeProgress();
-      await writeAndOffer(this, this.files, {
+      const written = await writeAndOffer(this, this.files, {
         name,
         bytes: utf8(text),
         type: CSV_TYPE,
         ownCopy: false,
         logText: (path) => s.registration_export_log(path, named),
       });
+      if (written) await this.markExported(devices.map((d) => d.id));
     } finally {
       this.closeProgress();
       this.exporting = false;
     }
+  }
+
+  private async markExported(ids: string[]): Promise<void> {
+    const now = this.ctx.now();
+    try {
+      await new DBHelper().deviceExportHelper.markExported(ids, now);
+      for (const id of ids) this.exportTimes.set(id, now);
+    } catch (e) {
+      // The file is out; the next "not exported yet" lists these devices again, which is safe.
+      L.d(`export marks not kept: ${messageOf(e)}`);
+    }
+    this.redraw();
   }
 }

@@ -21,7 +21,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** The document's language tag and the font families that draw it best, by catalogue locale. */
-function languageOf(localeName: string): { tag: string; fonts: string } {
+export function languageOf(localeName: string): { tag: string; fonts: string } {
   const latin = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial';
   if (localeName.startsWith('zh_HK') || localeName.startsWith('zh_TW')) {
     return {
@@ -38,7 +38,7 @@ function languageOf(localeName: string): { tag: string; fonts: string } {
   return { tag: localeName.split('_')[0] || 'en', fonts: `${latin}, sans-serif` };
 }
 
-const STYLE = (fonts: string) => `
+export const STYLE = (fonts: string) => `
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0 auto;max-width:48rem;padding:1.5rem 1rem;font-family:${fonts};font-size:16px;line-height:1.5;color:#1a1a1a;background:#fff}

@@ -1,4 +1,4 @@
-import { add, albums, cloudUpload, create, hardwareChip, trash } from 'ionicons/icons';
+import { add, albums, cloudUpload, create, documentText, hardwareChip, layers, trash } from 'ionicons/icons';
 import { S } from '../../../l10n/S';
 import type { DeviceTable } from '../../../storage/DeviceTable';
 import { IonIcon } from '../../../ui/ionic/iconPart';
@@ -34,28 +34,39 @@ function DeviceEntry({
           <span className="device-id">{device.id}</span>
         </span>
       </button>
-      {admin && (
-        <span className="device-entry-buttons">
-          <button
-            type="button"
-            className="device-edit"
-            aria-label={s.modify_device}
-            aria-describedby={nameId}
-            onClick={() => void state.editDevice(device)}
-          >
-            <IonIcon aria-hidden="true" icon={create} />
-          </button>
-          <button
-            type="button"
-            className="device-delete"
-            aria-label={s.delete}
-            aria-describedby={nameId}
-            onClick={() => state.deleteDevice(device)}
-          >
-            <IonIcon aria-hidden="true" icon={trash} />
-          </button>
-        </span>
-      )}
+      <span className="device-entry-buttons">
+        <button
+          type="button"
+          className="device-records"
+          aria-label={s.site_records}
+          aria-describedby={nameId}
+          onClick={() => state.openInstallRecords(device)}
+        >
+          <IonIcon aria-hidden="true" icon={documentText} />
+        </button>
+        {admin && (
+          <>
+            <button
+              type="button"
+              className="device-edit"
+              aria-label={s.modify_device}
+              aria-describedby={nameId}
+              onClick={() => void state.editDevice(device)}
+            >
+              <IonIcon aria-hidden="true" icon={create} />
+            </button>
+            <button
+              type="button"
+              className="device-delete"
+              aria-label={s.delete}
+              aria-describedby={nameId}
+              onClick={() => state.deleteDevice(device)}
+            >
+              <IonIcon aria-hidden="true" icon={trash} />
+            </button>
+          </>
+        )}
+      </span>
     </li>
   );
 }
@@ -76,6 +87,17 @@ export function DeviceListPage({ state }: { state: DeviceListPageState }) {
             <IonIcon aria-hidden="true" icon={albums} />
             <span>{s.profiles}</span>
           </button>
+          {admin && (
+            <button
+              type="button"
+              className="device-list-site-run"
+              title={s.site_run_new}
+              aria-label={s.site_run_new}
+              onClick={() => void state.openSiteRuns()}
+            >
+              <IonIcon aria-hidden="true" icon={layers} />
+            </button>
+          )}
           {admin && (
             <button
               type="button"

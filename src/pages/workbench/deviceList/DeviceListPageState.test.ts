@@ -15,6 +15,7 @@ import { openState, type FakeContext } from '../../../ui/testing/fakeContext';
 import { installFakeNative, uninstallFakeNative } from '../../../link/testing/fakeNative';
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { YeState } from '../../../ui/YeState';
+import { InstallRecordListPageState } from '../../commission/InstallRecordListPageState';
 import { AddDevicePageState } from '../addDevice/AddDevicePageState';
 import { DeviceListPageState } from './DeviceListPageState';
 
@@ -108,13 +109,18 @@ describe('DeviceListPageState', () => {
     expect(ctx.pushed).toHaveLength(1);
     expect((ctx.pushed[0] as StubWorkPage).record).toBe(state.devices[0]);
 
+    // The install records are for everyone; a site run saves devices, so it is not.
+    state.openInstallRecords(state.devices[0]);
+    expect(ctx.pushed[1]).toBeInstanceOf(InstallRecordListPageState);
+    await state.openSiteRuns();
     await state.addDevice();
     await state.editDevice(state.devices[0]);
     state.deleteDevice(state.devices[0]);
     await state.runDelete(state.devices[0]);
-    expect(ctx.pushed).toHaveLength(1);
+    expect(ctx.pushed).toHaveLength(2);
     expect(ctx.dialogsShown).toEqual([]);
     expect(ctx.toastsShown.map((t) => [t.text, t.kind])).toEqual([
+      [S.current.add_fail, 'error'],
       [S.current.add_fail, 'error'],
       [S.current.change_fail, 'error'],
       [S.current.delete_fail, 'error'],

@@ -9,7 +9,9 @@ import { GlobalData } from '../../../storage/GlobalData';
 import type { PageContext } from '../../../ui/PageContext';
 import { wordInTemplateAt } from '../../../ui/searchSpan';
 import { YeState } from '../../../ui/YeState';
+import { InstallRecordListPageState } from '../../commission/InstallRecordListPageState';
 import { ProfileListPageState } from '../../commission/ProfileListPageState';
+import { SiteRunListPageState } from '../../commission/siteRun/SiteRunListPageState';
 import { RegistrationExportPageState } from '../../commission/RegistrationExportPageState';
 import { followLocale } from '../../home/followLocale';
 import { AddDevicePageState } from '../addDevice/AddDevicePageState';
@@ -113,6 +115,22 @@ export class DeviceListPageState extends YeState {
   openRegistration(): void {
     if (!this.isAdmin) return this.error(S.current.registration_admin_only);
     void this.push(new RegistrationExportPageState(this.ctx));
+  }
+
+  /** "Commission a site": the runs, and a new one (administrators: a run saves devices). */
+  openSiteRuns(): Promise<void> {
+    if (!this.isAdmin) {
+      this.error(S.current.add_fail);
+      return Promise.resolve();
+    }
+    return this.push(new SiteRunListPageState(this.ctx)).then(() => {
+      if (this.mounted) this.pending = this.reload();
+    });
+  }
+
+  /** The device's install records, shared again without the sensor. */
+  openInstallRecords(record: DeviceTable): void {
+    void this.push(new InstallRecordListPageState(this.ctx, { id: record.id, name: record.name }));
   }
 
   private async openAddPage(record?: DeviceTable): Promise<void> {

@@ -88,6 +88,21 @@ export class BrowserExportFileService implements ExportFileService {
     this.download(file);
   }
 
+  /** One share sheet for all of them; where the platform cannot, each file is downloaded. */
+  async shareFiles(files: readonly ExportedFile[], text: string): Promise<void> {
+    const share = { files: files.map((f) => new File([f.data], f.name, { type: f.type })), text };
+    if (typeof this.nav.share === 'function' && this.nav.canShare?.(share)) {
+      try {
+        await this.nav.share(share);
+        return;
+      } catch (e) {
+        if (isAbort(e)) return;
+        if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
+      }
+    }
+    for (const f of files) this.download(f);
+  }
+
   // The writable stream goes to a swap file that replaces the old one only on close, so a write
   // that fails half-way leaves the previous file (or none) rather than a truncated one.
   private async keepOwnCopy(name: string, blob: Blob): Promise<void> {

@@ -39,6 +39,9 @@ export interface ExportFileService {
 
   /** Offers the file to the platform's share function, with `text` going along. */
   shareFile(file: ExportedFile, text: string): Promise<void>;
+
+  /** Offers several files in one share, where the platform can. */
+  shareFiles?(files: readonly ExportedFile[], text: string): Promise<void>;
 }
 
 /** Joins a directory and a file name with one separator. */
