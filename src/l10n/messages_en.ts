@@ -545,6 +545,9 @@ const addedMessages = {
   registration_take_new: 'not exported yet',
   registration_take_since: 'added since',
   registration_exported: (time: Arg) => `exported ${time}`,
+  // sensor settings: the sleep wake cycle held back
+  profile_sleep_held_back:
+    'not written: an earlier setting failed, and a sleeping sensor could not be tried again',
 };
 
 /**

@@ -544,6 +544,9 @@ const spanish: Omit<Messages, 'export'> = {
   registration_take_new: 'aún no exportados',
   registration_take_since: 'añadidos desde',
   registration_exported: (time) => `exportado ${time}`,
+  // sensor settings: the sleep wake cycle held back
+  profile_sleep_held_back:
+    'no se ha escrito: un ajuste anterior ha fallado y un sensor dormido no se podría volver a intentar',
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -520,6 +520,8 @@ const simplifiedChinese: Messages = {
   registration_take_new: '尚未导出的',
   registration_take_since: '此日期后添加的',
   registration_exported: (time) => `已于${time}导出`,
+  // sensor settings: the sleep wake cycle held back
+  profile_sleep_held_back: '未写入：前面的设置失败，传感器休眠后将无法重试',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -520,6 +520,8 @@ const traditionalChineseHongKong: Messages = {
   registration_take_new: '尚未導出的',
   registration_take_since: '此日期後加入的',
   registration_exported: (time) => `已於${time}導出`,
+  // sensor settings: the sleep wake cycle held back
+  profile_sleep_held_back: '未寫入：前面的設定失敗，感應器休眠後將無法重試',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

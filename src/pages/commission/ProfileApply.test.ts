@@ -267,6 +267,18 @@ describe('outcomes', () => {
     expect(heard.filter((h) => h === 'AT+BAND=05')).toHaveLength(2);
   });
 
+  it('holds the sleep wake cycle back after a failed row, so the sensor stays awake to be tried again', async () => {
+    const base = goodSensor({ sleep: '0000', band: '01', channel: '0-7', heart: true });
+    const { heard, done } = runWith(
+      (sent) => (sent.at?.startsWith('AT+BAND=') ? 'ERR+BAND\r\n' : base(sent)),
+      { band: '05', sleep: '30' },
+    );
+    const result = await done;
+    expect(result.rows.at(-1)).toMatchObject({ key: 'sleep', status: 'failed', problem: 'heldBack' });
+    expect(heard).not.toContain('56');
+    expect(result.asleep).toBe(false);
+  });
+
   it('rows start pending and each shows done only once the sensor has answered for it', async () => {
     const snapshots: string[][] = [];
     const base = goodSensor({ sleep: '0000', band: '01', channel: '0-7', heart: true });

@@ -123,6 +123,16 @@ export class ProfileApply {
         interrupted = true;
         break;
       }
+      if (
+        row.key === 'sleep' &&
+        Number(row.wanted) > 0 &&
+        rows.slice(0, i).some((r) => r.status === 'failed')
+      ) {
+        // A sensor put to sleep now could not be tried again for what failed: the cycle waits.
+        rows[i] = { ...row, status: 'failed', problem: 'heldBack' };
+        options.onRow?.(rows[i], i, rows);
+        continue;
+      }
       rows[i] = { ...row, status: 'working' };
       options.onRow?.(rows[i], i, rows);
       let outcome: ApplyRow = { ...row, status: 'failed', problem: 'noAnswer' };
@@ -329,7 +339,7 @@ function sensorCommand(
 export function recordRows(result: ApplyResult): ReadBackRow[] {
   const out: ReadBackRow[] = [];
   for (const r of result.rows) {
-    if (r.key === 'save' || r.key === 'radioSave') continue;
+    if (r.key === 'save' || r.key === 'radioSave' || r.problem === 'heldBack') continue;
     const base = { key: r.key, wanted: r.wanted, profile: result.profile };
     if (r.status === 'confirmed') out.push({ ...base, readBack: r.readBack, status: 'verified' });
     else if (r.status === 'written-unconfirmed' || (r.status === 'expected-silence' && r.acknowledged))

@@ -25,7 +25,9 @@ function Failed({ row }: { row: RunRow }): ReactElement {
       ? s.profile_no_answer
       : row.problem === 'refused'
         ? s.profile_refused
-        : s.verify_fail;
+        : row.problem === 'heldBack'
+          ? s.profile_sleep_held_back
+          : s.verify_fail;
   return (
     <span>
       <span className="commission-mark-bad" aria-hidden="true">

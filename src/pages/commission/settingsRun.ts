@@ -28,7 +28,8 @@ export interface SettingsLink {
   readonly live: boolean;
 }
 
-export type RunProblem = 'noAnswer' | 'refused' | 'mismatch';
+/** Why a row did not take; `heldBack`: the sleep wake cycle, not written after an earlier row failed. */
+export type RunProblem = 'noAnswer' | 'refused' | 'mismatch' | 'heldBack';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');

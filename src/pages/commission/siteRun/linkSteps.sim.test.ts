@@ -151,6 +151,8 @@ describe('a site run on the virtual sensor', () => {
       problem: { problem: 'settings', failed: ['band'] },
     });
     expect(run.current?.steps.save).toBe('waiting');
+    // The sleep wake cycle waited: the sensor is awake for the Retry.
+    expect(writesHeard()).not.toContain(0x56);
     expect(await new DBHelper().deviceHelper.queryAll()).toEqual([]);
 
     // The installer fits a module that takes the band (the sensor's DevEUI carried over).

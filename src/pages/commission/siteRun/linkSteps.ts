@@ -172,7 +172,10 @@ export class LinkSteps implements SiteRunSteps {
     });
     if (result.interrupted || !ctx.live) return { ok: false, problem: 'stopped' };
     const rows = recordRows(result);
-    const failed = result.rows.filter((r) => r.status === 'failed').map((r) => r.key);
+    // What did not take; the sleep wake cycle held back behind it is no cause of its own.
+    const failed = result.rows
+      .filter((r) => r.status === 'failed' && r.problem !== 'heldBack')
+      .map((r) => r.key);
     if (failed.length > 0) return { ok: false, problem: 'settings', failed, rows };
     const { applied, total, confirmed, asleep } = result;
     return {
