@@ -11,6 +11,7 @@ import {
 } from './database';
 import { DeviceHelper } from './DeviceHelper';
 import { DeviceKeyHelper } from './DeviceKeyHelper';
+import { FastReadHelper } from './FastReadHelper';
 import { InstallRecordHelper } from './InstallRecordHelper';
 import { LogHelper } from './LogHelper';
 import { LoginFailureHelper } from './LoginFailureHelper';
@@ -34,6 +35,7 @@ export class DBHelper {
   readonly deviceKeyHelper = new DeviceKeyHelper(this._connection);
   readonly profileHelper = new ProfileHelper(this._connection);
   readonly installRecordHelper = new InstallRecordHelper(this._connection);
+  readonly fastReadHelper = new FastReadHelper(this._connection);
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {
@@ -90,6 +92,7 @@ export class DBHelper {
   private async _createVersion6Tables(db: Database, upgrading = false): Promise<void> {
     // A log table older than its indexes: each page of the log would sort the whole table.
     if (upgrading) await this.logHelper.createIndexes(db);
+    await this.fastReadHelper.onCreate(db);
   }
 
   /**
