@@ -180,11 +180,15 @@ export class D2xxDeviceHelper {
     await D2xxDeviceHelper.command('08', '69', flag(normal));
   }
 
-  /** `code` from BAUD_RATES. Without a code only the log entry is written. */
-  static async setBaudRate(code?: string | null): Promise<void> {
+  /**
+   * `code` from BAUD_RATES. Without a code only the log entry is written. `address` is for a page
+   * that knows the sensor's address without the shared device (the stored-data page).
+   */
+  static async setBaudRate(code?: string | null, address?: string | null): Promise<void> {
     D2xxDeviceHelper.log(link.texts.setting_baud_rate);
     if (!code) return;
-    await D2xxDeviceHelper.command('08', '0B', code);
+    if (address) await D2xxDeviceHelper.write(`7708${address}0B${code}`);
+    else await D2xxDeviceHelper.command('08', '0B', code);
   }
 
   /**

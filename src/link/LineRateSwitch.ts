@@ -10,6 +10,8 @@ import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 export const FAST_RATE = 115200;
 /** How long the sensor has to answer a rate change, and then its address at the new rate. */
 export const RATE_ANSWER_MS = 2000;
+/** The address reply carries the address at offsets 7 to 10. */
+const ADDRESS_REPLY_ITEMS = 11;
 
 export type RateMove =
   /** The sensor answers at the new rate; the link runs at it. */
@@ -26,14 +28,15 @@ export type RateMove =
 
 /** What the switch does on the line; the sensor's frames by default. */
 export interface RateLine {
-  setBaudRate(code: string): Promise<void>;
+  /** Sent to `address` when it is known, else to the shared device's. */
+  setBaudRate(code: string, address: string | null): Promise<void>;
   readAddress(): Promise<void>;
   /** Reopens the link at `rate`. */
   config(rate: number): Promise<void>;
 }
 
 export const sensorRateLine: RateLine = {
-  setBaudRate: (code) => D2xxDeviceHelper.setBaudRate(code),
+  setBaudRate: (code, address) => D2xxDeviceHelper.setBaudRate(code, address),
   readAddress: () => D2xxDeviceHelper.readAddress(),
   config: (rate) => MiniCh34xPlugin.config(rate),
 };
@@ -45,6 +48,8 @@ interface Due {
 }
 
 export class LineRateSwitch {
+  /** The sensor's address: from its latest answer to the switch, or as the page was told it. */
+  address: string | null = null;
   private due: Due | null = null;
 
   constructor(
@@ -56,6 +61,10 @@ export class LineRateSwitch {
   take(frame: readonly string[]): boolean {
     const due = this.due;
     if (!due || replyCodeOf(frame) !== due.code) return false;
+    if (due.code === ReplyCode.readAddress) {
+      if (frame.length < ADDRESS_REPLY_ITEMS) return false;
+      this.address = frame.slice(7, 11).join('');
+    }
     this.settle(due, frame);
     return true;
   }
@@ -75,7 +84,7 @@ export class LineRateSwitch {
   async move(from: number, to: number): Promise<RateMove> {
     const code = baudRateCode(to);
     if (!code) throw new RangeError(`no sensor code for ${to} baud`);
-    const reply = await this.ask(ReplyCode.setBaudRate, () => this.line.setBaudRate(code));
+    const reply = await this.ask(ReplyCode.setBaudRate, () => this.line.setBaudRate(code, this.address));
     if (reply === null) return { kind: 'no reply' };
     if (!isStatusOk(reply)) return { kind: 'refused' };
     if (await this.answersAt(to)) return { kind: 'moved' };

@@ -4,7 +4,8 @@
 // before the rate is raised until the sensor answers at its own rate again, so that whatever breaks
 // a read off, the next connect to the device finds the sensor and sets it back.
 import { FAST_RATE, type LineRateSwitch } from '../../../link/LineRateSwitch';
-import type { FastReadHelper } from '../../../storage/FastReadHelper';
+import { L } from '../../../oplog/L';
+import type { FastReadHelper, FastReadUnderWay } from '../../../storage/FastReadHelper';
 
 export type RaiseOutcome =
   /** The read runs at the fast rate. */
@@ -28,7 +29,7 @@ export type RecoverOutcome =
   /** The sensor answered at neither rate, or would not go back: the mark stays. */
   | 'not found';
 
-type FastReadStore = Pick<FastReadHelper, 'begin' | 'finish' | 'underWay'>;
+export type FastReadStore = Pick<FastReadHelper, 'begin' | 'finish' | 'underWay'>;
 
 export class FastRead {
   constructor(
@@ -76,4 +77,51 @@ export class FastRead {
     }
     return 'not found';
   }
+}
+
+/** Settings back that are still running after their page closed, by device. */
+const finishing = new Map<string, Promise<unknown>>();
+
+/**
+ * Lets `work` (setting a sensor back after its page closed) run to its end; a later connect to the
+ * device waits for it (`settled`) instead of talking across it.
+ */
+export function finishInBackground(deviceId: string, work: Promise<unknown>): void {
+  const done = work
+    .catch((e: unknown) => L.d(`fast read: setting back failed: ${e instanceof Error ? e.message : String(e)}`))
+    .finally(() => {
+      if (finishing.get(deviceId) === done) finishing.delete(deviceId);
+    });
+  finishing.set(deviceId, done);
+}
+
+/** Resolves once no setting back started by a closed page is running for the device. */
+export async function settled(deviceId: string): Promise<void> {
+  for (let w = finishing.get(deviceId); w; w = finishing.get(deviceId)) await w;
+}
+
+/** What a connect found of a fast read broken off, and the rate the sensor is back at. */
+export interface Recovery {
+  outcome: RecoverOutcome;
+  /** The mark as it was found, or null when none was. */
+  mark: FastReadUnderWay | null;
+}
+
+/**
+ * On connecting to a device: when a fast read for it was broken off, finds the sensor and sets it
+ * back. Waits first for a page that is still setting it back. The link ends at the rate the mark
+ * names when the sensor was found, and where it was left otherwise.
+ */
+export async function recoverBrokenRead(
+  deviceId: string,
+  store: FastReadStore,
+  rates: LineRateSwitch,
+): Promise<Recovery> {
+  await settled(deviceId);
+  const mark = await store.underWay(deviceId);
+  if (!mark) return { outcome: 'none', mark: null };
+  L.d(`fast read under way since ${mark.startTime} for ${deviceId}: looking for it at ${mark.fastRate}`);
+  const outcome = await new FastRead(deviceId, mark.restoreRate, store, rates).recover();
+  L.d(`fast read for ${deviceId}: ${outcome}`);
+  return { outcome, mark };
 }
