@@ -116,10 +116,12 @@ export async function recoverBrokenRead(
   deviceId: string,
   store: FastReadStore,
   rates: LineRateSwitch,
+  onMark?: (mark: FastReadUnderWay) => void,
 ): Promise<Recovery> {
   await settled(deviceId);
   const mark = await store.underWay(deviceId);
   if (!mark) return { outcome: 'none', mark: null };
+  onMark?.(mark);
   L.d(`fast read under way since ${mark.startTime} for ${deviceId}: looking for it at ${mark.fastRate}`);
   const outcome = await new FastRead(deviceId, mark.restoreRate, store, rates).recover();
   L.d(`fast read for ${deviceId}: ${outcome}`);
