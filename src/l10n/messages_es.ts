@@ -462,7 +462,7 @@ const spanish: Omit<Messages, 'export'> = {
   fast_read_set_back: (rate) =>
     `El sensor seguía a 115200 baudios tras una lectura interrumpida. Ya vuelve a estar a ${rate} baudios.`,
   fast_read_not_found: (rate) =>
-    `Se interrumpió una lectura a 115200 y el sensor no responde ni a 115200 ni a ${rate} baudios. Revisa el cable o usa "Buscar la velocidad" en la página del dispositivo.`,
+    `Se interrumpió una lectura a 115200 y el sensor no responde ni a 115200 ni a ${rate} baudios. Revisa el cable o usa "Buscar la velocidad" en la página del sensor.`,
 };
 
 export function buildMessagesEs(): MessageLookup {

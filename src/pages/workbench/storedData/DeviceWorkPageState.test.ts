@@ -180,7 +180,8 @@ describe('DeviceWorkPageState', () => {
       expect(ctx.loadingShown).toBe(true);
       expect(ctx.dialogsShown[0].content).toBe('Initializing');
       await flush();
-      // The address query waits for the link to be open.
+      // The address query waits for the link to be open, and for the look for a fast read broken off.
+      await vi.waitFor(() => expect(hexWrites()).not.toEqual([]), { interval: 0 });
       expect(fake.calls.map((c) => c.method)).toEqual(['config', 'onWriteHex']);
       expect(fake.callsOf('config')[0].arguments).toEqual({ baudRate: 9600 });
       expect(hexWrites()).toEqual([['7707000000001F26', true]]);

@@ -25,7 +25,7 @@ import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFil
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
 import { buildExportOffThread } from './export/exportInWorker';
 import type { ExportStep } from './export/exportJob';
-import { FastRead, finishInBackground, recoverBrokenRead, type RecoverOutcome } from './fastRead';
+import { FastRead, finishInBackground, recoverBrokenRead, settled, type RecoverOutcome } from './fastRead';
 import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { RecordList } from './records/RecordList';
 
@@ -179,11 +179,17 @@ export class DeviceWorkPageState extends YeDetailState {
     this.addDisposable(() => this.onClose());
   }
 
-  /** Opens the link at the device's rate; first sets back a sensor a broken-off fast read left raised. */
+  /**
+   * Opens the link at the device's rate; a sensor a broken-off fast read left raised is set back
+   * before the address is asked for. A page still setting it back after closing is waited for.
+   */
   private async connect(): Promise<boolean> {
     try {
-      await this.recover();
+      await settled(this.record.id);
       await MiniCh34xPlugin.config(this.record.baudRate);
+      if (!this.mounted) return false;
+      // The search leaves the link where it found the sensor, or at the last rate it tried.
+      if (await this.recover()) await MiniCh34xPlugin.config(this.record.baudRate);
       return this.mounted;
     } catch (e) {
       L.d(`link not opened: ${messageOf(e)}`);
@@ -195,7 +201,8 @@ export class DeviceWorkPageState extends YeDetailState {
     }
   }
 
-  private async recover(): Promise<void> {
+  /** Looks for a fast read broken off; true when the link was moved looking for the sensor. */
+  private async recover(): Promise<boolean> {
     const s = S.current;
     let outcome: RecoverOutcome;
     let rate = this.record.baudRate;
@@ -208,7 +215,7 @@ export class DeviceWorkPageState extends YeDetailState {
       if (found.mark) rate = found.mark.restoreRate;
     } catch (e) {
       L.d(`fast read: no recovery: ${messageOf(e)}`);
-      return;
+      return this.rateStep !== null;
     }
     if (outcome === 'set back') {
       this.log(s.fast_read_set_back(rate));
@@ -217,6 +224,7 @@ export class DeviceWorkPageState extends YeDetailState {
       L.e(s.fast_read_not_found(rate));
       if (this.mounted) this.error(s.fast_read_not_found(rate));
     }
+    return outcome !== 'none' && !(outcome !== 'not found' && rate === this.record.baudRate);
   }
 
   private async loadFastReadChoice(): Promise<void> {

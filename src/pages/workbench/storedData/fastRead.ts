@@ -127,3 +127,28 @@ export async function recoverBrokenRead(
   L.d(`fast read for ${deviceId}: ${outcome}`);
   return { outcome, mark };
 }
+
+/**
+ * The sensor of `deviceId` has answered at `answeredAt` (a page connected without knowing the
+ * device beforehand, or found its rate): a mark left by a broken-off fast read is settled. At the
+ * device's own rate the sensor is back already; at the fast rate it is set back; at any other rate
+ * it was set there on purpose, and the mark is left for a connect at the device's rate.
+ */
+export async function settleAfterAnswer(
+  deviceId: string,
+  answeredAt: number,
+  store: FastReadStore,
+  rates: LineRateSwitch,
+): Promise<Recovery> {
+  await settled(deviceId);
+  const mark = await store.underWay(deviceId);
+  if (!mark) return { outcome: 'none', mark: null };
+  if (answeredAt === mark.restoreRate) {
+    await store.finish(deviceId);
+    L.d(`fast read for ${deviceId}: the sensor answers at ${answeredAt} again`);
+    return { outcome: 'at its rate', mark };
+  }
+  // Set to another rate since (the settings page): the sensor is not lost, and nothing is said.
+  if (answeredAt !== mark.fastRate) return { outcome: 'none', mark: null };
+  return recoverBrokenRead(deviceId, store, rates);
+}
