@@ -431,7 +431,8 @@ const simplifiedChinese: Messages = {
   fast_read_reading: '正在以115200波特率读取。',
   fast_read_lowering: (rate) => `正在将传感器恢复为${rate}波特率…`,
   fast_read_back: (rate) => `传感器已恢复为${rate}波特率。`,
-  fast_read_refused: (rate) => `传感器未接受115200波特率，或在2秒内未以该波特率应答。读取将以${rate}波特率继续。`,
+  fast_read_refused: (rate) =>
+    `传感器未接受115200波特率，或在2秒内未以该波特率应答。读取将以${rate}波特率继续。`,
   fast_read_lost: (rate) =>
     `传感器已切换到115200波特率，之后在两种波特率下均无应答，读取未开始。请检查连接线：下次连接时会在115200下查找它，断电重启也会使其回到${rate}。`,
   fast_read_not_back: (rate) =>

@@ -432,7 +432,8 @@ const traditionalChineseHongKong: Messages = {
   fast_read_reading: '正在以115200波特率讀取。',
   fast_read_lowering: (rate) => `正在將感應器恢復為${rate}波特率…`,
   fast_read_back: (rate) => `感應器已恢復為${rate}波特率。`,
-  fast_read_refused: (rate) => `感應器未接受115200波特率，或在2秒內未以該波特率應答。讀取將以${rate}波特率繼續。`,
+  fast_read_refused: (rate) =>
+    `感應器未接受115200波特率，或在2秒內未以該波特率應答。讀取將以${rate}波特率繼續。`,
   fast_read_lost: (rate) =>
     `感應器已切換到115200波特率，之後在兩種波特率下均無應答，讀取未開始。請檢查連接線：下次連接時會在115200下尋找它，斷電重啟也會使其回到${rate}。`,
   fast_read_not_back: (rate) =>

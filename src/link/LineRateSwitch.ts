@@ -77,6 +77,11 @@ export class LineRateSwitch {
   /** Opens the link at `rate` and asks for the sensor's address: whether it answers there. */
   async answersAt(rate: number): Promise<boolean> {
     await this.line.config(rate);
+    return this.answers();
+  }
+
+  /** Asks for the sensor's address at the rate the link is open at: whether it answers. */
+  async answers(): Promise<boolean> {
     return (await this.ask(ReplyCode.readAddress, () => this.line.readAddress())) !== null;
   }
 

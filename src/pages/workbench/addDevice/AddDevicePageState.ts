@@ -30,7 +30,13 @@ import { InstallRecordPageState } from '../../commission/InstallRecordPageState'
 import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosticsPageState';
 import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetState';
 import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
-import { recoverBrokenRead, settleAfterAnswer, type Recovery } from '../storedData/fastRead';
+import {
+  recoverBrokenRead,
+  settleAfterAnswer,
+  settled,
+  takenBySettingBack,
+  type Recovery,
+} from '../storedData/fastRead';
 import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 
 export const READ_KEY = 'add_device';
@@ -264,8 +270,11 @@ export class AddDevicePageState extends YeDetailState {
   private async runConnect(): Promise<void> {
     const connection = this.beginConnection();
     try {
+      // The stored-data page may still be setting a sensor back; the link is not reopened across it.
+      await settled();
       // A stored device may have been left at the fast rate by a read broken off.
-      if (this.record) await this.fastReadSettled(recoverBrokenRead(this.record.id, this.fastReads, this.rates));
+      if (this.record)
+        await this.fastReadSettled(recoverBrokenRead(this.record.id, this.fastReads, this.rates));
       if (!this.mounted || connection !== this.connection) return;
       await MiniCh34xPlugin.config(this.baudRate);
     } catch (e) {
@@ -295,6 +304,8 @@ export class AddDevicePageState extends YeDetailState {
     const connection = this.beginConnection();
     let found;
     try {
+      await settled();
+      if (connection !== this.connection) return;
       found = await this.rateFinder.find(this.baudRate, {
         onTry: (rate) => {
           this.findingRate = rate;
@@ -341,7 +352,7 @@ export class AddDevicePageState extends YeDetailState {
   }
 
   private onFrame(frame: readonly string[]): void {
-    if (this.rateFinder.take(frame) || this.rates.take(frame)) return;
+    if (takenBySettingBack(frame) || this.rateFinder.take(frame) || this.rates.take(frame)) return;
     switch (replyCodeOf(frame)) {
       case ReplyCode.readXYZ:
         if (frame.length < LIVE_FRAME_MIN_ITEMS) return;
@@ -442,7 +453,8 @@ export class AddDevicePageState extends YeDetailState {
       this.send(() => D2xxDeviceHelper.readXYZ());
     }
     if (identity !== null) this.takeIdentity(identity, expectDevEui === undefined);
-    if (identity !== null && expectDevEui === undefined) await this.settleFastRead(identity.devEui, connection);
+    if (identity !== null && expectDevEui === undefined)
+      await this.settleFastRead(identity.devEui, connection);
     this.redraw();
   }
 

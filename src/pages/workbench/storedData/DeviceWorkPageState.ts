@@ -25,7 +25,14 @@ import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFil
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
 import { buildExportOffThread } from './export/exportInWorker';
 import type { ExportStep } from './export/exportJob';
-import { FastRead, finishInBackground, recoverBrokenRead, settled, type RecoverOutcome } from './fastRead';
+import {
+  FastRead,
+  finishInBackground,
+  recoverBrokenRead,
+  settled,
+  takenBySettingBack,
+  type RecoverOutcome,
+} from './fastRead';
 import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { RecordList } from './records/RecordList';
 
@@ -253,13 +260,13 @@ export class DeviceWorkPageState extends YeDetailState {
     MiniCh34xPlugin.setOnRead({
       key: SETTING_BACK_KEY,
       reads: 'storedData',
-      onReadHex: (items) => void this.rates.take(items),
+      onReadHex: (items) => void takenBySettingBack(items),
       onReadStr: () => {},
     });
     const work = this.rateWork
       .then(() => this.lower())
       .finally(() => MiniCh34xPlugin.removeRead(SETTING_BACK_KEY));
-    finishInBackground(this.record.id, work);
+    finishInBackground(this.record.id, this.rates, work);
   }
 
   /** Listens to the line; while a record request is out, an empty block may be its answer. */
@@ -638,7 +645,7 @@ export class DeviceWorkPageState extends YeDetailState {
 
   /** One complete frame or record block from the sensor. */
   onReadHex(items: string[]): void {
-    if (!this.mounted || this.rates.take(items)) return;
+    if (!this.mounted || takenBySettingBack(items) || this.rates.take(items)) return;
     this.session.take(items);
   }
 

@@ -45,7 +45,8 @@ export class FastRead {
     await this.store.begin(this.deviceId, this.deviceRate, FAST_RATE);
     const move = await this.rates.move(this.deviceRate, FAST_RATE);
     if (move.kind === 'moved') return { outcome: 'fast', rate: FAST_RATE };
-    if (move.kind === 'not heard' && !(await this.rates.answersAt(this.deviceRate))) {
+    // Not heard at the fast rate: the link is back at the own rate, where the sensor may be too.
+    if (move.kind === 'not heard' && !(await this.rates.answers())) {
       return { outcome: 'lost', rate: this.deviceRate };
     }
     await this.store.finish(this.deviceId);
@@ -79,25 +80,35 @@ export class FastRead {
   }
 }
 
-/** Settings back that are still running after their page closed, by device. */
-const finishing = new Map<string, Promise<unknown>>();
+/** Settings back that are still running after their page closed, by device, with the switch that hears them. */
+const finishing = new Map<string, { done: Promise<unknown>; rates: LineRateSwitch }>();
 
 /**
- * Lets `work` (setting a sensor back after its page closed) run to its end; a later connect to the
- * device waits for it (`settled`) instead of talking across it.
+ * Lets `work` (setting a sensor back after its page closed) run to its end. The page listening to
+ * the line meanwhile hands each frame to `takenBySettingBack` first, and a later connect waits
+ * for the work (`settled`) instead of talking across it.
  */
-export function finishInBackground(deviceId: string, work: Promise<unknown>): void {
-  const done = work
-    .catch((e: unknown) => L.d(`fast read: setting back failed: ${e instanceof Error ? e.message : String(e)}`))
+export function finishInBackground(deviceId: string, rates: LineRateSwitch, work: Promise<unknown>): void {
+  const done: Promise<unknown> = work
+    .catch((e: unknown) =>
+      L.d(`fast read: setting back failed: ${e instanceof Error ? e.message : String(e)}`),
+    )
     .finally(() => {
-      if (finishing.get(deviceId) === done) finishing.delete(deviceId);
+      if (finishing.get(deviceId)?.done === done) finishing.delete(deviceId);
     });
-  finishing.set(deviceId, done);
+  finishing.set(deviceId, { done, rates });
 }
 
-/** Resolves once no setting back started by a closed page is running for the device. */
-export async function settled(deviceId: string): Promise<void> {
-  for (let w = finishing.get(deviceId); w; w = finishing.get(deviceId)) await w;
+/** A frame from the line: true when a setting back still running was waiting for it. */
+export function takenBySettingBack(frame: readonly string[]): boolean {
+  for (const { rates } of finishing.values()) if (rates.take(frame)) return true;
+  return false;
+}
+
+/** Resolves once no setting back started by a closed page is running for the device (or any device). */
+export async function settled(deviceId?: string): Promise<void> {
+  const running = () => (deviceId === undefined ? [...finishing.values()][0] : finishing.get(deviceId));
+  for (let w = running(); w; w = running()) await w.done;
 }
 
 /** What a connect found of a fast read broken off, and the rate the sensor is back at. */
