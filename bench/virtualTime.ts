@@ -54,7 +54,8 @@ export class VirtualTime implements LinkClock, SimClock {
     let best = 0;
     for (let i = 1; i < this.timers.length; i++) {
       const t = this.timers[i];
-      if (t.at < this.timers[best].at || (t.at === this.timers[best].at && t.id < this.timers[best].id)) best = i;
+      if (t.at < this.timers[best].at || (t.at === this.timers[best].at && t.id < this.timers[best].id))
+        best = i;
     }
     return this.timers.splice(best, 1)[0];
   }

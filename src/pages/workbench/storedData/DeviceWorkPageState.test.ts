@@ -714,6 +714,22 @@ describe('DeviceWorkPageState', () => {
       expect(line()).toEqual(expected);
     });
 
+    it('a sensor that takes 115200 and then answers at neither rate: no read, and the mark stays', async () => {
+      await openFast();
+      state.read();
+      await untilLine(1);
+      await fake.receive(RATE_TAKEN);
+      await untilLine(3);
+      await fake.advance(2000);
+      await untilLine(5);
+      await fake.advance(2000);
+      await vi.waitFor(() => expect(state.rateStep).toBeNull(), { interval: 0 });
+      expect(line()).toEqual([TO_FAST, 'config 115200', ADDRESS_QUERY, 'config 9600', ADDRESS_QUERY]);
+      expectState('Ended', ['read']);
+      expect(errors()[0]).toMatch(/^The sensor took 115200 baud and then answered at neither rate/);
+      expect(await store().underWay(DEV_EUI)).toMatchObject({ restoreRate: 9600 });
+    });
+
     it('Stop sets the rate back once the sensor has answered the stop', async () => {
       await openFast();
       await readRaised();
@@ -723,6 +739,10 @@ describe('DeviceWorkPageState', () => {
       await fake.receive(sensor.status('62', '00'));
       await untilLine(6);
       expect(line()[5]).toBe(TO_OWN);
+      await fake.receive(RATE_TAKEN);
+      await untilLine(8);
+      await fake.receive(ADDRESS_REPLY);
+      await vi.waitFor(() => expect(state.lineRate).toBe(9600), { interval: 0 });
     });
 
     it('closing the page sets the rate back with the view gone; the next connect waits for it', async () => {
@@ -743,6 +763,19 @@ describe('DeviceWorkPageState', () => {
       });
       expect(line().slice(5, 7)).toEqual(['config 9600', ADDRESS_QUERY]);
       expect(await store().underWay(DEV_EUI)).toBeNull();
+    });
+
+    it('a page closed while the rate is being set back lets that finish', async () => {
+      await openFast();
+      await readRaised();
+      await take(block([1], { last: true }));
+      await untilLine(5);
+      state.close();
+      await fake.receive(RATE_TAKEN);
+      await untilLine(7);
+      await fake.receive(ADDRESS_REPLY);
+      await vi.waitFor(async () => expect(await store().underWay(DEV_EUI)).toBeNull(), { interval: 0 });
+      expect(line().slice(4)).toEqual([TO_OWN, 'config 9600', ADDRESS_QUERY]);
     });
 
     it('a connect after a read broken off finds the sensor at 115200 and sets it back first', async () => {

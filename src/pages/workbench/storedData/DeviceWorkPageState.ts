@@ -181,6 +181,7 @@ export class DeviceWorkPageState extends YeDetailState {
     super.open();
     this.addController(this.rangeStartField, this.rangeEndField);
     this.configured = this.connect();
+    this.rateWork = this.configured.then(() => {});
     this.register(false);
     this.pending = Promise.all([this.findExportDirectory(), this.loadFastReadChoice()]).then(() => {});
     this.addDisposable(() => this.onClose());
@@ -252,7 +253,8 @@ export class DeviceWorkPageState extends YeDetailState {
     this.timers.cancelAll();
     this.session.close();
     if (this.stopWait !== null) this.ctx.timers.clearTimeout(this.stopWait);
-    if (!this.raised && this.rateStep !== 'raising') {
+    // A change of rate under way (raising, setting back, or a search on connecting) runs to its end.
+    if (!this.raised && this.rateStep === null) {
       MiniCh34xPlugin.removeRead();
       this.rates.cancel();
       return;
@@ -624,7 +626,7 @@ export class DeviceWorkPageState extends YeDetailState {
   }
 
   delete(): void {
-    if (!this.requireConnected()) return;
+    if (this.rateStep !== null || !this.requireConnected()) return;
     this.ctx.dialogs.showMassageDialog(S.current.confirm_delete, () => {
       if (!this.mounted || !this.address) return;
       this.log(S.current.delete_log(this.device));
