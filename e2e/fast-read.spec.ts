@@ -3,7 +3,15 @@
 // during the read sets the sensor back on its own, and after a reload in the middle the next connect
 // finds the sensor at 115200 and sets it back; a sensor that refuses 115200 is read at 9600.
 import { expect, test, type Page } from '@playwright/test';
-import { ADMIN_PASSWORD, expectTop, loginAndWaitForHome, query, topSlot } from './helpers/pages';
+import { audit, type Finding } from './helpers/axe';
+import {
+  ADMIN_PASSWORD,
+  expectTop,
+  keepScreenshot,
+  loginAndWaitForHome,
+  query,
+  topSlot,
+} from './helpers/pages';
 import { expectedCells, sensorRecords, shownCells, tableRows, workPage } from './helpers/storedData';
 import {
   SIM_DEV_EUI,
@@ -94,6 +102,10 @@ test.describe('read at 115200', () => {
     await expect(workPage(page).locator('.device-work-rate')).toHaveText('The sensor is back at 9600 baud.');
     await expectBackAt9600(page);
     expect((await tableRows(page)).map(shownCells)).toEqual(held.map(expectedCells));
+    const found: Finding[] = [];
+    await audit(page, 'stored data, after a read at 115200', found);
+    expect(found).toEqual([]);
+    await keepScreenshot(page, 'device-work-fast-read');
     // The choice is kept for the device; a read with it off runs at 9600.
     await fastSwitch(page).uncheck();
     await readFirst20(page);
