@@ -64,8 +64,6 @@ const SETTING_BACK_KEY = 'stored_data_setting_back';
 export interface DeviceWorkPageOptions {
   /** Where exports are written and how they are shared; the browser's by default. */
   files?: ExportFileService;
-  /** Where the fast-read choice and mark are kept; the app's database by default. */
-  fastReads?: Pick<FastReadHelper, 'isEnabled' | 'setEnabled' | 'begin' | 'finish' | 'underWay'>;
 }
 
 /**
@@ -134,7 +132,8 @@ export class DeviceWorkPageState extends YeDetailState {
   private exporting = false;
   /** The DevEUI query that follows the address reply. */
   private readonly devEuiQuery = new DevEuiQuery();
-  private readonly fastReads: NonNullable<DeviceWorkPageOptions['fastReads']>;
+  /** Where the fast-read choice and mark are kept. */
+  private readonly fastReads: FastReadHelper;
   private readonly rates: LineRateSwitch;
   private readonly fastRead: FastRead;
   /** The sensor and the link are at the fast rate: they are to be set back. */
@@ -152,7 +151,7 @@ export class DeviceWorkPageState extends YeDetailState {
     this.titles = [`${s.date}\n${s.time}`, s.x, s.y, s.z, s.X, s.Y, s.Z, s.temp, s.q];
     this.files = options.files ?? new BrowserExportFileService();
     this.timers = new PageTimers(ctx.timers);
-    this.fastReads = options.fastReads ?? new DBHelper().fastReadHelper;
+    this.fastReads = new DBHelper().fastReadHelper;
     this.fastReadOffered = record.baudRate < FAST_RATE;
     this.lineRate = record.baudRate;
     // Not the page's own timers: setting the rate back runs to its end after the page closes.
