@@ -17,6 +17,8 @@ interface SensorModel {
   refuses?: number[];
   /** Whether it is connected at all. */
   present?: boolean;
+  /** It takes a rate change, but its answer is lost on the line. */
+  answerLost?: boolean;
 }
 
 /** A line to a sensor that changes its rate on the command and answers only at its rate. */
@@ -31,7 +33,7 @@ function sensorLine(sensor: SensorModel) {
       if (!heard()) return;
       const to = BAUD_RATES.find((b) => b.code === code)!.rate;
       const ok = !sensor.refuses?.includes(to);
-      answer(sensorAt(ADDRESS).status(ReplyCode.setBaudRate, ok ? '00' : '01'));
+      if (!sensor.answerLost) answer(sensorAt(ADDRESS).status(ReplyCode.setBaudRate, ok ? '00' : '01'));
       if (ok) sensor.rate = to;
     },
     readAddress: async () => {
@@ -89,6 +91,18 @@ describe('a read at the fast rate', () => {
     });
     expect(line.linkRate()).toBe(9600);
     expect(await store.underWay('D1')).toBeNull();
+  });
+
+  it('finds where a sensor went when its answer to the change was lost, both ways', async () => {
+    const store = await device();
+    const sensor: SensorModel = { rate: 9600, answerLost: true };
+    const line = sensorLine(sensor);
+    await line.rates.answersAt(9600);
+    const fast = new FastRead('D1', 9600, store, line.rates);
+    expect(await fast.raise()).toEqual({ outcome: 'fast', rate: 115200 });
+    expect([line.linkRate(), (await store.underWay('D1')) !== null]).toEqual([115200, true]);
+    expect(await fast.lower()).toBe('back');
+    expect([sensor.rate, line.linkRate(), await store.underWay('D1')]).toEqual([9600, 9600, null]);
   });
 
   it.each<[string, SensorModel, string, number | null]>([

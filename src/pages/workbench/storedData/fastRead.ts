@@ -3,7 +3,7 @@
 // only until it is powered off ("Save settings" is never sent), and the database keeps a mark from
 // before the rate is raised until the sensor answers at its own rate again, so that whatever breaks
 // a read off, the next connect to the device finds the sensor and sets it back.
-import { FAST_RATE, type LineRateSwitch } from '../../../link/LineRateSwitch';
+import { FAST_RATE, type LineRateSwitch, type RateMove } from '../../../link/LineRateSwitch';
 import { L } from '../../../oplog/L';
 import type { FastReadHelper, FastReadUnderWay } from '../../../storage/FastReadHelper';
 
@@ -45,10 +45,10 @@ export class FastRead {
     await this.store.begin(this.deviceId, this.deviceRate, FAST_RATE);
     const move = await this.rates.move(this.deviceRate, FAST_RATE);
     if (move.kind === 'moved') return { outcome: 'fast', rate: FAST_RATE };
-    // Not heard at the fast rate: the link is back at the own rate, where the sensor may be too.
-    if (move.kind === 'not heard' && !(await this.rates.answers())) {
-      return { outcome: 'lost', rate: this.deviceRate };
-    }
+    const at =
+      move.kind === 'refused' ? this.deviceRate : await this.findAfter(move, this.deviceRate, FAST_RATE);
+    if (at === FAST_RATE) return { outcome: 'fast', rate: FAST_RATE };
+    if (at === null) return { outcome: 'lost', rate: this.deviceRate };
     await this.store.finish(this.deviceId);
     return { outcome: 'refused', rate: this.deviceRate };
   }
@@ -56,7 +56,13 @@ export class FastRead {
   /** Sets the sensor, then the link, back to the device's own rate after a fast read. */
   async lower(): Promise<LowerOutcome> {
     const move = await this.rates.move(FAST_RATE, this.deviceRate);
-    if (move.kind !== 'moved') return 'not back';
+    if (move.kind === 'refused') return 'not back';
+    if (
+      move.kind !== 'moved' &&
+      (await this.findAfter(move, FAST_RATE, this.deviceRate)) !== this.deviceRate
+    ) {
+      return 'not back';
+    }
     await this.store.finish(this.deviceId);
     return 'back';
   }
@@ -68,7 +74,10 @@ export class FastRead {
     const { fastRate, restoreRate } = underWay;
     if (await this.rates.answersAt(fastRate)) {
       const move = await this.rates.move(fastRate, restoreRate);
-      if (move.kind !== 'moved') return 'not found';
+      if (move.kind === 'refused') return 'not found';
+      if (move.kind !== 'moved' && (await this.findAfter(move, fastRate, restoreRate)) !== restoreRate) {
+        return 'not found';
+      }
       await this.store.finish(this.deviceId);
       return 'set back';
     }
@@ -77,6 +86,19 @@ export class FastRead {
       return 'at its rate';
     }
     return 'not found';
+  }
+
+  /**
+   * After a move from `from` to `to` that was not answered: the rate the sensor answers at now
+   * (the link left there), or null (the link at `from`). The sensor may have taken the change with
+   * its answer lost on the line, so without an answer to the change both rates are asked.
+   */
+  private async findAfter(move: RateMove, from: number, to: number): Promise<number | null> {
+    // The link is at `from`: it stayed there, or went back after not hearing the sensor at `to`.
+    if (await this.rates.answers()) return from;
+    if (move.kind !== 'no reply') return null;
+    if (await this.rates.answersAt(to)) return to;
+    return (await this.rates.answersAt(from)) ? from : null;
   }
 }
 
