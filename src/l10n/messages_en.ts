@@ -444,7 +444,8 @@ const addedMessages = {
   read_block_damaged: (block: Arg) =>
     `Block ${block} of this read keeps arriving damaged (asked for again 3 times). Reading is suspended: Continue asks for it again, Stop ends the read. The records read so far are kept.`,
   read_doubtful: (count: Arg) =>
-    `${count} of the records read have values that look impossible. They are shown as they came and marked ⚠.`, // fast read
+    `${count} of the records read have values that look impossible. They are shown as they came and marked ⚠.`,
+  // fast read
   fast_read: 'Read at 115200',
   fast_read_hint:
     'Sets the sensor to 115200 baud for the read and back to its own rate after it. "Save settings" is never sent, so a power cycle also returns the sensor to its saved rate.',
