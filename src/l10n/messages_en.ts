@@ -548,6 +548,27 @@ const addedMessages = {
   // sensor settings: the sleep wake cycle held back
   profile_sleep_held_back:
     'not written: an earlier setting failed, and a sleeping sensor could not be tried again',
+  // fast read
+  fast_read: 'Read at 115200',
+  fast_read_hint:
+    'Sets the sensor to 115200 baud for the read and back to its own rate after it. "Save settings" is never sent, so a power cycle also returns the sensor to its saved rate.',
+  fast_read_raising: 'Setting the sensor to 115200 baud…',
+  fast_read_reading: 'Reading at 115200 baud.',
+  fast_read_lowering: (rate: Arg) => `Setting the sensor back to ${rate} baud…`,
+  fast_read_back: (rate: Arg) => `The sensor is back at ${rate} baud.`,
+  fast_read_refused: (rate: Arg) =>
+    `The sensor did not take 115200 baud, or did not answer there within 2 s. The read goes on at ${rate} baud.`,
+  fast_read_lost: (rate: Arg) =>
+    `The sensor took 115200 baud and then answered at neither rate, so the read did not start. Check the cable: the next connect looks for it at 115200, and a power cycle returns it to ${rate}.`,
+  fast_read_not_back: (rate: Arg) =>
+    `The sensor could not be set back to ${rate} baud. The next connect to it sets it back; a power cycle also returns it to its saved rate.`,
+  fast_read_not_marked: (rate: Arg) =>
+    `The read at 115200 could not be noted in the app's database, so this read stays at ${rate} baud.`,
+  fast_read_recovering: 'A read at 115200 was broken off: looking for the sensor at 115200 baud…',
+  fast_read_set_back: (rate: Arg) =>
+    `The sensor was still at 115200 baud after a read that was broken off. It is back at ${rate} baud.`,
+  fast_read_not_found: (rate: Arg) =>
+    `A read at 115200 was broken off, and the sensor answers neither at 115200 nor at ${rate} baud. Check the cable, or use "Find the rate" on the device page.`,
 };
 
 /**

@@ -547,6 +547,27 @@ const spanish: Omit<Messages, 'export'> = {
   // sensor settings: the sleep wake cycle held back
   profile_sleep_held_back:
     'no se ha escrito: un ajuste anterior ha fallado y un sensor dormido no se podría volver a intentar',
+  // fast read
+  fast_read: 'Leer a 115200',
+  fast_read_hint:
+    'Pone el sensor a 115200 baudios para la lectura y lo devuelve a su velocidad al terminar. Nunca se envía "Guardar ajustes", así que al apagarlo y encenderlo el sensor también vuelve a su velocidad guardada.',
+  fast_read_raising: 'Poniendo el sensor a 115200 baudios…',
+  fast_read_reading: 'Leyendo a 115200 baudios.',
+  fast_read_lowering: (rate) => `Devolviendo el sensor a ${rate} baudios…`,
+  fast_read_back: (rate) => `El sensor vuelve a estar a ${rate} baudios.`,
+  fast_read_refused: (rate) =>
+    `El sensor no aceptó 115200 baudios o no respondió a esa velocidad en 2 s. La lectura sigue a ${rate} baudios.`,
+  fast_read_lost: (rate) =>
+    `El sensor aceptó 115200 baudios y luego no respondió a ninguna de las dos velocidades, así que la lectura no empezó. Revisa el cable: la próxima conexión lo buscará a 115200, y al apagarlo y encenderlo vuelve a ${rate}.`,
+  fast_read_not_back: (rate) =>
+    `No se pudo devolver el sensor a ${rate} baudios. La próxima vez que te conectes a él se devolverá; al apagarlo y encenderlo también vuelve a su velocidad guardada.`,
+  fast_read_not_marked: (rate) =>
+    `No se pudo anotar la lectura a 115200 en la base de datos de la app, así que esta lectura sigue a ${rate} baudios.`,
+  fast_read_recovering: 'Se interrumpió una lectura a 115200: buscando el sensor a 115200 baudios…',
+  fast_read_set_back: (rate) =>
+    `El sensor seguía a 115200 baudios tras una lectura interrumpida. Ya vuelve a estar a ${rate} baudios.`,
+  fast_read_not_found: (rate) =>
+    `Se interrumpió una lectura a 115200 y el sensor no responde ni a 115200 ni a ${rate} baudios. Revisa el cable o usa "Buscar la velocidad" en la página del sensor.`,
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -522,6 +522,25 @@ const simplifiedChinese: Messages = {
   registration_exported: (time) => `已于${time}导出`,
   // sensor settings: the sleep wake cycle held back
   profile_sleep_held_back: '未写入：前面的设置失败，传感器休眠后将无法重试',
+  // fast read
+  fast_read: '以115200读取',
+  fast_read_hint:
+    '读取时将传感器设为115200波特率，读取结束后恢复其原有波特率。不会发送“保存设置”，因此传感器断电重启后也会回到其已保存的波特率。',
+  fast_read_raising: '正在将传感器设为115200波特率…',
+  fast_read_reading: '正在以115200波特率读取。',
+  fast_read_lowering: (rate) => `正在将传感器恢复为${rate}波特率…`,
+  fast_read_back: (rate) => `传感器已恢复为${rate}波特率。`,
+  fast_read_refused: (rate) =>
+    `传感器未接受115200波特率，或在2秒内未以该波特率应答。读取将以${rate}波特率继续。`,
+  fast_read_lost: (rate) =>
+    `传感器已切换到115200波特率，之后在两种波特率下均无应答，读取未开始。请检查连接线：下次连接时会在115200下查找它，断电重启也会使其回到${rate}。`,
+  fast_read_not_back: (rate) =>
+    `未能将传感器恢复为${rate}波特率。下次连接该传感器时会将其恢复；断电重启也会使其回到已保存的波特率。`,
+  fast_read_not_marked: (rate) => `无法在应用数据库中记录115200读取，本次读取仍以${rate}波特率进行。`,
+  fast_read_recovering: '上次115200读取被中断：正在115200波特率下查找传感器…',
+  fast_read_set_back: (rate) => `上次读取被中断后传感器仍处于115200波特率，现已恢复为${rate}波特率。`,
+  fast_read_not_found: (rate) =>
+    `上次115200读取被中断，传感器在115200和${rate}波特率下均无应答。请检查连接线，或在设备页面使用“查找波特率”。`,
 };
 
 export function buildMessagesZhCN(): MessageLookup {

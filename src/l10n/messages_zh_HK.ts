@@ -522,6 +522,25 @@ const traditionalChineseHongKong: Messages = {
   registration_exported: (time) => `已於${time}導出`,
   // sensor settings: the sleep wake cycle held back
   profile_sleep_held_back: '未寫入：前面的設定失敗，感應器休眠後將無法重試',
+  // fast read
+  fast_read: '以115200讀取',
+  fast_read_hint:
+    '讀取時將感應器設為115200波特率，讀取結束後恢復其原有波特率。不會發送「儲存設定」，因此感應器斷電重啟後也會回到其已儲存的波特率。',
+  fast_read_raising: '正在將感應器設為115200波特率…',
+  fast_read_reading: '正在以115200波特率讀取。',
+  fast_read_lowering: (rate) => `正在將感應器恢復為${rate}波特率…`,
+  fast_read_back: (rate) => `感應器已恢復為${rate}波特率。`,
+  fast_read_refused: (rate) =>
+    `感應器未接受115200波特率，或在2秒內未以該波特率應答。讀取將以${rate}波特率繼續。`,
+  fast_read_lost: (rate) =>
+    `感應器已切換到115200波特率，之後在兩種波特率下均無應答，讀取未開始。請檢查連接線：下次連接時會在115200下尋找它，斷電重啟也會使其回到${rate}。`,
+  fast_read_not_back: (rate) =>
+    `未能將感應器恢復為${rate}波特率。下次連接該感應器時會將其恢復；斷電重啟也會使其回到已儲存的波特率。`,
+  fast_read_not_marked: (rate) => `無法在應用程式資料庫中記錄115200讀取，本次讀取仍以${rate}波特率進行。`,
+  fast_read_recovering: '上次115200讀取被中斷：正在115200波特率下尋找感應器…',
+  fast_read_set_back: (rate) => `上次讀取被中斷後感應器仍處於115200波特率，現已恢復為${rate}波特率。`,
+  fast_read_not_found: (rate) =>
+    `上次115200讀取被中斷，感應器在115200和${rate}波特率下均無應答。請檢查連接線，或在設備頁面使用「尋找波特率」。`,
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -153,6 +153,16 @@ export class RecordReadSession {
     this.state = 'Reading';
   }
 
+  /**
+   * The read begun last is given up before its first request (the line could not be made ready
+   * for it): it ends without a word to the sensor.
+   */
+  abandon(): void {
+    if (this.state !== 'Reading' || this.blocksAsked > 0) return;
+    this.state = 'Ended';
+    this.endSilence();
+  }
+
   /** The first request of the read begun last. */
   requestFirst(): void {
     this.writeRequest(RecordPhase.first);

@@ -197,6 +197,22 @@ describe('the sensor controller', () => {
     expect(toHex(await app.ask(READ_ADDRESS, 200))).toBe(toHex(frame(ADDR, 0x1f, hex(ADDR))));
   });
 
+  it('keeps a new rate until a power cycle unless it is saved; refuses a rate its firmware will not take', async () => {
+    const app = await AppEnd.open({ baudRate: 9600, refusedRates: [57600] }, 9600);
+    expect(toHex(await command(app, 0x0b, [0x04]))).toBe(toHex(frame(ADDR, 0x8b, [0])));
+    expect(app.sensor.baudRate).toBe(115200);
+    app.sensor.powerCycle();
+    expect(app.sensor.baudRate).toBe(9600);
+    const refused = await command(app, 0x0b, [0x06]);
+    expect(refused[7]).not.toBe(0);
+    expect(app.sensor.baudRate).toBe(9600);
+    await command(app, 0x0b, [0x04]);
+    await app.reopen(115200);
+    expect(toHex(await command(app, 0x0a))).toBe(toHex(frame(ADDR, 0x8a, [0])));
+    app.sensor.powerCycle();
+    expect(app.sensor.baudRate).toBe(115200);
+  });
+
   it('reaches a port open at another rate only as garbage', async () => {
     const app = await AppEnd.open();
     app.send(frame(ADDR, 0x03));

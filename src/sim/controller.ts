@@ -50,12 +50,19 @@ function wallClock(instant: number): number {
 
 export type ControllerOptions = Pick<
   ResolvedOptions,
-  'factory' | 'records' | 'recordFormat' | 'blockRecords' | 'recordIntervalMinutes' | 'recordQuirks'
+  | 'factory'
+  | 'records'
+  | 'recordFormat'
+  | 'blockRecords'
+  | 'recordIntervalMinutes'
+  | 'recordQuirks'
+  | 'refusedRates'
 >;
 
 export class Controller {
   readonly records: RecordMemory;
   private readonly factory: SensorSettings;
+  private readonly refusedRates: readonly number[];
   private working: SensorSettings;
   private saved: SensorSettings;
   private setup: MeasureSetup;
@@ -70,6 +77,7 @@ export class Controller {
     private readonly line: SensorLine,
   ) {
     this.factory = opts.factory;
+    this.refusedRates = opts.refusedRates;
     this.working = structuredClone(this.factory);
     this.saved = structuredClone(this.factory);
     this.setup = this.measureSetup();
@@ -269,8 +277,10 @@ export class Controller {
         return this.status(code, normal !== null);
       }
       case CMD_SET_BAUD: {
-        const rate = data.length === 1 ? BAUD_CODES[data[0]] : undefined;
-        // The new rate applies from the moment the reply has been sent.
+        const known = data.length === 1 ? BAUD_CODES[data[0]] : undefined;
+        const rate = known !== undefined && !this.refusedRates.includes(known) ? known : undefined;
+        // The new rate applies from the moment the reply has been sent, and lasts until a power cycle
+        // unless the settings are saved.
         return this.status(0x8b, rate !== undefined, () => {
           if (rate !== undefined) this.working.baudRate = rate;
         });

@@ -25,7 +25,7 @@ describe('sensor options from the page address', () => {
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&bands=03,04&case=upper' +
         '&appeui=70b3d57ed0000002&appkey=00112233445566778899aabbccddeeff&restart=A5&fc=never&ready=2&ack=other' +
         '&wire=off&chunks=reply&seed=7&at=fast&jitter=20' +
-        '&trailing=1&unsetclock=100&ff=7&wake=5500&sleep=off',
+        '&trailing=1&unsetclock=100&ff=7&wake=5500&sleep=off&refuse=115200,57600',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -51,6 +51,7 @@ describe('sensor options from the page address', () => {
       jitterMs: 20,
       recordQuirks: { trailingBytes: 1, unsetClockRecords: 100, ffEvery: 7, firstBlockDelayMs: 5500 },
       sleeps: false,
+      refusedRates: [115200, 57600],
     });
   });
 
@@ -63,6 +64,7 @@ describe('sensor options from the page address', () => {
     ['address=123', /"address" must be 8 hexadecimal digits/],
     ['appkey=00112233', /"appkey" must be 32 hexadecimal digits/],
     ['faults=flip:83', /radio module answers/],
+    ['refuse=115200,4800', /"refuse" must list rates from 9600/],
     ['faults=explode', /Unknown fault "explode"/],
     ['faults=drop:zz', /unknown target "zz"/],
     ['faults=fail', /give the package number/],

@@ -50,6 +50,15 @@ export function parseSimOptions(search: string): ParsedSimOptions {
     if (SUPPORTED_BAUD_RATES.map(String).includes(baud)) options.baudRate = Number(baud);
     else problems.push(`"baud" must be one of ${SUPPORTED_BAUD_RATES.join(', ')}; "${baud}" was ignored.`);
   }
+  const refused = params.get('refuse');
+  if (refused !== null) {
+    const rates = refused.split(',').map((r) => Number(r.trim()));
+    if (rates.every((r) => SUPPORTED_BAUD_RATES.includes(r))) options.refusedRates = rates;
+    else
+      problems.push(
+        `"refuse" must list rates from ${SUPPORTED_BAUD_RATES.join(', ')}; "${refused}" was ignored.`,
+      );
+  }
   hex('address', 8, (v) => (options.address = v.toUpperCase()));
   hex('deveui', 16, (v) => (options.devEui = v));
   hex('appeui', 16, (v) => (options.appEui = v));

@@ -47,6 +47,8 @@ export interface VirtualSensorOptions {
   address?: string;
   /** One of the supported rates; default 115200. */
   baudRate?: number;
+  /** Rates this sensor's firmware will not change to: "Set baud rate" to one of them is refused. */
+  refusedRates?: readonly number[];
   /** Records stored at the start, 0 to 60000; default 300. */
   records?: number;
   /** Bytes per stored record; default 36. */
@@ -126,6 +128,7 @@ export interface ResolvedOptions extends Required<
   /** Records stored at the start. */
   records: number;
   recordQuirks: RecordQuirks;
+  refusedRates: readonly number[];
   factory: SensorSettings;
   lorawan: LoRaWanOptions;
 }
@@ -210,6 +213,7 @@ export function resolveOptions(options: VirtualSensorOptions): ResolvedOptions {
     atSpeed,
     records,
     recordQuirks: resolveQuirks(options.recordQuirks),
+    refusedRates: options.refusedRates ?? [],
     factory: factorySettings(address, baudRate),
     lorawan: {
       settings: lorawan,

@@ -46,6 +46,19 @@ async function writeOldFile(version: number, sql: string): Promise<string> {
   return file;
 }
 
+/** What version 6 made: tables, indexes, triggers. */
+const VERSION_6_NAMES = [
+  '_log_create_time',
+  '_log_user_create_time',
+  '_fast_read',
+  '_fast_read_follows_device',
+  '_site_run',
+  '_site_run_sensor',
+  '_site_run_sensor_run',
+  '_device_export',
+  '_device_export_follows_device',
+];
+
 /**
  * A version-5 file whose log was made before the log had its indexes (one upgraded from version 3 or
  * 4 by that version): today's tables but the later additions, with a user and a log entry.
@@ -53,9 +66,11 @@ async function writeOldFile(version: number, sql: string): Promise<string> {
 async function writeVersion5File(): Promise<string> {
   chooseDatabaseDriver(createNodeDriver());
   const db = await new DBHelper().db;
-  const rows = await db.query(
-    "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite%' AND name NOT LIKE '\\_log\\_%' ESCAPE '\\' ORDER BY rowid",
-  );
+  const rows = (
+    await db.query(
+      "SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite%' ORDER BY rowid",
+    )
+  ).filter((r) => !VERSION_6_NAMES.includes(String(r.name)));
   const sql = rows.map((r) => `${String(r.sql)};`).join('');
   const rowsOf = (script: string) => script.slice(script.indexOf('INSERT'));
   const devices = rowsOf(OLD_DEVICE).replaceAll(
@@ -123,6 +138,7 @@ describe('DBHelper', () => {
       '_site_run',
       '_site_run_sensor',
       '_device_export',
+      '_fast_read',
     ]);
     const db = await new DBHelper().db;
     const declared = async (t: string) =>
@@ -223,7 +239,7 @@ describe('DBHelper', () => {
       const db = await h.db;
       const logs = await db.query('SELECT _content FROM _log');
       expect(logs).toEqual(version >= 3 ? [{ _content: 'old entry' }] : []);
-      for (const table of ['_login_failure', '_device_key', '_profile', '_install_record']) {
+      for (const table of ['_login_failure', '_device_key', '_profile', '_install_record', '_fast_read']) {
         expect(await db.query(`SELECT * FROM ${table}`), table).toEqual([]);
       }
     });
@@ -269,6 +285,8 @@ describe('DBHelper', () => {
     'CREATE INDEX IF NOT EXISTS _site_run_sensor_run ON _site_run_sensor',
     'CREATE TABLE IF NOT EXISTS _device_export',
     'CREATE TRIGGER IF NOT EXISTS _device_export_follows_device AFTER DELETE ON _device BEGIN DELETE FROM _device_export WHERE _id = old._id; END',
+    'CREATE TABLE IF NOT EXISTS _fast_read',
+    'CREATE TRIGGER IF NOT EXISTS _fast_read_follows_device AFTER DELETE ON _device BEGIN DELETE FROM _fast_read WHERE _id = old._id; END',
   ];
 
   it.each([

@@ -12,6 +12,7 @@ import {
 import { DeviceExportHelper } from './DeviceExportHelper';
 import { DeviceHelper } from './DeviceHelper';
 import { DeviceKeyHelper } from './DeviceKeyHelper';
+import { FastReadHelper } from './FastReadHelper';
 import { InstallRecordHelper } from './InstallRecordHelper';
 import { LogHelper } from './LogHelper';
 import { LoginFailureHelper } from './LoginFailureHelper';
@@ -56,6 +57,7 @@ export class DBHelper {
       return work({ userHelper: new UserHelper(source), logHelper: new LogHelper(source) });
     });
   }
+  readonly fastReadHelper = new FastReadHelper(this._connection);
 
   /** The shared connection, opened on first use. */
   get db(): Promise<Database> {
@@ -115,6 +117,7 @@ export class DBHelper {
     await this.loginFailureHelper.addInstantColumn(db);
     await this.siteRunHelper.onCreate(db);
     await this.deviceExportHelper.onCreate(db);
+    await this.fastReadHelper.onCreate(db);
   }
 
   /**

@@ -739,6 +739,82 @@ describe('AddDevicePageState', () => {
     });
   });
 
+  describe('a fast read of stored records broken off', () => {
+    const TO_OWN = frame(`7708${ADDR}0B02`);
+    const RATES: Record<string, number> = { '02': 9600, '04': 115200 };
+
+    /** The sensor on the cable runs at `rate`: it answers its address and takes a rate change there. */
+    function sensorRunningAt(rate: number): void {
+      let linkRate = 0;
+      const module = fake.onCall;
+      fake.onCall = (call) => {
+        module?.(call);
+        const args = call.arguments as { baudRate?: number; content?: string };
+        if (call.method === 'config') linkRate = args.baudRate ?? 0;
+        if (call.method !== 'onWriteHex' || linkRate !== rate) return;
+        if (args.content === READ_ADDRESS) setTimeout(() => void fake.emit(ADDRESS_REPLY), 10);
+        const code = /^7708[0-9A-F]{8}0B([0-9A-F]{2})/.exec(args.content ?? '')?.[1];
+        if (code) {
+          setTimeout(() => void fake.emit(sensor.status('8B')), 10);
+          rate = RATES[code];
+        }
+      };
+    }
+
+    const marks = () => new DBHelper().fastReadHelper.underWay(DEV_EUI);
+    const configs = () => fake.callsOf('config').map((c) => (c.arguments as { baudRate: number }).baudRate);
+
+    async function runFor(ms: number): Promise<void> {
+      for (let t = 0; t < ms; t += 50) await fake.advance(50);
+      await settle();
+    }
+
+    it('modifying: Connect first finds the sensor at 115200 and sets it back, then connects at 9600', async () => {
+      const record = await storeDevice(DEV_EUI, 'tilt', 9600);
+      await new DBHelper().fastReadHelper.begin(DEV_EUI, 9600, 115200);
+      sensorRunningAt(115200);
+      open(record);
+      const connecting = state.connect();
+      await runFor(500);
+      await connecting;
+      await runFor(100);
+      expect(configs()).toEqual([115200, 9600, 9600]);
+      expect(fake.hexWrites.slice(0, 4)).toEqual([READ_ADDRESS, TO_OWN, READ_ADDRESS, READ_ADDRESS]);
+      expect(await marks()).toBeNull();
+      expect(state.device.address).toBe(ADDR);
+      expect(toasts()[0]).toEqual([
+        'The sensor was still at 115200 baud after a read that was broken off. It is back at 9600 baud.',
+        'plain',
+      ]);
+    });
+
+    it('adding: once the DevEUI read names a device left at 115200, the sensor is set back and the rate follows', async () => {
+      await new DBHelper().fastReadHelper.begin(DEV_EUI, 9600, 115200);
+      sensorRunningAt(115200);
+      open();
+      await state.connect();
+      await readModule();
+      await runFor(500);
+      expect(state.deviceId).toBe(DEV_EUI);
+      expect(configs()).toEqual([115200, 115200, 9600]);
+      expect(fake.hexWrites).toContain(TO_OWN);
+      expect([state.device.baudRate, await marks()]).toEqual([9600, null]);
+    });
+
+    it('adding: a sensor that answers at its own rate again only clears the mark', async () => {
+      await new DBHelper().fastReadHelper.begin(DEV_EUI, 9600, 115200);
+      sensorRunningAt(9600);
+      open();
+      state.selectBaudRate(9600);
+      await state.connect();
+      await readModule();
+      await runFor(100);
+      expect(configs()).toEqual([9600]);
+      expect(fake.hexWrites).not.toContain(TO_OWN);
+      expect(await marks()).toBeNull();
+    });
+  });
+
   describe('settings pages', () => {
     class OtherPage extends YeState {
       readonly received: string[][] = [];

@@ -8,6 +8,7 @@ import { AT_ID_DIGITS, isHexId } from '../../../link/D2xxAtHelper';
 import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { HexUtil } from '../../../link/HexUtil';
+import { LineRateSwitch } from '../../../link/LineRateSwitch';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { RateFinder } from '../../../link/RateFinder';
 import {
@@ -29,6 +30,13 @@ import { InstallRecordPageState } from '../../commission/InstallRecordPageState'
 import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosticsPageState';
 import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetState';
 import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
+import {
+  recoverBrokenRead,
+  settleAfterAnswer,
+  settled,
+  takenBySettingBack,
+  type Recovery,
+} from '../storedData/fastRead';
 import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 import { nameProblem } from '../../nameRule';
 import { messageOf } from '../../../errorText';
@@ -126,6 +134,8 @@ export class AddDevicePageState extends YeDetailState {
   /** Reads the module's values after the address reply (adding) or on demand. */
   private readonly identifier = new SensorIdentify();
   private readonly rateFinder = new RateFinder();
+  /** Sets back a sensor that a broken-off fast read of stored records left at the fast rate. */
+  private readonly rates = new LineRateSwitch();
   /** Counts the connections: what a session reports for an earlier one is dropped. */
   private connection = 0;
 
@@ -165,6 +175,7 @@ export class AddDevicePageState extends YeDetailState {
       this.connection++;
       this.identifier.cancel();
       this.rateFinder.cancel();
+      this.rates.cancel();
       MiniCh34xPlugin.removeRead(READ_KEY);
     });
   }
@@ -262,6 +273,12 @@ export class AddDevicePageState extends YeDetailState {
   private async runConnect(): Promise<void> {
     const connection = this.beginConnection();
     try {
+      // The stored-data page may still be setting a sensor back; the link is not reopened across it.
+      await settled();
+      // A stored device may have been left at the fast rate by a read broken off.
+      if (this.record)
+        await this.fastReadSettled(recoverBrokenRead(this.record.id, this.fastReads, this.rates));
+      if (!this.mounted || connection !== this.connection) return;
       await MiniCh34xPlugin.config(this.baudRate);
     } catch (e) {
       // The native side's message says what is wrong with the adapter and what to do.
@@ -290,6 +307,8 @@ export class AddDevicePageState extends YeDetailState {
     const connection = this.beginConnection();
     let found;
     try {
+      await settled();
+      if (connection !== this.connection) return;
       found = await this.rateFinder.find(this.baudRate, {
         onTry: (rate) => {
           this.findingRate = rate;
@@ -336,7 +355,7 @@ export class AddDevicePageState extends YeDetailState {
   }
 
   private onFrame(frame: readonly string[]): void {
-    if (this.rateFinder.take(frame)) return;
+    if (takenBySettingBack(frame) || this.rateFinder.take(frame) || this.rates.take(frame)) return;
     switch (replyCodeOf(frame)) {
       case ReplyCode.readXYZ:
         if (frame.length < LIVE_FRAME_MIN_ITEMS) return;
@@ -362,6 +381,7 @@ export class AddDevicePageState extends YeDetailState {
       this.pollingPaused = false;
       this.send(() => this.sensor.readXYZ());
       this.toast(S.current.connect_success);
+      this.pending = this.settleFastRead(this.deviceId, this.connection);
     } else {
       this.pending = this.runIdentify(this.connection);
     }
@@ -435,7 +455,45 @@ export class AddDevicePageState extends YeDetailState {
       this.send(() => this.sensor.readXYZ());
     }
     if (identity !== null) this.takeIdentity(identity, expectDevEui === undefined);
+    if (identity !== null && expectDevEui === undefined)
+      await this.settleFastRead(identity.devEui, connection);
     this.redraw();
+  }
+
+  private get fastReads() {
+    return new DBHelper().fastReadHelper;
+  }
+
+  /** The sensor answered at the page's rate: a fast read broken off that left it raised is finished. */
+  private async settleFastRead(deviceId: string, connection: number): Promise<void> {
+    const paused = this.pollingPaused;
+    this.pollingPaused = true;
+    const recovery = await this.fastReadSettled(
+      settleAfterAnswer(deviceId, this.baudRate, this.fastReads, this.rates),
+    );
+    if (connection !== this.connection || !this.mounted) return;
+    if (recovery?.outcome === 'set back' && recovery.mark) this.device.baudRate = recovery.mark.restoreRate;
+    this.pollingPaused = paused;
+    this.redraw();
+  }
+
+  /** Tells what a recovery found; a failure to look is only traced (the page connects as before). */
+  private async fastReadSettled(recovery: Promise<Recovery>): Promise<Recovery | null> {
+    try {
+      const found = await recovery;
+      const rate = found.mark?.restoreRate ?? this.baudRate;
+      if (found.outcome === 'set back') {
+        await this.log(S.current.fast_read_set_back(rate));
+        if (this.mounted) this.toast(S.current.fast_read_set_back(rate));
+      } else if (found.outcome === 'not found' && found.mark) {
+        L.e(S.current.fast_read_not_found(rate));
+        if (this.mounted) this.error(S.current.fast_read_not_found(rate));
+      }
+      return found;
+    } catch (e) {
+      L.d(`fast read not settled: ${messageOf(e)}`);
+      return null;
+    }
   }
 
   private takeIdentity(identity: SensorIdentity, connecting: boolean): void {

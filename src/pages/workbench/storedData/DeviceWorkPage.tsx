@@ -168,6 +168,8 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
       data-count={state.records.length}
       data-connected={state.connected ? 'true' : 'false'}
       data-dev-eui={state.devEui ?? ''}
+      data-rate={state.lineRate}
+      data-rate-step={state.rateStep ?? ''}
     >
       <IonSegment
         className="device-work-views"
@@ -218,6 +220,29 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
         {state.doubtful > 0 && !state.transferring ? (
           <p className="device-work-progress device-work-doubtful" role="status">
             {s.read_doubtful(state.doubtful)}
+          </p>
+        ) : null}
+        {state.fastReadOffered ? (
+          <label className="device-work-row device-work-fast-read">
+            <input
+              type="checkbox"
+              role="switch"
+              name="fast-read"
+              checked={state.fastReadOn}
+              aria-describedby="device-work-fast-read-hint"
+              onChange={(e) => state.setFastRead(e.currentTarget.checked)}
+            />
+            <span>
+              <span className="device-work-fast-read-title">{s.fast_read}</span>
+              <span id="device-work-fast-read-hint" className="device-work-fast-read-hint">
+                {s.fast_read_hint}
+              </span>
+            </span>
+          </label>
+        ) : null}
+        {state.rateNote !== null ? (
+          <p className="device-work-progress device-work-rate" role="status">
+            {state.rateNote}
           </p>
         ) : null}
         <div className="device-work-row device-work-modes" role="radiogroup" aria-label={s.read_type}>

@@ -180,7 +180,8 @@ describe('DeviceWorkPageState', () => {
       expect(ctx.loadingShown).toBe(true);
       expect(ctx.dialogsShown[0].content).toBe('Initializing');
       await flush();
-      // The address query waits for the link to be open.
+      // The address query waits for the link to be open, and for the look for a fast read broken off.
+      await vi.waitFor(() => expect(hexWrites()).not.toEqual([]), { interval: 0 });
       expect(fake.calls.map((c) => c.method)).toEqual(['config', 'onWriteHex']);
       expect(fake.callsOf('config')[0].arguments).toEqual({ baudRate: 9600 });
       expect(hexWrites()).toEqual([['7707000000001F26', true]]);
@@ -587,6 +588,221 @@ describe('DeviceWorkPageState', () => {
       expect(state.silent).toBe(false);
       expectState('Suspended', ['keep_on', 'stop']);
       expect(errors()).toEqual([]);
+    });
+  });
+
+  describe('read at 115200', () => {
+    const ADDRESS_QUERY = '7707000000001F26';
+    const TO_FAST = sent(`7708${ADDR}0B04`);
+    const TO_OWN = sent(`7708${ADDR}0B02`);
+    const RATE_TAKEN = sensor.status('8B');
+    const store = () => new DBHelper().fastReadHelper;
+
+    /** What went to the line since the last clear: the link's reopenings and the frames. */
+    function line(): string[] {
+      return fake.calls
+        .filter((c) => c.method === 'config' || c.method === 'onWriteHex')
+        .map((c) =>
+          c.method === 'config'
+            ? `config ${(c.arguments as { baudRate: number }).baudRate}`
+            : (c.arguments as { content: string }).content,
+        );
+    }
+
+    /** Waits until the line has seen `count` steps (the page waits for the database in between). */
+    async function untilLine(count: number): Promise<void> {
+      await vi.waitFor(() => expect(line().length).toBeGreaterThanOrEqual(count), { interval: 0 });
+    }
+
+    async function openFast(): Promise<void> {
+      await store().setEnabled(DEV_EUI, true);
+      await openConnected();
+      await vi.waitFor(() => expect(state.fastReadOn).toBe(true), { interval: 0 });
+    }
+
+    /** Read pressed, the sensor taken to 115200 and answering there: the first request is out. */
+    async function readRaised(): Promise<void> {
+      state.read();
+      await untilLine(1);
+      await fake.receive(RATE_TAKEN);
+      await untilLine(3);
+      await fake.receive(ADDRESS_REPLY);
+      await untilLine(4);
+    }
+
+    it('is offered below 115200 only, off until chosen, and the choice is kept for the device', async () => {
+      open(new DeviceTable({ id: DEV_EUI, name: 'Tilt', baudRate: 115200 }));
+      expect(state.fastReadOffered).toBe(false);
+      state.close();
+      open();
+      await state.pending;
+      expect([state.fastReadOffered, state.fastReadOn]).toEqual([true, false]);
+      state.setFastRead(true);
+      await flush();
+      expect(await store().isEnabled(DEV_EUI)).toBe(true);
+    });
+
+    it('raises the sensor, reads, and sets it back, with the mark kept only in between', async () => {
+      await openFast();
+      state.read();
+      expect(state.rateNote).toBe('Setting the sensor to 115200 baud…');
+      expect(state.buttons).toEqual({ read: false, suspend: false, keepOn: false, stop: false });
+      await untilLine(1);
+      // The mark is written before the rate is changed.
+      expect(line()).toEqual([TO_FAST]);
+      expect(await store().underWay(DEV_EUI)).toMatchObject({ restoreRate: 9600, fastRate: 115200 });
+      await fake.receive(RATE_TAKEN);
+      await untilLine(3);
+      await fake.receive(ADDRESS_REPLY);
+      await untilLine(4);
+      expect(state.lineRate).toBe(115200);
+      expect(state.rateNote).toBe('Reading at 115200 baud.');
+      await take(block([1, 2]));
+      // Suspend and Continue keep the fast rate.
+      state.suspend();
+      state.keepOn();
+      await take(block([3], { last: true }));
+      await untilLine(7);
+      expect(await store().underWay(DEV_EUI)).not.toBeNull();
+      await fake.receive(RATE_TAKEN);
+      await untilLine(9);
+      await fake.receive(ADDRESS_REPLY);
+      await vi.waitFor(() => expect(state.rateStep).toBeNull(), { interval: 0 });
+      expect(line()).toEqual([
+        TO_FAST,
+        'config 115200',
+        ADDRESS_QUERY,
+        first(),
+        next(),
+        next(),
+        TO_OWN,
+        'config 9600',
+        ADDRESS_QUERY,
+      ]);
+      expect(times()).toEqual([timeOf(1), timeOf(2), timeOf(3)]);
+      expect(await store().underWay(DEV_EUI)).toBeNull();
+      expect([state.lineRate, state.rateNote]).toEqual([9600, 'The sensor is back at 9600 baud.']);
+    });
+
+    it.each<[string, () => Promise<void>, string[]]>([
+      ['refuses the change', () => fake.receive(sensor.status('8B', '01')), [TO_FAST, first()]],
+      [
+        'takes it and is not heard at 115200 within 2 s',
+        async () => {
+          await fake.receive(RATE_TAKEN);
+          await untilLine(3);
+          await fake.advance(2000);
+          await untilLine(4);
+          await fake.receive(ADDRESS_REPLY);
+        },
+        [TO_FAST, 'config 115200', ADDRESS_QUERY, 'config 9600', ADDRESS_QUERY, first()],
+      ],
+    ])('a sensor that %s: the read goes on at 9600 with a message', async (_what, answer, expected) => {
+      await openFast();
+      state.read();
+      await untilLine(1);
+      await answer();
+      await untilLine(expected.length);
+      expect(line()).toEqual(expected);
+      expect(errors()).toEqual([
+        'The sensor did not take 115200 baud, or did not answer there within 2 s. The read goes on at 9600 baud.',
+      ]);
+      expect(await store().underWay(DEV_EUI)).toBeNull();
+      expect(state.lineRate).toBe(9600);
+      // Nothing to set back at the end.
+      await take(block([1], { last: true }));
+      expect(line()).toEqual(expected);
+    });
+
+    it('a sensor that takes 115200 and then answers at neither rate: no read, and the mark stays', async () => {
+      await openFast();
+      state.read();
+      await untilLine(1);
+      await fake.receive(RATE_TAKEN);
+      await untilLine(3);
+      await fake.advance(2000);
+      await untilLine(5);
+      await fake.advance(2000);
+      await vi.waitFor(() => expect(state.rateStep).toBeNull(), { interval: 0 });
+      expect(line()).toEqual([TO_FAST, 'config 115200', ADDRESS_QUERY, 'config 9600', ADDRESS_QUERY]);
+      expectState('Ended', ['read']);
+      expect(errors()[0]).toMatch(/^The sensor took 115200 baud and then answered at neither rate/);
+      expect(await store().underWay(DEV_EUI)).toMatchObject({ restoreRate: 9600 });
+    });
+
+    it('Stop sets the rate back once the sensor has answered the stop', async () => {
+      await openFast();
+      await readRaised();
+      state.stop();
+      await flush();
+      expect(line().slice(4)).toEqual([sent(`770C${ADDR}62100001EA60`)]);
+      await fake.receive(sensor.status('62', '00'));
+      await untilLine(6);
+      expect(line()[5]).toBe(TO_OWN);
+      await fake.receive(RATE_TAKEN);
+      await untilLine(8);
+      await fake.receive(ADDRESS_REPLY);
+      await vi.waitFor(() => expect(state.lineRate).toBe(9600), { interval: 0 });
+    });
+
+    it('closing the page sets the rate back with the view gone; the next connect waits for it', async () => {
+      await openFast();
+      await readRaised();
+      state.close();
+      await untilLine(5);
+      expect(line()[4]).toBe(TO_OWN);
+      // Reopened at once: nothing is sent across the setting back.
+      open();
+      await flush();
+      expect(line()).toHaveLength(5);
+      await fake.receive(RATE_TAKEN);
+      await untilLine(7);
+      await fake.receive(ADDRESS_REPLY);
+      await vi.waitFor(() => expect(line().slice(7)).toEqual(['config 9600', ADDRESS_QUERY]), {
+        interval: 0,
+      });
+      expect(line().slice(5, 7)).toEqual(['config 9600', ADDRESS_QUERY]);
+      expect(await store().underWay(DEV_EUI)).toBeNull();
+    });
+
+    it('a page closed while the rate is being set back lets that finish', async () => {
+      await openFast();
+      await readRaised();
+      await take(block([1], { last: true }));
+      await untilLine(5);
+      state.close();
+      await fake.receive(RATE_TAKEN);
+      await untilLine(7);
+      await fake.receive(ADDRESS_REPLY);
+      await vi.waitFor(async () => expect(await store().underWay(DEV_EUI)).toBeNull(), { interval: 0 });
+      expect(line().slice(4)).toEqual([TO_OWN, 'config 9600', ADDRESS_QUERY]);
+    });
+
+    it('a connect after a read broken off finds the sensor at 115200 and sets it back first', async () => {
+      await store().begin(DEV_EUI, 9600, 115200);
+      open();
+      await untilLine(3);
+      expect(state.rateNote).toBe('A read at 115200 was broken off: looking for the sensor at 115200 baud…');
+      await fake.receive(ADDRESS_REPLY);
+      await untilLine(4);
+      await fake.receive(RATE_TAKEN);
+      await untilLine(6);
+      await fake.receive(ADDRESS_REPLY);
+      await untilLine(7);
+      // The link ends at 9600 where the sensor answered: the page's own address query follows.
+      expect(line()).toEqual([
+        'config 9600',
+        'config 115200',
+        ADDRESS_QUERY,
+        TO_OWN,
+        'config 9600',
+        ADDRESS_QUERY,
+        ADDRESS_QUERY,
+      ]);
+      expect(await store().underWay(DEV_EUI)).toBeNull();
+      expect(ctx.toastsShown.map((t) => t.text)).toContain(
+        'The sensor was still at 115200 baud after a read that was broken off. It is back at 9600 baud.',
+      );
     });
   });
 
