@@ -162,7 +162,7 @@ test('read all, save as profile, change three settings, apply the profile: every
   expect(log).toContain('Set the angle alarm threshold to：0°');
 });
 
-test('a profile applied on a faulty line: rows pending until reached, ✓ and ✗ as the sensor answered, radio read back, the sleep cycle last, then the sensor asleep', async ({
+test('a profile applied on a faulty line: rows pending until reached, ✓ and ✗ as the sensor answered, radio read back, the sleep cycle held back; applied again, the sleep cycle last, then the sensor asleep', async ({
   page,
 }) => {
   await page.goto('/?link=sim&faults=corrupt:6B*2,drop:8C*2');
@@ -215,7 +215,7 @@ test('a profile applied on a faulty line: rows pending until reached, ✓ and �
   expect(early.at(-1)).toEqual(['sleep', 'pending']);
   expect(early.filter(([, s]) => s === 'confirmed' || s === 'failed').length).toBeLessThan(3);
 
-  await expect(status).toHaveText('8 of 10 applied, 5 confirmed by reading back', { timeout: 30_000 });
+  await expect(status).toHaveText('7 of 10 applied, 4 confirmed by reading back', { timeout: 30_000 });
   expect(await runRows(page)).toEqual([
     ['dataMode', 'written-unconfirmed'],
     ['zero', 'confirmed'],
@@ -226,12 +226,24 @@ test('a profile applied on a faulty line: rows pending until reached, ✓ and �
     ['heartbeat', 'confirmed'],
     ['radioSave', 'applied'],
     ['save', 'applied'],
-    ['sleep', 'confirmed'],
+    ['sleep', 'failed'],
   ]);
   const table = settingsPage(page).locator('.settings-run-table');
   await expect(table.locator('tr[data-key=autoOutput]')).toContainText('✗ no answer');
   await expect(table.locator('tr[data-key=angleThreshold]')).toContainText('✗ refused by the sensor');
   await expect(table.locator('tr[data-key=band]')).toContainText('EU868');
+  // With settings that did not take, the sleep wake cycle waits: the sensor stays awake to be tried again.
+  await expect(table.locator('tr[data-key=sleep]')).toContainText('✗ not written');
+  expect(await page.evaluate(() => window.__lorawan!.sensor().savedSettings.sleepMinutes)).toBe(0);
+
+  // Applied again on the line now quiet, every row takes, and the sleep cycle comes last.
+  await settingsPage(page).locator('.settings-run-close').click();
+  await settingsPage(page).locator('.ds-apply-profile').click();
+  await expectTop(page, 'ProfileListPageState');
+  await topSlot(page).locator('.profile-entry[data-name="Bridge"] .profile-apply').click();
+  await confirmDialog(page);
+  await expect(status).toHaveText(/^10 of 10 applied, \d+ confirmed by reading back/, { timeout: 30_000 });
+  expect((await runRows(page)).at(-1)).toEqual(['sleep', 'confirmed']);
   const sensor = await page.evaluate(() => {
     const s = window.__lorawan!.sensor();
     const writes = s.heard.flatMap((u) =>
