@@ -87,6 +87,7 @@ describe('recordDoubts', () => {
     ['second 60', { time: [24, 1, 1, 0, 0, 60] }],
     ['year 100', { time: [100, 1, 1, 0, 0, 0] }],
     ['an angle beyond a full turn', { angles: [360.0001, 0, 0] }],
+    ['an angle beyond a full turn the other way', { angles: [0, -360.0001, 0] }],
     ['a temperature no sensor chip reports', { temperature: 125.01 }],
     ['a temperature below the chips range', { temperature: -55.5 }],
   ])('doubts only the record with %s', (_name, rec) => {
