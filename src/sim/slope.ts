@@ -45,6 +45,7 @@ export class SlopeModel {
   private readonly rollCreep: number;
   private readonly wetPhase: number;
   private readonly warmPhase: number;
+  private readonly epochTemperature: number;
 
   constructor(
     private readonly seed: number,
@@ -54,6 +55,7 @@ export class SlopeModel {
     this.rollCreep = (unit(seed, 3001) - 0.5) * 0.0015;
     this.wetPhase = unit(seed, 3002) * TAU;
     this.warmPhase = unit(seed, 3003) * TAU;
+    this.epochTemperature = this.temperature(epoch);
   }
 
   /** The slope's own tilt at `t`, zero at the epoch. */
@@ -66,7 +68,7 @@ export class SlopeModel {
       pitch += slip.pitch * share;
       roll += slip.roll * share;
     }
-    const thermal = THERMAL_TILT * (this.temperature(t) - this.temperature(this.epoch));
+    const thermal = THERMAL_TILT * (this.temperature(t) - this.epochTemperature);
     return { pitch: pitch + thermal, roll };
   }
 

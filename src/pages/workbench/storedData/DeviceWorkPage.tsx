@@ -1,6 +1,6 @@
 import { IonIcon } from '../../../ui/ionic/iconPart';
 import { pause, play, stop } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeEvent, ReactElement } from 'react';
 import { S } from '../../../l10n/S';
 import { STANDARD_BLUE, DefaultTagCell } from '../../../ui/cells';
@@ -36,8 +36,11 @@ function useColumnWidths(): number[] {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  const other = Math.max(MIN_VALUE_COLUMN_WIDTH, (width - DATE_COLUMN_WIDTH) / 3);
-  return [DATE_COLUMN_WIDTH, ...Array<number>(8).fill(other)];
+  // The same list while the width stays: the table redraws its rows only when something changed.
+  return useMemo(() => {
+    const other = Math.max(MIN_VALUE_COLUMN_WIDTH, (width - DATE_COLUMN_WIDTH) / 3);
+    return [DATE_COLUMN_WIDTH, ...Array<number>(8).fill(other)];
+  }, [width]);
 }
 
 type RecordsView = 'table' | 'chart';
