@@ -45,7 +45,11 @@ export async function tableRows(page: Page): Promise<string[][]> {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     const rows = new Map<number, string[]>();
     const step = Math.max(40, el.clientHeight - 80);
-    for (let top = 0; ; top += step) {
+    // A table laid out from the bottom up scrolls in a reversed column: from below zero up to 0.
+    const reversed = getComputedStyle(el).flexDirection === 'column-reverse';
+    const span = el.scrollHeight - el.clientHeight;
+    const from = reversed ? -span : 0;
+    for (let top = from; ; top += step) {
       el.scrollTop = top;
       await frame();
       await frame();
@@ -53,9 +57,9 @@ export async function tableRows(page: Page): Promise<string[][]> {
         const cells = [...row.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? '');
         rows.set(Number(row.dataset.row), cells);
       }
-      if (top >= el.scrollHeight - el.clientHeight) break;
+      if (top >= from + span) break;
     }
-    el.scrollTop = el.scrollHeight;
+    el.scrollTop = reversed ? 0 : el.scrollHeight;
     // Row 0 is the front of the list, the bottom row.
     return [...rows.entries()].sort((a, b) => b[0] - a[0]).map((e) => e[1]);
   });

@@ -425,6 +425,10 @@ const addedMessages = {
   chart_lines: 'Lines shown',
   chart_hint: 'Tap for a record’s values, drag or pinch to zoom, double-tap for all.',
   chart_keys: 'Left and right arrow keys pick a record, plus and minus zoom, 0 shows all.',
+  // chart
+  chart_doubtful: (count: Arg) =>
+    `Doubtful records (values that look impossible): ${count}, marked ▼ along the top.`,
+  chart_picked_doubtful: 'Doubtful record: its values look impossible.',
 };
 
 /**

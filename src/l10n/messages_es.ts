@@ -421,6 +421,10 @@ const spanish: Omit<Messages, 'export'> = {
   chart_hint: 'Toque para ver los valores, arrastre o pellizque para ampliar, toque dos veces para ver todo.',
   chart_keys:
     'Las flechas izquierda y derecha eligen un registro, más y menos amplían o reducen, 0 lo muestra todo.',
+  // chart
+  chart_doubtful: (count) =>
+    `Registros dudosos (valores que parecen imposibles): ${count}, marcados con ▼ arriba.`,
+  chart_picked_doubtful: 'Registro dudoso: sus valores parecen imposibles.',
 };
 
 export function buildMessagesEs(): MessageLookup {

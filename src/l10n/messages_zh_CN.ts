@@ -406,6 +406,9 @@ const simplifiedChinese: Messages = {
   chart_lines: '显示的曲线',
   chart_hint: '点击查看记录数值，拖动或双指缩放，双击显示全部。',
   chart_keys: '左右方向键选择记录，加号和减号缩放，0键显示全部。',
+  // chart
+  chart_doubtful: (count) => `可疑记录（数值看似不可能）：${count}条，在顶部以▼标出。`,
+  chart_picked_doubtful: '可疑记录：其数值看似不可能。',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

@@ -407,6 +407,9 @@ const traditionalChineseHongKong: Messages = {
   chart_lines: '顯示的曲線',
   chart_hint: '輕按查看記錄數值，拖動或雙指縮放，輕按兩下顯示全部。',
   chart_keys: '左右方向鍵選擇記錄，加號和減號縮放，0鍵顯示全部。',
+  // chart
+  chart_doubtful: (count) => `可疑記錄（數值看似不可能）：${count}條，在頂部以▼標出。`,
+  chart_picked_doubtful: '可疑記錄：其數值看似不可能。',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

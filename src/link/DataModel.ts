@@ -5,6 +5,8 @@ export class DataModel {
   constructor(
     readonly time: string,
     readonly xyz: XYZ = new XYZ(),
+    /** Its decoded values look impossible (shown as read, and marked). */
+    readonly doubtful: boolean = false,
   ) {}
 
   /** The record's table row: date, a line break and the clock in one cell, then the eight values. */

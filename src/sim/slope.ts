@@ -74,7 +74,7 @@ export class SlopeModel {
 
   /** The air temperature at `t` (°C): the season, the day's swing, a slow change of weather. */
   temperature(t: number): number {
-    const season = 20 + 4.5 * Math.sin((TAU * t) / YEAR + this.warmPhase);
+    const season = 21 + 4.5 * Math.sin((TAU * t) / YEAR + this.warmPhase);
     const day = Math.floor(t / DAY);
     // Clear days swing more than cloudy ones; the change from one day's swing to the next is smooth.
     const dayShare = (t - day * DAY) / DAY;
