@@ -1,8 +1,8 @@
 // The data table: a header row and a virtualised body laid out from the bottom up (the first row
 // of `rows` is the lowest, and the body opens scrolled to the bottom). A read can bring tens of
 // thousands of rows, so only the rows in view are in the DOM. Rows have one fixed height, so the
-// rows in view follow from the distance to the leading edge alone; rows arriving are shown once a
-// frame, and nothing is measured when they do (useTableScroll).
+// rows in view follow from the distance to the leading edge alone; rows arriving are shown at a
+// frame, a few times a second at most, and nothing is measured when they do (useTableScroll).
 import { useRef } from 'react';
 import type { ReactElement } from 'react';
 import { rowWindow } from './rowWindow';
@@ -11,7 +11,7 @@ import { TABLE_MAX_COLUMNS, TableHeader, TableRows, useMoreRight, type CellAlign
 import { useFrameBatched } from './useFrameBatched';
 import { useTableScroll } from './useTableScroll';
 
-export { TABLE_MAX_COLUMNS, type CellAlignment } from './tableParts';
+export type { CellAlignment } from './tableParts';
 
 export interface TableWidgetProps {
   titles: readonly string[];
@@ -33,6 +33,12 @@ export interface TableWidgetProps {
   sideScrollHint?: string;
 }
 
+/**
+ * Rows arriving are shown at most this often: each time every row in view is laid out and painted
+ * again, which on a slow phone is most of a frame's time.
+ */
+const ARRIVAL_GAP_MS = 200;
+
 const CENTRED: readonly CellAlignment[] = Array<CellAlignment>(TABLE_MAX_COLUMNS).fill('center');
 
 export function TableWidget({
@@ -50,7 +56,7 @@ export function TableWidget({
 }: TableWidgetProps): ReactElement {
   const outerRef = useRef<HTMLDivElement>(null);
   const [moreRight, onSideScroll] = useMoreRight(outerRef);
-  const count = Math.min(useFrameBatched(rows.length), rows.length);
+  const count = Math.min(useFrameBatched(rows.length, ARRIVAL_GAP_MS), rows.length);
   const scroll = useTableScroll(reversed, count * rowHeight, scrollController);
   const { first, last } = rowWindow(count, rowHeight, scroll.offset, scroll.viewport, scroll.scrolling);
   const totalWidth = widths.slice(0, TABLE_MAX_COLUMNS).reduce((a, b) => a + b, 0);

@@ -133,9 +133,9 @@ describe('TableWidget', () => {
     expect(Math.min(...renderedRows(container).map((r) => r.row))).toBe(100);
   });
 
-  it('draws rows that arrive between two frames once, at the next frame, without moving or measuring anything', () => {
+  it('draws rows that arrive between two frames once, at a frame and a few times a second at most, moving and measuring nothing', () => {
     vi.useFakeTimers({
-      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'],
     });
     try {
       // The page's rows: one list that grows at the front (row 0 is the newest).
@@ -156,6 +156,13 @@ describe('TableWidget', () => {
       act(() => vi.advanceTimersByTime(20));
       expect(lowest()).toBe('c19');
       expect(container.querySelector('[role=table]')!.getAttribute('aria-rowcount')).toBe('161');
+      // The next block soon after: drawn a fifth of a second after the last, not at the next frame.
+      rows.unshift(['d0', 'x', 'y']);
+      rerender(table());
+      act(() => vi.advanceTimersByTime(100));
+      expect(lowest()).toBe('c19');
+      act(() => vi.advanceTimersByTime(150));
+      expect(lowest()).toBe('d0');
       // The view keeps its place by itself (a reversed column): the table wrote no position.
       expect(scroll.has(body)).toBe(false);
     } finally {

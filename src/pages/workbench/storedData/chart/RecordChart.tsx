@@ -79,4 +79,3 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
   );
 }
 
-export default RecordChart;
