@@ -78,4 +78,3 @@ export function RecordChart({ series, titles, emptyText }: RecordChartProps): Re
     </figure>
   );
 }
-
