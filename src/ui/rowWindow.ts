@@ -21,6 +21,7 @@ export function rowWindow(
 ): RowWindow {
   const overscan = scrolling ? SCROLLING_OVERSCAN : 0;
   const first = Math.max(0, Math.floor(offset / rowHeight) - overscan);
-  const last = Math.min(count - 1, Math.ceil((offset + viewport) / rowHeight) + overscan);
+  // The last row that reaches into the view (a row ending exactly at its edge does not).
+  const last = Math.min(count - 1, Math.ceil((offset + viewport) / rowHeight) - 1 + overscan);
   return { first, last };
 }

@@ -179,16 +179,16 @@ describe('TableWidget', () => {
       const body = container.querySelector('.ye-table-body')!;
       const drawn = () => renderedRows(container).map((r) => r.row);
       const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => to - i);
-      expect(drawn()).toEqual(span(0, 10));
+      expect(drawn()).toEqual(span(0, 9));
       rerender(<TableWidget titles={['t', 'x', 'y']} rows={make(1200)} widths={widths} />);
-      expect(drawn()).toEqual(span(0, 10));
+      expect(drawn()).toEqual(span(0, 9));
       // Up by ten rows: the reversed column's position goes below zero.
       act(() => {
         body.scrollTop = -400;
       });
-      expect(drawn()).toEqual(span(0, 32));
+      expect(drawn()).toEqual(span(0, 31));
       act(() => vi.advanceTimersByTime(1000));
-      expect(drawn()).toEqual(span(10, 20));
+      expect(drawn()).toEqual(span(10, 19));
     } finally {
       vi.useRealTimers();
     }
@@ -214,10 +214,10 @@ describe('TableWidget', () => {
           observers.forEach((cb) => cb());
         });
       const drawn = () => renderedRows(container).map((r) => r.row);
-      resize(200);
+      resize(210);
       expect(Math.max(...drawn())).toBe(5);
       resize(400);
-      expect([Math.min(...drawn()), Math.max(...drawn())]).toEqual([0, 10]);
+      expect([Math.min(...drawn()), Math.max(...drawn())]).toEqual([0, 9]);
     } finally {
       vi.unstubAllGlobals();
       bodyHeight = BODY_HEIGHT;
