@@ -13,13 +13,13 @@ const RECORDS_PER_COLUMN = 2;
 /** uPlot's series index of the lowest, highest and mean value of the line drawn `p`-th. */
 export const seriesOf = (p: number) => ({ lo: 1 + 3 * p, hi: 2 + 3 * p, mean: 3 + 3 * p });
 
-/** First index whose time is at least `t`. */
-function lowerBound(times: Float64Array, t: number): number {
+/** First index whose time is at least `t`, or (`after`) beyond `t`. */
+function bound(times: Float64Array, t: number, after = false): number {
   let lo = 0;
   let hi = times.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (times[mid] < t) lo = mid + 1;
+    if (times[mid] < t || (after && times[mid] === t)) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -32,10 +32,7 @@ export function recordsInView(
 ): [number, number] {
   const times = series.columns()[0];
   if (!view) return [0, times.length];
-  return [
-    Math.max(0, lowerBound(times, view[0]) - 1),
-    Math.min(times.length, lowerBound(times, view[1]) + 1),
-  ];
+  return [Math.max(0, bound(times, view[0]) - 1), Math.min(times.length, bound(times, view[1], true) + 1)];
 }
 
 export function plotData(
