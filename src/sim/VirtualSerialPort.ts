@@ -229,7 +229,8 @@ export class VirtualSerialPort implements SerialPortLike {
     };
     if (!this.wireDelay) {
       // Still in a task of its own: the sensor does its work beside the app's, never inside it.
-      this.clock.setTimeout(deliver, 0);
+      if (this.clock.soon) this.clock.soon(deliver);
+      else this.clock.setTimeout(deliver, 0);
       return;
     }
     // The bytes are on the wire once written: they still arrive if the port is closed meanwhile.
