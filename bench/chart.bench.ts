@@ -21,6 +21,8 @@ const work = (page: Page) => slot(page).locator('.device-work-page');
 async function show(page: Page, view: 'Table' | 'Chart'): Promise<void> {
   await work(page).locator('ion-segment-button', { hasText: view }).click();
   await work(page).locator(`.device-work-table[data-view=${view.toLowerCase()}]`).waitFor();
+  // Shown means drawn: the chart's part is loaded and its plot made (uPlot's own element).
+  if (view === 'Chart') await work(page).locator('.record-chart .uplot').waitFor();
 }
 
 /** One whole read, traced; after an earlier read its records are not kept. */
