@@ -1,6 +1,6 @@
 // Browser-test helpers for the stored data page: the records the virtual sensor holds, what the
 // table shows of them, and every row of the (virtualised) table.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { topSlot } from './pages';
 
 interface SensorHook {
@@ -41,6 +41,12 @@ export function workPage(page: Page) {
 /** Every row of the (virtualised) table, top to bottom, collected by scrolling through it. */
 export async function tableRows(page: Page): Promise<string[][]> {
   const body = workPage(page).locator('.ye-table-body');
+  // The table follows arriving rows a few times a second: first it shows every record the page holds.
+  const count = await workPage(page).getAttribute('data-count');
+  await expect(workPage(page).locator('[role=table]')).toHaveAttribute(
+    'aria-rowcount',
+    String(Number(count) + 1),
+  );
   return body.evaluate(async (el) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     const rows = new Map<number, string[]>();
