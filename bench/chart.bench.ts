@@ -4,6 +4,8 @@
 // 50 ms); then the chart's first draw of 60 000 points and its zoom steps, as the chart times them
 // itself (User Timing measures "chart first draw" and "chart zoom"); last, how long each export of
 // the 60 000 rows holds the page's thread at most (both formats are built in workers).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, mainThreadTasks, openStoredData, serveBuild } from './browser';
 import { line, median } from './util';
@@ -19,6 +21,8 @@ const work = (page: Page) => slot(page).locator('.device-work-page');
 async function show(page: Page, view: 'Table' | 'Chart'): Promise<void> {
   await work(page).locator('ion-segment-button', { hasText: view }).click();
   await work(page).locator(`.device-work-table[data-view=${view.toLowerCase()}]`).waitFor();
+  // Shown means drawn: the chart's part is loaded and its plot made (uPlot's own element).
+  if (view === 'Chart') await work(page).locator('.record-chart .uplot').waitFor();
 }
 
 /** One whole read, traced; after an earlier read its records are not kept. */
@@ -65,6 +69,26 @@ async function tracedExport(
   return { ms, ...mainThreadTasks(trace) };
 }
 
+/** The built scripts that hold uPlot (it names its plot area "u-over"). */
+function uPlotChunks(outDir: string): string[] {
+  const dir = join(outDir, 'assets');
+  return readdirSync(dir).filter(
+    (f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes('u-over'),
+  );
+}
+
+async function loadedScripts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() ?? ''),
+  );
+}
+
+/** The plot's own count of its draws; null where the chart keeps none. */
+async function drawCount(page: Page): Promise<number | null> {
+  const n = await slot(page).locator('.record-chart-plot').getAttribute('data-draws');
+  return n === null ? null : Number(n);
+}
+
 async function measures(page: Page, name: string): Promise<number[]> {
   return page.evaluate((n) => performance.getEntriesByName(n, 'measure').map((m) => m.duration), name);
 }
@@ -92,6 +116,13 @@ export default async function chartBench(): Promise<void> {
     });
     const page = await context.newPage();
     await openStoredData(page, base, `&records=${RECORDS}&block=${BLOCK}&wire=off`);
+    const chunks = uPlotChunks(served.outDir);
+    const early = (await loadedScripts(page)).filter((f) => chunks.includes(f));
+    line(
+      'uPlot loaded before the chart is shown (login, device list, stored-data page)',
+      early.length === 0 ? 'no' : `yes (${early.join(', ')})`,
+      'no',
+    );
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -133,16 +164,32 @@ export default async function chartBench(): Promise<void> {
     );
 
     const zoomBox = slot(page).locator('.record-chart');
+    const before = (await measures(page, 'chart zoom')).length;
+    const drawsBefore = await drawCount(page);
+    await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
     for (let i = 0; i < ZOOM_STEPS; i++) {
       // In by a drag, then out to everything with the button: two steps.
       await dragZoom(page, 0.3, 0.7);
       await zoomBox.locator('.record-chart-show-all').click();
     }
-    const zooms = await measures(page, 'chart zoom');
+    // Anything a step set off (a second draw after a resize) is over by now.
+    await page.waitForTimeout(500);
+    const zoomTasks = mainThreadTasks(await browser.stopTracing());
+    const drawsAfter = await drawCount(page);
+    const zooms = (await measures(page, 'chart zoom')).slice(before);
     line(
       `chart zoom step over ${RECORDS} points, CPU ${CPU_SLOWDOWN}× (median, worst of ${zooms.length})`,
       `${median(zooms).toFixed(1)} / ${Math.max(...zooms).toFixed(1)} ms`,
       '< 50 ms',
+    );
+    line('  longest main-thread task over the zoom steps', `${zoomTasks.longest.toFixed(1)} ms`, '≤ 50 ms');
+    line('  main-thread tasks over 50 ms', String(zoomTasks.over50), '0');
+    line(
+      '  draws per zoom step',
+      drawsBefore === null || drawsAfter === null
+        ? 'not counted'
+        : ((drawsAfter - drawsBefore) / zooms.length).toFixed(2),
+      '1',
     );
 
     for (const entry of ['Text', 'Excel'] as const) {

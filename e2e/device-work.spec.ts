@@ -356,10 +356,26 @@ test.describe('stored data', () => {
     );
     await keepScreenshot(page, 'device-work-chart');
 
+    // Each tap and zoom step draws the plot once, at the plot's own size: the texts that change
+    // below it (the record's values, the time shown) move nothing.
+    const draws = async () => Number(await chart.locator('.record-chart-plot').getAttribute('data-draws'));
+    const plotBox = async () => {
+      const b = (await chart.locator('.record-chart-plot').boundingBox())!;
+      return [b.width, b.height];
+    };
+    const size = await plotBox();
+    const drawnOnce = async (gesture: () => Promise<unknown>) => {
+      const before = await draws();
+      await gesture();
+      // A second draw would follow within a frame or two of the first.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(await draws()).toBe(before + 1);
+    };
+
     // A tap shows one record's values as text: those of a row of the table.
     const plot = chart.locator('.u-over');
     const box = (await plot.boundingBox())!;
-    await plot.click({ position: { x: box.width / 2, y: box.height / 2 } });
+    await drawnOnce(() => plot.click({ position: { x: box.width / 2, y: box.height / 2 } }));
     const picked = chart.locator('.record-chart-picked');
     await expect(picked.locator('dt')).toHaveText([
       'Date Time：',
@@ -381,15 +397,19 @@ test.describe('stored data', () => {
     await expect(picked.locator('dd').first()).toHaveText(first!);
 
     // Drag sideways to zoom in, then back to everything.
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 4 });
-    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 4 });
-    await page.mouse.up();
+    await drawnOnce(async () => {
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.up();
+    });
     await expect(chart).toHaveAttribute('data-zoomed', 'true');
     await expect(chart.locator('.record-chart-range')).toContainText('Shown: ');
-    await chart.getByRole('button', { name: 'Show all' }).click();
+    await drawnOnce(() => page.keyboard.press('+'));
+    await drawnOnce(() => chart.getByRole('button', { name: 'Show all' }).click());
     await expect(chart).toHaveAttribute('data-zoomed', 'false');
+    expect(await plotBox()).toEqual(size);
 
     await work.locator('ion-segment-button', { hasText: 'Table' }).click();
     const rows = await tableRows(page);

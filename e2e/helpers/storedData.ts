@@ -1,6 +1,6 @@
 // Browser-test helpers for the stored data page: the records the virtual sensor holds, what the
 // table shows of them, and every row of the (virtualised) table.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { topSlot } from './pages';
 
 interface SensorHook {
@@ -55,11 +55,21 @@ export function workPage(page: Page) {
 /** Every row of the (virtualised) table, top to bottom, collected by scrolling through it. */
 export async function tableRows(page: Page): Promise<string[][]> {
   const body = workPage(page).locator('.ye-table-body');
+  // The table follows arriving rows a few times a second: first it shows every record the page holds.
+  const count = await workPage(page).getAttribute('data-count');
+  await expect(workPage(page).locator('[role=table]')).toHaveAttribute(
+    'aria-rowcount',
+    String(Number(count) + 1),
+  );
   return body.evaluate(async (el) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     const rows = new Map<number, string[]>();
     const step = Math.max(40, el.clientHeight - 80);
-    for (let top = 0; ; top += step) {
+    // A table laid out from the bottom up scrolls in a reversed column: from below zero up to 0.
+    const reversed = getComputedStyle(el).flexDirection === 'column-reverse';
+    const span = el.scrollHeight - el.clientHeight;
+    const from = reversed ? -span : 0;
+    for (let top = from; ; top += step) {
       el.scrollTop = top;
       await frame();
       await frame();
@@ -67,9 +77,9 @@ export async function tableRows(page: Page): Promise<string[][]> {
         const cells = [...row.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? '');
         rows.set(Number(row.dataset.row), cells);
       }
-      if (top >= el.scrollHeight - el.clientHeight) break;
+      if (top >= from + span) break;
     }
-    el.scrollTop = el.scrollHeight;
+    el.scrollTop = reversed ? 0 : el.scrollHeight;
     // Row 0 is the front of the list, the bottom row.
     return [...rows.entries()].sort((a, b) => b[0] - a[0]).map((e) => e[1]);
   });

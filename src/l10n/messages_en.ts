@@ -569,6 +569,10 @@ const addedMessages = {
     `The sensor was still at 115200 baud after a read that was broken off. It is back at ${rate} baud.`,
   fast_read_not_found: (rate: Arg) =>
     `A read at 115200 was broken off, and the sensor answers neither at 115200 nor at ${rate} baud. Check the cable, or use "Find the rate" on the device page.`,
+  // chart
+  chart_doubtful: (count: Arg) =>
+    `Doubtful records (values that look impossible): ${count}, marked ▼ along the top.`,
+  chart_picked_doubtful: 'Doubtful record: its values look impossible.',
 };
 
 /**

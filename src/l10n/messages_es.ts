@@ -568,6 +568,10 @@ const spanish: Omit<Messages, 'export'> = {
     `El sensor seguía a 115200 baudios tras una lectura interrumpida. Ya vuelve a estar a ${rate} baudios.`,
   fast_read_not_found: (rate) =>
     `Se interrumpió una lectura a 115200 y el sensor no responde ni a 115200 ni a ${rate} baudios. Revisa el cable o usa "Buscar la velocidad" en la página del sensor.`,
+  // chart
+  chart_doubtful: (count) =>
+    `Registros dudosos (valores que parecen imposibles): ${count}, marcados con ▼ arriba.`,
+  chart_picked_doubtful: 'Registro dudoso: sus valores parecen imposibles.',
 };
 
 export function buildMessagesEs(): MessageLookup {

@@ -541,6 +541,9 @@ const simplifiedChinese: Messages = {
   fast_read_set_back: (rate) => `上次读取被中断后传感器仍处于115200波特率，现已恢复为${rate}波特率。`,
   fast_read_not_found: (rate) =>
     `上次115200读取被中断，传感器在115200和${rate}波特率下均无应答。请检查连接线，或在设备页面使用“查找波特率”。`,
+  // chart
+  chart_doubtful: (count) => `可疑记录（数值看似不可能）：${count}条，在顶部以▼标出。`,
+  chart_picked_doubtful: '可疑记录：其数值看似不可能。',
 };
 
 export function buildMessagesZhCN(): MessageLookup {

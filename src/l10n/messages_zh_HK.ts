@@ -541,6 +541,9 @@ const traditionalChineseHongKong: Messages = {
   fast_read_set_back: (rate) => `上次讀取被中斷後感應器仍處於115200波特率，現已恢復為${rate}波特率。`,
   fast_read_not_found: (rate) =>
     `上次115200讀取被中斷，感應器在115200和${rate}波特率下均無應答。請檢查連接線，或在設備頁面使用「尋找波特率」。`,
+  // chart
+  chart_doubtful: (count) => `可疑記錄（數值看似不可能）：${count}條，在頂部以▼標出。`,
+  chart_picked_doubtful: '可疑記錄：其數值看似不可能。',
 };
 
 export function buildMessagesZhHK(): MessageLookup {

@@ -5,6 +5,7 @@ export class DataModel {
   constructor(
     readonly time: string,
     readonly xyz: XYZ = new XYZ(),
+    /** Its decoded values look impossible (shown as read, and marked). */
     readonly doubtful: boolean = false,
   ) {}
 

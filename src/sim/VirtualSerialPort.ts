@@ -244,7 +244,9 @@ export class VirtualSerialPort implements SerialPortLike {
       this.sensor.receive(baud === rx ? bytes : resample(bytes, baud, rx));
     };
     if (!this.wireDelay) {
-      queueMicrotask(deliver);
+      // Still in a task of its own: the sensor does its work beside the app's, never inside it.
+      if (this.clock.soon) this.clock.soon(deliver);
+      else this.clock.setTimeout(deliver, 0);
       return;
     }
     // The bytes are on the wire once written: they still arrive if the port is closed meanwhile.

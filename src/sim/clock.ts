@@ -9,12 +9,29 @@ export interface SimClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /** Runs `fn` in a task of its own as soon as the event loop allows; a zero timeout where absent. */
+  soon?(fn: () => void): void;
+}
+
+/**
+ * A task of its own without the browser's clamp of nested zero timeouts to 4 ms (a read's
+ * requests are written from timers, so each would wait that long).
+ */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') return void globalThis.setTimeout(fn, 0);
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
 }
 
 export const systemClock: SimClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  soon: nextTask,
 };
 
 /** A small seeded generator (mulberry32): the same seed gives the same chunking and drift. */

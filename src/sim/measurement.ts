@@ -1,9 +1,11 @@
-// The physics behind the sensor's numbers: a mounted sensor that sways very slightly, a temperature
-// following the day, a battery that runs down over months. Every value is a pure function of the
+// The physics behind the sensor's numbers: a mounted sensor that sways very slightly on a slope that
+// creeps and now and then slips (slope.ts), the air temperature of the place, a battery that runs
+// down over months. Every value is a pure function of the
 // time, so a stored record taken at some moment carries exactly what a live reading at that moment
 // would have shown.
 
 import { hashNoise } from './clock';
+import { SlopeModel } from './slope';
 
 export interface MeasureSetup {
   relativeZero: boolean;
@@ -37,6 +39,7 @@ export class MeasurementModel {
   private readonly phase: number[];
   private readonly basePitch: number;
   private readonly baseRoll: number;
+  private readonly slope: SlopeModel;
 
   constructor(
     private readonly seed: number,
@@ -46,21 +49,25 @@ export class MeasurementModel {
     this.phase = Array.from({ length: 6 }, (_, i) => (hashNoise(seed, 1000 + i) + 1) * Math.PI);
     this.basePitch = 1.2 + hashNoise(seed, 2000) * 0.8;
     this.baseRoll = -0.6 + hashNoise(seed, 2001) * 0.8;
+    this.slope = new SlopeModel(seed, epoch);
   }
 
-  /** Mounting tilt in degrees: a slow sway plus a little noise that changes every 100 ms. */
+  /** Tilt in degrees: the slope's, a slow sway of the mount and a little noise every 100 ms. */
   private tilt(t: number): { pitch: number; roll: number } {
     const p = this.phase;
     const tick = Math.floor(t / 100);
+    const ground = this.slope.tilt(t);
     const pitch =
       this.basePitch +
-      0.05 * Math.sin((TAU * t) / (7 * MINUTE) + p[0]) +
-      0.02 * Math.sin((TAU * t) / (53 * MINUTE) + p[1]) +
+      ground.pitch +
+      0.02 * Math.sin((TAU * t) / (7 * MINUTE) + p[0]) +
+      0.01 * Math.sin((TAU * t) / (53 * MINUTE) + p[1]) +
       0.002 * hashNoise(this.seed, tick * 2);
     const roll =
       this.baseRoll +
-      0.04 * Math.sin((TAU * t) / (11 * MINUTE) + p[2]) +
-      0.015 * Math.sin((TAU * t) / (97 * MINUTE) + p[3]) +
+      ground.roll +
+      0.015 * Math.sin((TAU * t) / (11 * MINUTE) + p[2]) +
+      0.01 * Math.sin((TAU * t) / (97 * MINUTE) + p[3]) +
       0.002 * hashNoise(this.seed, tick * 2 + 1);
     return { pitch, roll };
   }
@@ -87,9 +94,8 @@ export class MeasurementModel {
     }
     const p = this.phase;
     const temperature =
-      22.5 +
-      4 * Math.sin((TAU * t) / DAY + p[4]) +
-      0.3 * Math.sin((TAU * t) / (13 * MINUTE) + p[5]) +
+      this.slope.temperature(t) +
+      0.2 * Math.sin((TAU * t) / (13 * MINUTE) + p[5]) +
       0.02 * hashNoise(this.seed, Math.floor(t / 1000));
     const battery = Math.max(5, Math.min(99, Math.round(97 - (t - this.epoch) / (6 * DAY))));
     const alarm =

@@ -60,30 +60,29 @@ afterAll(() => {
 
 afterEach(cleanup);
 
-const rowTop = (el: Element) =>
-  Number(/translateY\((-?[\d.]+)px\)/.exec((el as HTMLElement).style.transform)?.[1]);
+const rowBottom = (el: Element) => Number.parseFloat((el as HTMLElement).style.bottom);
 
-function renderedRows(container: HTMLElement): Array<{ row: number; top: number; cells: string[] }> {
+function renderedRows(container: HTMLElement): Array<{ row: number; bottom: number; cells: string[] }> {
   return [...container.querySelectorAll('[data-row]')].map((el) => ({
     row: Number(el.getAttribute('data-row')),
-    top: rowTop(el),
+    bottom: rowBottom(el),
     cells: [...el.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? ''),
   }));
 }
+
+const make = (n: number) => Array.from({ length: n }, (_, i) => [`r${i}`, 'x', 'y']);
 
 describe('TableWidget', () => {
   const widths = [90, 100, 100];
 
   it('lays three rows out from the bottom up: the first row is lowest, at the bottom of the body', () => {
-    const rows = [
-      ['r0', 'a', 'b'],
-      ['r1', 'c', 'd'],
-      ['r2', 'e', 'f'],
-    ];
-    const { container } = render(<TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} />);
-    const shown = renderedRows(container).sort((a, b) => b.top - a.top);
-    expect(shown.map((r) => r.cells[0])).toEqual(['r0', 'r1', 'r2']);
-    expect(shown[0].top).toBe(BODY_HEIGHT - 40);
+    const { container } = render(<TableWidget titles={['t', 'x', 'y']} rows={make(3)} widths={widths} />);
+    const shown = renderedRows(container).sort((a, b) => a.bottom - b.bottom);
+    expect(shown.map((r) => [r.cells[0], r.bottom])).toEqual([
+      ['r0', 0],
+      ['r1', 40],
+      ['r2', 80],
+    ]);
     const header = [...container.querySelectorAll('[role=columnheader]')] as HTMLElement[];
     expect(header.map((h) => [h.textContent, h.style.width, h.style.height])).toEqual([
       ['t', '90px', '60px'],
@@ -93,8 +92,7 @@ describe('TableWidget', () => {
   });
 
   it('reads as a table: headers, then the rows in the order they are seen, top first, numbered among all rows', () => {
-    const rows = Array.from({ length: 500 }, (_, i) => [`r${i}`, 'x', 'y']);
-    render(<TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} label="Tilt 1" />);
+    render(<TableWidget titles={['t', 'x', 'y']} rows={make(500)} widths={widths} label="Tilt 1" />);
     const table = screen.getByRole('table', { name: 'Tilt 1' });
     expect(table.getAttribute('aria-rowcount')).toBe('501');
     expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['t', 'x', 'y']);
@@ -111,22 +109,19 @@ describe('TableWidget', () => {
     const empty = <TableWidget titles={['t', 'x', 'y']} rows={[]} widths={widths} emptyText="Press Read" />;
     const { rerender } = render(empty);
     expect(screen.getByText('Press Read')).toBeTruthy();
-    rerender(
-      <TableWidget
-        titles={['t', 'x', 'y']}
-        rows={[['r0', 'a', 'b']]}
-        widths={widths}
-        emptyText="Press Read"
-      />,
-    );
+    rerender(<TableWidget titles={['t', 'x', 'y']} rows={make(1)} widths={widths} emptyText="Press Read" />);
     expect(screen.queryByText('Press Read')).toBeNull();
   });
 
   it('with 60 000 rows keeps only a window of rows in the DOM, opening at the bottom on the first rows', () => {
-    const rows = Array.from({ length: 60_000 }, (_, i) => [`r${i}`, 'x', 'y']);
     const controller = new ScrollController();
     const { container } = render(
-      <TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} scrollController={controller} />,
+      <TableWidget
+        titles={['t', 'x', 'y']}
+        rows={make(60_000)}
+        widths={widths}
+        scrollController={controller}
+      />,
     );
     const shown = renderedRows(container);
     expect(shown.length).toBeGreaterThan(0);
@@ -134,44 +129,72 @@ describe('TableWidget', () => {
     expect(Math.min(...shown.map((r) => r.row))).toBe(0);
     expect(controller.offset).toBe(0);
     expect(controller.maxScrollExtent).toBe(60_000 * 40 - BODY_HEIGHT);
+    act(() => controller.jumpTo(4000));
+    expect(Math.min(...renderedRows(container).map((r) => r.row))).toBe(100);
   });
 
-  it('keeps its place from the bottom when more rows arrive', () => {
-    const make = (n: number) => Array.from({ length: n }, (_, i) => [`r${i}`, 'x', 'y']);
-    const { container, rerender } = render(
-      <TableWidget titles={['t', 'x', 'y']} rows={make(100)} widths={widths} />,
-    );
-    rerender(<TableWidget titles={['t', 'x', 'y']} rows={make(200)} widths={widths} />);
-    const lowest = renderedRows(container).sort((a, b) => b.top - a.top)[0];
-    expect(lowest.cells[0]).toBe('r0');
+  it('draws rows that arrive between two frames once, at a frame and a few times a second at most, moving and measuring nothing', () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    try {
+      // The page's rows: one list that grows at the front (row 0 is the newest).
+      const rows: string[][] = make(100);
+      const table = () => <TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} />;
+      const { container, rerender } = render(table());
+      const body = container.querySelector('.ye-table-body')!;
+      const lowest = () => renderedRows(container).find((r) => r.bottom === 0)?.cells[0];
+      const cellsBefore = container.querySelectorAll('[role=cell]')[0];
+      expect(lowest()).toBe('r0');
+      for (const block of ['a', 'b', 'c']) {
+        rows.unshift(...Array.from({ length: 20 }, (_, i) => [`${block}${19 - i}`, 'x', 'y']));
+        rerender(table());
+      }
+      // Three blocks within one frame: the rows drawn are untouched until the frame.
+      expect(lowest()).toBe('r0');
+      expect(container.querySelectorAll('[role=cell]')[0]).toBe(cellsBefore);
+      act(() => vi.advanceTimersByTime(20));
+      expect(lowest()).toBe('c19');
+      expect(container.querySelector('[role=table]')!.getAttribute('aria-rowcount')).toBe('161');
+      // The next block soon after: drawn a fifth of a second after the last, not at the next frame.
+      rows.unshift(['d0', 'x', 'y']);
+      rerender(table());
+      act(() => vi.advanceTimersByTime(100));
+      expect(lowest()).toBe('c19');
+      act(() => vi.advanceTimersByTime(150));
+      expect(lowest()).toBe('d0');
+      // The view keeps its place by itself (a reversed column): the table wrote no position.
+      expect(scroll.has(body)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('at rest draws only the rows in view; while scrolled by hand a dozen more each way, until a second after', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const make = (n: number) => Array.from({ length: n }, (_, i) => [`r${i}`, 'x', 'y']);
       const { container, rerender } = render(
         <TableWidget titles={['t', 'x', 'y']} rows={make(1000)} widths={widths} />,
       );
       const body = container.querySelector('.ye-table-body')!;
       const drawn = () => renderedRows(container).map((r) => r.row);
       const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => to - i);
-      expect(drawn()).toEqual(span(0, 10));
-      // Rows arriving move the position: the table's own doing, not a scroll by hand.
+      expect(drawn()).toEqual(span(0, 9));
       rerender(<TableWidget titles={['t', 'x', 'y']} rows={make(1200)} widths={widths} />);
-      expect(drawn()).toEqual(span(0, 10));
+      expect(drawn()).toEqual(span(0, 9));
+      // Up by ten rows: the reversed column's position goes below zero.
       act(() => {
-        body.scrollTop -= 400;
+        body.scrollTop = -400;
       });
-      expect(drawn()).toEqual(span(0, 32));
+      expect(drawn()).toEqual(span(0, 31));
       act(() => vi.advanceTimersByTime(1000));
-      expect(drawn()).toEqual(span(10, 20));
+      expect(drawn()).toEqual(span(10, 19));
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('stays at the bottom when its body shrinks and grows back (a row of controls comes and goes)', () => {
+  it('draws as many rows as its body has room for when it shrinks and grows (a row of controls comes and goes)', () => {
     const observers: Array<() => void> = [];
     vi.stubGlobal(
       'ResizeObserver',
@@ -184,21 +207,17 @@ describe('TableWidget', () => {
       },
     );
     try {
-      const rows = Array.from({ length: 100 }, (_, i) => [`r${i}`, 'x', 'y']);
-      const { container } = render(<TableWidget titles={['t', 'x', 'y']} rows={rows} widths={widths} />);
-      const body = container.querySelector('.ye-table-body')!;
+      const { container } = render(<TableWidget titles={['t', 'x', 'y']} rows={make(100)} widths={widths} />);
       const resize = (height: number) =>
         act(() => {
           bodyHeight = height;
-          // As the browser does: the position is clamped into the new range (a scroll event)
-          // before the resize is observed.
-          const max = body.scrollHeight - height;
-          if (body.scrollTop > max) body.scrollTop = max;
           observers.forEach((cb) => cb());
         });
-      resize(350);
+      const drawn = () => renderedRows(container).map((r) => r.row);
+      resize(210);
+      expect(Math.max(...drawn())).toBe(5);
       resize(400);
-      expect(body.scrollTop).toBe(body.scrollHeight - 400);
+      expect([Math.min(...drawn()), Math.max(...drawn())]).toEqual([0, 9]);
     } finally {
       vi.unstubAllGlobals();
       bodyHeight = BODY_HEIGHT;

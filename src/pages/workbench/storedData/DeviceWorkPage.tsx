@@ -31,7 +31,10 @@ type ChartModule = typeof import('./chart/RecordChart');
 
 let chartModule: Promise<ChartModule> | null = null;
 
-/** The chart's part of the app, loaded once; a failed load (offline, not yet stored) is tried again. */
+/**
+ * The chart's part of the app (with its drawing library), loaded when the chart is first shown,
+ * once; a failed load (offline, not yet stored) is tried again.
+ */
 function loadChart(): Promise<ChartModule> {
   chartModule ??= import('./chart/RecordChart').catch((e: unknown) => {
     chartModule = null;
@@ -159,8 +162,6 @@ export function DeviceWorkPage({ state }: { state: DeviceWorkPageState }): React
   const series = useRef<RecordSeries>(null);
   series.current ??= new RecordSeries();
   series.current.sync(state.records.topToBottom());
-  // The chart's part starts loading with the page, so that switching to it is immediate.
-  useEffect(() => void loadChart().catch(() => {}), []);
   return (
     <div
       className="device-work-page"

@@ -65,6 +65,24 @@ describe('RecordSeries', () => {
     expect([y[0], z[0], temp[0]]).toEqual([-12.3456, 0, 25.3]);
   });
 
+  it('keeps a doubtful record out of the lines and flags it, also when it is merged in between', () => {
+    const odd = (s: number) => new DataModel(rec(s).time, rec(s, '655.35').xyz, true);
+    const list = [rec(0), odd(60), rec(180)];
+    const series = new RecordSeries();
+    series.sync(list);
+    list.push(odd(120));
+    series.sync(list);
+    const [t, x, , , temp, flags] = series.columns();
+    expect([Array.from(t, (v) => v - BASE), Array.from(x), Array.from(flags)]).toEqual([
+      [0, 60, 120, 180],
+      [0, Number.NaN, Number.NaN, 180],
+      [0, 1, 1, 0],
+    ]);
+    expect([temp[1], series.doubtful, series.record(2)?.xyz.xAngle]).toEqual([Number.NaN, 2, '655.35']);
+    series.sync([rec(0)]);
+    expect(series.doubtful).toBe(0);
+  });
+
   it('keeps time order whatever order the records come in, and knows each point’s record', () => {
     // A descending read (newest first), then a second read kept behind it that overlaps it.
     const list = [300, 240, 180, 120].map((s) => rec(s));

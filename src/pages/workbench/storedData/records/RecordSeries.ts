@@ -3,13 +3,26 @@
 // records in the order they come, and a read brings them in time order or in reverse time order, so
 // almost every record goes onto one end of the columns; the columns therefore keep room at both
 // ends. A record that belongs between two others (a second read kept behind the first, a sensor
-// whose clock was set back) is merged in.
+// whose clock was set back) is merged in. A doubtful record (values that look impossible) is kept
+// out of the lines, which it would only throw off scale, and flagged so that the chart marks it.
 import type { DataModel } from '../../../../link/DataModel';
 
-/** The columns the chart draws: times (seconds), X, Y and Z angle, temperature. */
-export type SeriesColumns = [Float64Array, Float64Array, Float64Array, Float64Array, Float64Array];
+/**
+ * The columns the chart draws: times (seconds), X, Y and Z angle, temperature (NaN where a record
+ * is doubtful), and 1 for a doubtful record, else 0.
+ */
+export type SeriesColumns = [
+  Float64Array,
+  Float64Array,
+  Float64Array,
+  Float64Array,
+  Float64Array,
+  Float64Array,
+];
 
-const COLUMNS = 5;
+/** Where the doubtful flags are among the columns. */
+export const DOUBTFUL_COLUMN = 5;
+const COLUMNS = 6;
 const FIRST_CAPACITY = 1024;
 
 /** Days from 1970-01-01 to the given date, month 1 to 12; a day past the month's end rolls on. */
@@ -88,6 +101,17 @@ export function measuredValue(text: string): number {
   return sign * (whole + fraction / scale);
 }
 
+/** A record's values and flag into column position `at`. */
+function writeValues(cols: Float64Array[], at: number, r: DataModel): void {
+  const v = r.xyz;
+  const gap = r.doubtful ? Number.NaN : null;
+  cols[1][at] = gap ?? measuredValue(v.xAngle);
+  cols[2][at] = gap ?? measuredValue(v.yAngle);
+  cols[3][at] = gap ?? measuredValue(v.zAngle);
+  cols[4][at] = gap ?? measuredValue(v.temperature);
+  cols[DOUBTFUL_COLUMN][at] = r.doubtful ? 1 : 0;
+}
+
 export class RecordSeries {
   private source: readonly DataModel[] | null = null;
   private taken = 0;
@@ -98,6 +122,7 @@ export class RecordSeries {
   private len = 0;
   private version = 0;
   private view: SeriesColumns | null = null;
+  private doubtfulCount = 0;
 
   constructor() {
     this.allocate(FIRST_CAPACITY, 0);
@@ -106,6 +131,11 @@ export class RecordSeries {
   /** Records drawn. */
   get length(): number {
     return this.len;
+  }
+
+  /** Doubtful records among them. */
+  get doubtful(): number {
+    return this.doubtfulCount;
   }
 
   /** Changes with every change of the columns. */
@@ -125,6 +155,7 @@ export class RecordSeries {
       this.source = records;
       this.taken = 0;
       this.len = 0;
+      this.doubtfulCount = 0;
       this.head = this.cols[0].length >> 1;
     }
     if (records.length === this.taken) {
@@ -134,6 +165,7 @@ export class RecordSeries {
     const between: number[] = [];
     for (let i = this.taken; i < records.length; i++) {
       const r = records[i];
+      if (r.doubtful) this.doubtfulCount++;
       const t = recordSeconds(r.time);
       if (this.len === 0 || t >= this.timeAt(this.len - 1)) this.put(this.head + this.len, 1, r, t, i);
       else if (t <= this.timeAt(0)) this.put(this.head - 1, -1, r, t, i);
@@ -202,12 +234,8 @@ export class RecordSeries {
       this.grow(side);
       at = side === 1 ? this.head + this.len : this.head - 1;
     }
-    const v = r.xyz;
     this.cols[0][at] = t;
-    this.cols[1][at] = measuredValue(v.xAngle);
-    this.cols[2][at] = measuredValue(v.yAngle);
-    this.cols[3][at] = measuredValue(v.zAngle);
-    this.cols[4][at] = measuredValue(v.temperature);
+    writeValues(this.cols, at, r);
     this.order[at] = index;
     if (side === -1) this.head--;
     this.len++;
@@ -254,12 +282,8 @@ export class RecordSeries {
         order[out] = this.order[at];
       } else {
         const k = byTime[b++];
-        const v = records[indices[k]].xyz;
         cols[0][out] = times[k];
-        cols[1][out] = measuredValue(v.xAngle);
-        cols[2][out] = measuredValue(v.yAngle);
-        cols[3][out] = measuredValue(v.zAngle);
-        cols[4][out] = measuredValue(v.temperature);
+        writeValues(cols, out, records[indices[k]]);
         order[out] = indices[k];
       }
     }
