@@ -18,11 +18,9 @@ import type { PageContext } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { PageTimers } from '../../../ui/TimerUtil';
 import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
-import { BrowserExportFileService } from './export/BrowserExportFileService';
-import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFileName';
+import { exportFileName, type ExportKind } from './export/exportFileName';
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
-import { buildExportOffThread } from './export/exportInWorker';
-import type { ExportStep } from './export/exportJob';
+import { TableExport } from './export/TableExport';
 import { FastReadRun, type RaiseOutcome, type RateStep } from './fastRead';
 import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { RecordList } from './records/RecordList';
@@ -79,26 +77,21 @@ export class DeviceWorkPageState extends YeDetailState {
   readonly records = new RecordList();
   /** 1 plus the records received since the table was last reset. */
   counter = 1;
-  storageGranted = false;
-  exportDirectory: string | null = null;
   /** The column titles in the language active when the page opened. */
   readonly titles: readonly string[];
   /** How far the read has come. */
   readonly readProgress = new ReadProgress();
   /** Records of the latest read whose values look impossible (shown, and marked in the table). */
   doubtful = 0;
-  /** Under the export's progress overlay: how far the file has come. */
-  readonly exportLine = new TextController('');
   /** The last opening step or export, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
   /** "Read at 115200": the choice, the raising and the setting back. */
   readonly fastRead: FastReadRun;
 
-  private readonly files: ExportFileService;
+  private readonly export: TableExport;
   private readonly timers: PageTimers;
   private readonly session: RecordReadSession;
   private configured: Promise<boolean> = Promise.resolve(false);
-  private exporting = false;
   /** The DevEUI query that follows the address reply. */
   private readonly devEuiQuery = new DevEuiQuery();
 
@@ -110,7 +103,7 @@ export class DeviceWorkPageState extends YeDetailState {
     super(ctx);
     const s = S.current;
     this.titles = [`${s.date}\n${s.time}`, s.x, s.y, s.z, s.X, s.Y, s.Z, s.temp, s.q];
-    this.files = options.files ?? new BrowserExportFileService();
+    this.export = new TableExport(this.titles, options.files);
     this.timers = new PageTimers(ctx.timers);
     // Not the page's own timers: setting the rate back runs to its end after the page closes.
     const clock = {
@@ -143,7 +136,7 @@ export class DeviceWorkPageState extends YeDetailState {
     this.addController(this.rangeStartField, this.rangeEndField);
     this.configured = this.connect();
     this.register(false);
-    this.pending = Promise.all([this.findExportDirectory(), this.loadFastReadChoice()]).then(() => {});
+    this.pending = Promise.all([this.export.findDirectory(), this.loadFastReadChoice()]).then(() => {});
     this.addDisposable(() => this.onClose());
   }
 
@@ -202,18 +195,6 @@ export class DeviceWorkPageState extends YeDetailState {
     void this.configured.then((ok) => {
       if (ok && this.mounted) this.session.askAddress();
     });
-  }
-
-  private async findExportDirectory(): Promise<void> {
-    let dir: string | null = null;
-    try {
-      dir = await this.files.exportDirectory();
-    } catch (e) {
-      L.d(`no export directory: ${messageOf(e)}`);
-    }
-    if (dir !== null) L.d(dir);
-    this.exportDirectory = dir;
-    this.storageGranted = dir !== null;
   }
 
   // ---- title bar ----
@@ -588,26 +569,26 @@ export class DeviceWorkPageState extends YeDetailState {
 
   // ---- export ----
 
+  /** Under the export's progress overlay: how far the file has come. */
+  get exportLine(): TextController {
+    return this.export.line;
+  }
+
   /** An entry of the export menu. */
   exportAs(kind: ExportKind): void {
-    if (!this.storageGranted || this.exportDirectory === null) {
-      this.error(S.current.export_fail_1);
-      return;
-    }
-    if (this.records.length === 0) {
-      this.error(S.current.export_fail_2);
-      return;
-    }
-    if (this.exporting) return;
-    this.pending = this.runExport(kind, this.exportDirectory);
+    const directory = this.export.directory;
+    if (directory === null) return this.error(S.current.export_fail_1);
+    if (this.records.length === 0) return this.error(S.current.export_fail_2);
+    if (this.export.running) return;
+    this.pending = this.runExport(kind, directory);
   }
 
   private async runExport(kind: ExportKind, directory: string): Promise<void> {
-    this.exporting = true;
+    this.export.running = true;
     const name = exportFileName(this.record.name, this.ctx.now(), kind);
     const path = joinPath(directory, name);
-    this.showExportStep({ phase: 'rows', done: 0, total: this.records.length });
-    this.showProgress(undefined, this.exportLine);
+    this.export.begin(this.records.length);
+    this.showProgress(undefined, this.export.line);
     try {
       // Not one of the page's own timers: the wait ends even when the page closes meanwhile.
       await new Promise<void>((resolve) => this.ctx.timers.setTimeout(resolve, EXPORT_WAIT_MS));
@@ -615,9 +596,7 @@ export class DeviceWorkPageState extends YeDetailState {
       let file: ExportedFile;
       try {
         // The rows as they stand now: records that arrived during the wait are included.
-        const bytes = await this.buildFile(kind);
-        this.exportLine.text = S.current.export_progress_save;
-        file = await this.files.writeFile(name, bytes, EXPORT_MIME[kind]);
+        file = await this.export.write(kind, name, this.records.topToBottom());
       } catch (e) {
         const reason = messageOf(e);
         L.e(`${S.current.export_file(path)}：${reason}`);
@@ -632,29 +611,13 @@ export class DeviceWorkPageState extends YeDetailState {
         okText: S.current.share,
       });
     } finally {
-      this.exporting = false;
+      this.export.running = false;
     }
-  }
-
-  private async buildFile(kind: ExportKind): Promise<Uint8Array<ArrayBuffer>> {
-    // A copy: the rows at this moment go into the file, whatever arrives while it is being built.
-    const rows = this.records.topToBottom().slice();
-    const onStep = (step: ExportStep) => this.showExportStep(step);
-    if (kind === 'text') return buildExportOffThread('text', [...this.titles], rows, onStep);
-    // Named imports, so the build leaves out what only the worker uses (the spreadsheet writer).
-    const { workbookTitles } = await import('./export/exportWorkbook');
-    return buildExportOffThread('workbook', workbookTitles(S.current), rows, onStep);
-  }
-
-  private showExportStep(step: ExportStep): void {
-    const s = S.current;
-    this.exportLine.text =
-      step.phase === 'rows' ? s.export_progress_rows(step.done, step.total) : s.export_progress_pack;
   }
 
   private share(file: ExportedFile): void {
     this.log(S.current.share_file(file.path));
-    this.files.shareFile(file, file.name).catch((e: unknown) => {
+    this.export.share(file).catch((e: unknown) => {
       L.d(`share failed: ${messageOf(e)}`);
       if (this.mounted) this.error(`${S.current.fail}：${messageOf(e)}`);
     });
