@@ -23,8 +23,10 @@ import { joinPath, type ExportFileService, type ExportedFile } from './export/Ex
 import { TableExport } from './export/TableExport';
 import { FastReadRun, type RaiseOutcome, type RateStep } from './fastRead';
 import { ReadProgress, type ReadFigures } from './records/ReadProgress';
+import { ReadRange } from './records/ReadRange';
 import { RecordList } from './records/RecordList';
 
+export { RANGE_DIGITS } from './records/ReadRange';
 export {
   NEXT_REQUEST_DELAY_MS,
   READ_MODES,
@@ -39,8 +41,6 @@ import { messageOf } from '../../../errorText';
 export const INITIALIZING_MS = 1000;
 /** The wait under the progress overlay before an export is written. */
 export const EXPORT_WAIT_MS = 2000;
-/** Range fields take at most this many digits. */
-export const RANGE_DIGITS = 5;
 
 /** The menu entries of the export action: fixed texts, the same in every language. */
 export const EXPORT_MENU: ReadonlyArray<{ text: string; kind: ExportKind }> = [
@@ -53,27 +53,16 @@ export interface DeviceWorkPageOptions {
   files?: ExportFileService;
 }
 
-/** Four lower-case hex digits, as the range is logged and sent. */
-function hex4(n: number): string {
-  return n.toString(16).padStart(4, '0');
-}
-
-function parseDecimal(text: string, fallback: number): number {
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isNaN(n) ? fallback : n;
-}
-
 export class DeviceWorkPageState extends YeDetailState {
   static readonly stateName = 'DeviceWorkPageState';
 
   /** The DevEUI the LoRaWAN module answered, upper case. */
   devEui: string | null = null;
   mode: ReadMode = 'ascending';
-  readonly rangeStartField = new TextController('1');
-  readonly rangeEndField = new TextController(String(LAST_RECORD));
-  /** The range as last sent, four lower-case hex digits each. */
-  rangeStart = '';
-  rangeEnd = '';
+  /** The range of a range read, as typed and as last sent. */
+  readonly range = new ReadRange();
+  readonly rangeStartField = this.range.startField;
+  readonly rangeEndField = this.range.endField;
   readonly records = new RecordList();
   /** 1 plus the records received since the table was last reset. */
   counter = 1;
@@ -330,26 +319,16 @@ export class DeviceWorkPageState extends YeDetailState {
 
   /** Typing in the start field: digits only, at most five, kept within 1 to 60000. */
   setRangeStart(text: string): void {
-    this.setRange(this.rangeStartField, text, S.current.min_setting_1, S.current.max_setting_60000);
+    const s = S.current;
+    this.typed(ReadRange.type(this.rangeStartField, text), s.min_setting_1, s.max_setting_60000);
   }
 
   setRangeEnd(text: string): void {
-    this.setRange(this.rangeEndField, text, S.current.min_1, S.current.max_60000);
+    this.typed(ReadRange.type(this.rangeEndField, text), S.current.min_1, S.current.max_60000);
   }
 
-  private setRange(field: TextController, text: string, below: string, above: string): void {
-    let digits = text.replace(/\D/g, '').slice(0, RANGE_DIGITS);
-    if (digits !== '') {
-      const n = Number(digits);
-      if (n < 1) {
-        this.error(below);
-        digits = '1';
-      } else if (n > LAST_RECORD) {
-        this.error(above);
-        digits = String(LAST_RECORD);
-      }
-    }
-    field.text = digits;
+  private typed(passed: 'below' | 'above' | null, below: string, above: string): void {
+    if (passed !== null) this.error(passed === 'below' ? below : above);
     this.redraw();
   }
 
@@ -369,18 +348,16 @@ export class DeviceWorkPageState extends YeDetailState {
     let first = 1;
     let last = LAST_RECORD;
     if (this.mode === 'range') {
-      const a = this.rangeStartField.text.trim();
-      const b = this.rangeEndField.text.trim();
-      if (a === '') return this.error(S.current.input_min);
-      if (b === '') return this.error(S.current.input_max);
-      first = parseDecimal(a, 1);
-      last = parseDecimal(b, LAST_RECORD);
-      if (last < first) return this.error(S.current.min_max_fail);
+      const typed = this.range.typed();
+      if (typed === 'no start') return this.error(S.current.input_min);
+      if (typed === 'no end') return this.error(S.current.input_max);
+      if (typed === 'reversed') return this.error(S.current.min_max_fail);
+      ({ first, last } = typed);
     }
-    this.rangeStart = hex4(first);
-    this.rangeEnd = hex4(last);
+    this.range.send(first, last);
     this.session.begin(this.mode, first, last);
-    if (this.mode !== 'descending') this.log(S.current.read_log(this.device, this.rangeStart, this.rangeEnd));
+    if (this.mode !== 'descending')
+      this.log(S.current.read_log(this.device, this.range.start, this.range.end));
     if (this.counter < 2) {
       this.requestFirst();
     } else {
@@ -404,11 +381,7 @@ export class DeviceWorkPageState extends YeDetailState {
 
   private requestFirst(): void {
     // A range tells how many records to expect; a whole read does not (the sensor holds fewer).
-    const total =
-      this.mode === 'range'
-        ? Number.parseInt(this.rangeEnd, 16) - Number.parseInt(this.rangeStart, 16) + 1
-        : null;
-    this.readProgress.start(this.ctx.now().getTime(), total);
+    this.readProgress.start(this.ctx.now().getTime(), this.mode === 'range' ? this.range.count : null);
     this.doubtful = 0;
     this.fastRead.setBack = false;
     if (this.fastRead.wanted) {
