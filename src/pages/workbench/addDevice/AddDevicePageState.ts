@@ -20,7 +20,7 @@ import {
 import type { XYZ } from '../../../link/XYZ';
 import { L } from '../../../oplog/L';
 import { DBHelper } from '../../../storage/DBHelper';
-import { DeviceTable } from '../../../storage/DeviceTable';
+import type { DeviceTable } from '../../../storage/DeviceTable';
 import type { PageContext, TimerHandle } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
@@ -39,6 +39,7 @@ import {
 } from '../storedData/fastRead';
 import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 import { nameProblem } from '../../nameRule';
+import { ConnectionValues } from './ConnectionValues';
 import { messageOf } from '../../../errorText';
 
 export const READ_KEY = 'add_device';
@@ -108,14 +109,8 @@ export class AddDevicePageState extends YeDetailState {
   pending: Promise<void> = Promise.resolve();
   /** What this visit found out for the install record. */
   readonly session = new CommissioningSession();
-  /** The radio module's AppEUI, band and channel: as read in this connection, else as stored. */
-  appEui: string | null;
-  band: string | null;
-  channel: string | null;
-  /** The AppKey read in this connection, held only while the page is open; never logged or printed. */
-  appKey: string | null = null;
-  /** The AppKey is shown in the clear (the user asked to see it). */
-  keyShown = false;
+  /** The radio module's AppEUI, AppKey, band and channel as this connection has them. */
+  readonly moduleValues: ConnectionValues;
   /** The radio module is being read. */
   moduleReading = false;
   /** The rate "Find the rate" is trying now, or null. */
@@ -150,15 +145,41 @@ export class AddDevicePageState extends YeDetailState {
       : new DeviceModel('', '', undefined, DEFAULT_BAUD_RATE);
     this.deviceId = record?.id ?? '';
     this.name = new TextController(record?.name ?? '');
-    this.appEui = record?.appEui ?? null;
-    this.band = record?.band ?? null;
-    this.channel = record?.channel ?? null;
+    this.moduleValues = new ConnectionValues(record);
     this.settingsPages = { ...defaultSettingsPages, ...options.settingsPages };
   }
 
   /** Commands for the device this page holds (the one its connection found). */
   private get sensor(): D2xxDeviceHelper {
     return new D2xxDeviceHelper(this.device);
+  }
+
+  /** As read in this connection, else as stored. */
+  get appEui(): string | null {
+    return this.moduleValues.appEui;
+  }
+
+  get band(): string | null {
+    return this.moduleValues.band;
+  }
+
+  get channel(): string | null {
+    return this.moduleValues.channel;
+  }
+
+  /** The AppKey read in this connection, held only while the page is open; never logged or printed. */
+  get appKey(): string | null {
+    return this.moduleValues.appKey;
+  }
+
+  /** The AppKey is shown in the clear (the user asked to see it). */
+  get keyShown(): boolean {
+    return this.moduleValues.keyShown;
+  }
+
+  /** The AppKey as the page shows it: masked unless the user asked to see it. */
+  get appKeyText(): string | null {
+    return this.moduleValues.appKeyText;
   }
 
   get isModify(): boolean {
@@ -255,11 +276,7 @@ export class AddDevicePageState extends YeDetailState {
     this.identifier.cancel();
     this.rateFinder.cancel();
     if (!this.isModify) this.deviceId = '';
-    this.appEui = this.record?.appEui ?? null;
-    this.band = this.record?.band ?? null;
-    this.channel = this.record?.channel ?? null;
-    this.appKey = null;
-    this.keyShown = false;
+    this.moduleValues.forget();
     this.moduleReading = false;
     this.readingStep = null;
     this.findingRate = null;
@@ -394,17 +411,9 @@ export class AddDevicePageState extends YeDetailState {
 
   // ---- the radio module's AppEUI, AppKey, band and channel ----
 
-  /** The AppKey as the page shows it: masked unless the user asked to see it. */
-  get appKeyText(): string | null {
-    if (this.appKey !== null) return this.keyShown ? this.appKey : '•'.repeat(this.appKey.length);
-    return this.record?.appKeyRead ? '•'.repeat(AT_ID_DIGITS.appKey) : null;
-  }
-
   /** Show/Hide: only a key read in this visit can be shown; a kept one stays sealed. */
   toggleKey(): void {
-    if (this.appKey === null) return;
-    this.keyShown = !this.keyShown;
-    this.redraw();
+    if (this.moduleValues.toggleKey()) this.redraw();
   }
 
   /**
@@ -499,10 +508,7 @@ export class AddDevicePageState extends YeDetailState {
   private takeIdentity(identity: SensorIdentity, connecting: boolean): void {
     const s = S.current;
     if (!this.isModify) this.deviceId = identity.devEui;
-    if (identity.appEui !== null) this.appEui = identity.appEui;
-    if (identity.appKey !== null) this.appKey = identity.appKey;
-    if (identity.band !== null) this.band = identity.band;
-    if (identity.channel !== null) this.channel = identity.channel;
+    this.moduleValues.take(identity);
     if (connecting) this.toast(s.connect_success);
     const unsettled = identity.unread.filter((u) => u.reason === 'unsettled').map((u) => STEP_NAMES[u.step]);
     if (unsettled.length > 0) this.error(s.identify_unsettled(unsettled.join(', ')));
@@ -594,8 +600,7 @@ export class AddDevicePageState extends YeDetailState {
     const nameWrong = nameProblem(this.name.text, s.input_device_name);
     if (nameWrong !== null) return this.error(nameWrong);
     // Without its keys a device cannot be registered: the user decides, knowing it.
-    const keysMissing = this.appEui === null || (this.appKey === null && !this.record?.appKeyRead);
-    if (!keysMissing) return this.store();
+    if (!this.moduleValues.keysMissing) return this.store();
     this.ctx.dialogs.showMassageDialog(s.save_without_keys, () => {
       if (this.mounted) this.pending = this.store();
     });
@@ -617,29 +622,12 @@ export class AddDevicePageState extends YeDetailState {
   private async saveNew(): Promise<void> {
     const s = S.current;
     const { id, name, baudRate } = this.device;
-    const now = this.ctx.now();
-    const helper = new DBHelper().deviceHelper;
-    let inserted: number;
-    try {
-      const existing = await helper.queryAll('_id=?', [id]);
-      if (existing.length > 0) return this.error(s.add_device_error1);
-      const keyKept = await this.keepAppKey(id);
-      inserted = await helper.insert(
-        new DeviceTable({
-          id,
-          name,
-          baudRate: baudRate || DEFAULT_BAUD_RATE,
-          createTime: now,
-          updateTime: now,
-          ...this.moduleColumns(keyKept),
-        }),
-      );
-    } catch (e) {
-      L.d(`device not saved: ${messageOf(e)}`);
-      inserted = 0;
-    }
-    if (inserted < 1) {
-      await new DBHelper().deviceKeyHelper.deleteAppKey(id).catch(() => undefined);
+    const added = await this.moduleValues.add(
+      { id, name, baudRate: baudRate || DEFAULT_BAUD_RATE },
+      this.ctx.now(),
+    );
+    if (added === 'exists') return this.error(s.add_device_error1);
+    if (added === 'failed') {
       await this.log(s.add_device_fail(name, id));
       return this.error(s.save_fail);
     }
@@ -652,25 +640,7 @@ export class AddDevicePageState extends YeDetailState {
     const s = S.current;
     const name = this.device.name;
     const baudRate = this.device.baudRate || DEFAULT_BAUD_RATE;
-    // The id is the stored one: a modified device cannot take another sensor's identity.
-    let changed: number;
-    try {
-      const keyKept = (await this.keepAppKey(record.id)) || record.appKeyRead;
-      // Every column is written: what the module reported before stays unless it was read again.
-      const updated = new DeviceTable({
-        id: record.id,
-        name,
-        baudRate,
-        createTime: record.createTime,
-        updateTime: this.ctx.now(),
-        ...this.moduleColumns(keyKept),
-      });
-      changed = await new DBHelper().deviceHelper.update(updated);
-    } catch (e) {
-      L.d(`device not changed: ${messageOf(e)}`);
-      changed = 0;
-    }
-    if (changed < 1) {
+    if (!(await this.moduleValues.change(record, name, baudRate, this.ctx.now()))) {
       L.e(s.change_fail);
       return this.error(s.change_fail);
     }
@@ -682,26 +652,6 @@ export class AddDevicePageState extends YeDetailState {
     record.name = name;
     record.baudRate = baudRate;
     if (this.mounted) this.pop(true);
-  }
-
-  /** The radio-module columns of the record to store. */
-  private moduleColumns(
-    appKeyRead: boolean,
-  ): Pick<DeviceTable, 'appEui' | 'appKeyRead' | 'band' | 'channel'> {
-    return { appEui: this.appEui, appKeyRead, band: this.band, channel: this.channel };
-  }
-
-  /** Seals and keeps the AppKey read in this visit; true when one was kept. */
-  private async keepAppKey(id: string): Promise<boolean> {
-    if (this.appKey === null) return false;
-    try {
-      await new DBHelper().deviceKeyHelper.saveAppKey(id, this.appKey);
-      return true;
-    } catch (e) {
-      // The device is still saved; its registration will say that the key is missing.
-      L.d(`AppKey not kept: ${messageOf(e)}`);
-      return false;
-    }
   }
 
   private async log(text: string): Promise<void> {
