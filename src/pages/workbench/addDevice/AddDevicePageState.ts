@@ -8,18 +8,10 @@ import { AT_ID_DIGITS, isHexId } from '../../../link/D2xxAtHelper';
 import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { HexUtil } from '../../../link/HexUtil';
-import { LineRateSwitch } from '../../../link/LineRateSwitch';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
-import { RateFinder } from '../../../link/RateFinder';
-import {
-  IdentifyError,
-  SensorIdentify,
-  type IdentifyStep,
-  type SensorIdentity,
-} from '../../../link/SensorIdentify';
+import { IdentifyError, type IdentifyStep, type SensorIdentity } from '../../../link/SensorIdentify';
 import type { XYZ } from '../../../link/XYZ';
 import { L } from '../../../oplog/L';
-import { DBHelper } from '../../../storage/DBHelper';
 import type { DeviceTable } from '../../../storage/DeviceTable';
 import type { PageContext, TimerHandle } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
@@ -30,16 +22,10 @@ import { InstallRecordPageState } from '../../commission/InstallRecordPageState'
 import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosticsPageState';
 import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetState';
 import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
-import {
-  recoverBrokenRead,
-  settleAfterAnswer,
-  settled,
-  takenBySettingBack,
-  type Recovery,
-} from '../storedData/fastRead';
 import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 import { nameProblem } from '../../nameRule';
 import { ConnectionValues } from './ConnectionValues';
+import { SensorConnection } from './SensorConnection';
 import { messageOf } from '../../../errorText';
 
 export const READ_KEY = 'add_device';
@@ -52,8 +38,6 @@ export const OFFERED_BAUD_RATES: readonly number[] = BAUD_RATES.map((b) => b.rat
 
 /** A live measurement frame is decoded only when it holds every value (offsets 7 to 34). */
 const LIVE_FRAME_MIN_ITEMS = 35;
-/** The address reply carries the address at offsets 7 to 10. */
-const ADDRESS_FRAME_MIN_ITEMS = 11;
 
 export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
 
@@ -124,15 +108,21 @@ export class AddDevicePageState extends YeDetailState {
   private pollTimer: TimerHandle | null = null;
   private saving = false;
   private inSettings = false;
-  /** The address query of the last Connect is still unanswered: only then is a 1F reply taken. */
-  private addressAsked = false;
-  /** Reads the module's values after the address reply (adding) or on demand. */
-  private readonly identifier = new SensorIdentify();
-  private readonly rateFinder = new RateFinder();
-  /** Sets back a sensor that a broken-off fast read of stored records left at the fast rate. */
-  private readonly rates = new LineRateSwitch();
-  /** Counts the connections: what a session reports for an earlier one is dropped. */
-  private connection = 0;
+  /** The link to the sensor: address, Find the rate, the module's values, a fast read left over. */
+  private readonly link = new SensorConnection({
+    shown: () => this.mounted,
+    rate: () => this.baudRate,
+    recovered: async (outcome, rate) => {
+      const s = S.current;
+      if (outcome === 'set back') {
+        await this.log(s.fast_read_set_back(rate));
+        if (this.mounted) this.toast(s.fast_read_set_back(rate));
+      } else {
+        L.e(s.fast_read_not_found(rate));
+        if (this.mounted) this.error(s.fast_read_not_found(rate));
+      }
+    },
+  });
 
   constructor(
     ctx: PageContext,
@@ -193,10 +183,7 @@ export class AddDevicePageState extends YeDetailState {
     this.addDisposable(() => {
       if (this.pollTimer !== null) this.ctx.timers.clearInterval(this.pollTimer);
       this.pollTimer = null;
-      this.connection++;
-      this.identifier.cancel();
-      this.rateFinder.cancel();
-      this.rates.cancel();
+      this.link.close();
       MiniCh34xPlugin.removeRead(READ_KEY);
     });
   }
@@ -272,9 +259,7 @@ export class AddDevicePageState extends YeDetailState {
    * may be on the cable now) and is forgotten; a modified device falls back to what is stored.
    */
   private beginConnection(): number {
-    this.connection++;
-    this.identifier.cancel();
-    this.rateFinder.cancel();
+    const connection = this.link.begin();
     if (!this.isModify) this.deviceId = '';
     this.moduleValues.forget();
     this.moduleReading = false;
@@ -282,34 +267,18 @@ export class AddDevicePageState extends YeDetailState {
     this.findingRate = null;
     this.hasSender = false;
     this.pollingPaused = true;
-    this.addressAsked = false;
     this.redraw();
-    return this.connection;
+    return connection;
   }
 
   private async runConnect(): Promise<void> {
     const connection = this.beginConnection();
     try {
-      // The stored-data page may still be setting a sensor back; the link is not reopened across it.
-      await settled();
-      // A stored device may have been left at the fast rate by a read broken off.
-      if (this.record)
-        await this.fastReadSettled(recoverBrokenRead(this.record.id, this.fastReads, this.rates));
-      if (!this.mounted || connection !== this.connection) return;
-      await MiniCh34xPlugin.config(this.baudRate);
+      await this.link.open(connection, this.record?.id);
     } catch (e) {
       // The native side's message says what is wrong with the adapter and what to do.
       L.d(`link not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
-      return;
-    }
-    if (!this.mounted || connection !== this.connection) return;
-    this.addressAsked = true;
-    try {
-      await D2xxDeviceHelper.readAddress();
-    } catch (e) {
-      // The native side has told the user about the adapter already.
-      L.d(`read address not sent: ${messageOf(e)}`);
     }
   }
 
@@ -324,23 +293,20 @@ export class AddDevicePageState extends YeDetailState {
     const connection = this.beginConnection();
     let found;
     try {
-      await settled();
-      if (connection !== this.connection) return;
-      found = await this.rateFinder.find(this.baudRate, {
-        onTry: (rate) => {
-          this.findingRate = rate;
-          this.redraw();
-        },
+      found = await this.link.findRate(connection, (rate) => {
+        this.findingRate = rate;
+        this.redraw();
       });
+      if (found === 'dropped') return;
     } catch (e) {
       L.d(`link not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
       return;
     } finally {
-      if (connection === this.connection) this.findingRate = null;
+      if (connection === this.link.current) this.findingRate = null;
     }
     // Connect pressed meanwhile: that connection is the one now.
-    if (!this.mounted || connection !== this.connection) return;
+    if (!this.mounted || connection !== this.link.current) return;
     if (found === null) {
       this.redraw();
       return this.error(S.current.rate_not_found);
@@ -372,7 +338,7 @@ export class AddDevicePageState extends YeDetailState {
   }
 
   private onFrame(frame: readonly string[]): void {
-    if (takenBySettingBack(frame) || this.rateFinder.take(frame) || this.rates.take(frame)) return;
+    if (this.link.take(frame)) return;
     switch (replyCodeOf(frame)) {
       case ReplyCode.readXYZ:
         if (frame.length < LIVE_FRAME_MIN_ITEMS) return;
@@ -380,13 +346,11 @@ export class AddDevicePageState extends YeDetailState {
         this.lastLive = HexUtil.hex2XYZ(frame);
         if (this.liveOn) this.values = this.lastLive;
         return;
-      case ReplyCode.readAddress:
-        if (frame.length < ADDRESS_FRAME_MIN_ITEMS) return;
-        // A copy of the reply, or one nobody asked for, would start the identification again.
-        if (!this.addressAsked) return L.d('address reply not asked for, ignored');
-        this.addressAsked = false;
-        this.onAddress(frame.slice(7, 11).join(''));
+      case ReplyCode.readAddress: {
+        const address = this.link.addressOf(frame);
+        if (address !== null) this.onAddress(address);
         return;
+      }
     }
   }
 
@@ -398,15 +362,15 @@ export class AddDevicePageState extends YeDetailState {
       this.pollingPaused = false;
       this.send(() => this.sensor.readXYZ());
       this.toast(S.current.connect_success);
-      this.pending = this.settleFastRead(this.deviceId, this.connection);
+      this.pending = this.settleFastRead(this.deviceId, this.link.current);
     } else {
-      this.pending = this.runIdentify(this.connection);
+      this.pending = this.runIdentify(this.link.current);
     }
   }
 
   /** One complete line from the radio module: an answer only when the module is being read. */
   onReadStr(line: string): void {
-    this.identifier.take(line);
+    this.link.takeLine(line);
   }
 
   // ---- the radio module's AppEUI, AppKey, band and channel ----
@@ -423,7 +387,7 @@ export class AddDevicePageState extends YeDetailState {
    */
   readKeys(): void {
     if (this.moduleReading || this.inSettings || !this.requireConnection(true)) return;
-    this.pending = this.runIdentify(this.connection, this.deviceId || undefined);
+    this.pending = this.runIdentify(this.link.current, this.deviceId || undefined);
   }
 
   /**
@@ -438,7 +402,7 @@ export class AddDevicePageState extends YeDetailState {
     this.redraw();
     let identity: SensorIdentity | null = null;
     try {
-      identity = await this.identifier.identify({
+      identity = await this.link.identify({
         expectDevEui,
         onProgress: (p) => {
           this.readingStep = p.state === 'reading' ? STEP_NAMES[p.step] : null;
@@ -447,17 +411,17 @@ export class AddDevicePageState extends YeDetailState {
       });
     } catch (e) {
       if (!(e instanceof IdentifyError)) throw e;
-      if (e.reason === 'cancelled' || connection !== this.connection || !this.mounted) return;
+      if (e.reason === 'cancelled' || connection !== this.link.current || !this.mounted) return;
       if (e.reason === 'other sensor') this.error(s.identify_other_sensor(e.devEui ?? '', this.deviceId));
       else if (e.reason === 'unsettled') this.error(s.identify_unsettled(STEP_NAMES.devEui));
       else this.error(s.deveui_error);
     } finally {
-      if (connection === this.connection) {
+      if (connection === this.link.current) {
         this.moduleReading = false;
         this.readingStep = null;
       }
     }
-    if (connection !== this.connection || !this.mounted) return;
+    if (connection !== this.link.current || !this.mounted) return;
     // Live frames go on whenever this page knows which sensor it talks to.
     if (identity !== null || this.deviceId !== '') {
       this.pollingPaused = false;
@@ -469,40 +433,15 @@ export class AddDevicePageState extends YeDetailState {
     this.redraw();
   }
 
-  private get fastReads() {
-    return new DBHelper().fastReadHelper;
-  }
-
   /** The sensor answered at the page's rate: a fast read broken off that left it raised is finished. */
   private async settleFastRead(deviceId: string, connection: number): Promise<void> {
     const paused = this.pollingPaused;
     this.pollingPaused = true;
-    const recovery = await this.fastReadSettled(
-      settleAfterAnswer(deviceId, this.baudRate, this.fastReads, this.rates),
-    );
-    if (connection !== this.connection || !this.mounted) return;
+    const recovery = await this.link.settle(deviceId);
+    if (connection !== this.link.current || !this.mounted) return;
     if (recovery?.outcome === 'set back' && recovery.mark) this.device.baudRate = recovery.mark.restoreRate;
     this.pollingPaused = paused;
     this.redraw();
-  }
-
-  /** Tells what a recovery found; a failure to look is only traced (the page connects as before). */
-  private async fastReadSettled(recovery: Promise<Recovery>): Promise<Recovery | null> {
-    try {
-      const found = await recovery;
-      const rate = found.mark?.restoreRate ?? this.baudRate;
-      if (found.outcome === 'set back') {
-        await this.log(S.current.fast_read_set_back(rate));
-        if (this.mounted) this.toast(S.current.fast_read_set_back(rate));
-      } else if (found.outcome === 'not found' && found.mark) {
-        L.e(S.current.fast_read_not_found(rate));
-        if (this.mounted) this.error(S.current.fast_read_not_found(rate));
-      }
-      return found;
-    } catch (e) {
-      L.d(`fast read not settled: ${messageOf(e)}`);
-      return null;
-    }
   }
 
   private takeIdentity(identity: SensorIdentity, connecting: boolean): void {
