@@ -16,16 +16,18 @@ import type { DeviceTable } from '../../../storage/DeviceTable';
 import type { PageContext, TimerHandle } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
-import type { YeState } from '../../../ui/YeState';
 import { CommissioningSession } from '../../commission/CommissioningSession';
 import { InstallRecordPageState } from '../../commission/InstallRecordPageState';
 import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosticsPageState';
-import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetState';
-import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
-import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 import { nameProblem } from '../../nameRule';
 import { ConnectionValues } from './ConnectionValues';
 import { SensorConnection } from './SensorConnection';
+import {
+  defaultSettingsPages,
+  installedFirmware,
+  type SettingsPageFactory,
+  type SettingsPageKind,
+} from './settingsPages';
 import { messageOf } from '../../../errorText';
 
 export const READ_KEY = 'add_device';
@@ -39,15 +41,6 @@ export const OFFERED_BAUD_RATES: readonly number[] = BAUD_RATES.map((b) => b.rat
 /** A live measurement frame is decoded only when it holds every value (offsets 7 to 34). */
 const LIVE_FRAME_MIN_ITEMS = 35;
 
-export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
-
-/** Builds one of the pages the settings panel opens, for the device of this page. */
-export type SettingsPageFactory = (
-  ctx: PageContext,
-  device: DeviceModel,
-  session: CommissioningSession,
-) => Promise<YeState>;
-
 /** The module's names of its values, as the page's messages show them. */
 const STEP_NAMES: Record<IdentifyStep, string> = {
   devEui: 'DEVEUI',
@@ -55,12 +48,6 @@ const STEP_NAMES: Record<IdentifyStep, string> = {
   appKey: 'APPKEY',
   band: 'BAND',
   channel: 'CHANNEL',
-};
-
-const defaultSettingsPages: Record<SettingsPageKind, SettingsPageFactory> = {
-  device: async (ctx, device, session) => new DeviceSettingWidgetState(ctx, device, { session }),
-  lorawan: async (ctx) => new LorawanSettingPageState(ctx),
-  ota: async (ctx, device) => new UpgradeOtaPageState(ctx, device),
 };
 
 export interface AddDevicePageOptions {
@@ -502,10 +489,8 @@ export class AddDevicePageState extends YeDetailState {
     try {
       const page = await this.settingsPages[kind](this.ctx, this.device, this.session);
       if (this.mounted) await this.push(page);
-      if (page instanceof UpgradeOtaPageState && page.upgradeState === 'completed' && page.otaModel) {
-        // Firmware installed from this phone is firmware whose identity is known.
-        this.session.firmware = page.otaModel.version.replace(/\0/g, '').trim() || null;
-      }
+      const firmware = installedFirmware(page);
+      if (firmware !== undefined) this.session.firmware = firmware;
     } catch (e) {
       L.d(`settings page not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e));
