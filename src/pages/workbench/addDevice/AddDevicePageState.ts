@@ -8,37 +8,26 @@ import { AT_ID_DIGITS, isHexId } from '../../../link/D2xxAtHelper';
 import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from '../../../link/D2xxDeviceHelper';
 import { DeviceModel } from '../../../link/DeviceModel';
 import { HexUtil } from '../../../link/HexUtil';
-import { LineRateSwitch } from '../../../link/LineRateSwitch';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
-import { RateFinder } from '../../../link/RateFinder';
-import {
-  IdentifyError,
-  SensorIdentify,
-  type IdentifyStep,
-  type SensorIdentity,
-} from '../../../link/SensorIdentify';
+import { IdentifyError, type IdentifyStep, type SensorIdentity } from '../../../link/SensorIdentify';
 import type { XYZ } from '../../../link/XYZ';
 import { L } from '../../../oplog/L';
-import { DBHelper } from '../../../storage/DBHelper';
-import { DeviceTable } from '../../../storage/DeviceTable';
+import type { DeviceTable } from '../../../storage/DeviceTable';
 import type { PageContext, TimerHandle } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
-import type { YeState } from '../../../ui/YeState';
 import { CommissioningSession } from '../../commission/CommissioningSession';
 import { InstallRecordPageState } from '../../commission/InstallRecordPageState';
 import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosticsPageState';
-import { DeviceSettingWidgetState } from '../sensorSettings/DeviceSettingWidgetState';
-import { LorawanSettingPageState } from '../lorawan/LorawanSettingPageState';
-import {
-  recoverBrokenRead,
-  settleAfterAnswer,
-  settled,
-  takenBySettingBack,
-  type Recovery,
-} from '../storedData/fastRead';
-import { UpgradeOtaPageState } from '../upgrade/UpgradeOtaPageState';
 import { nameProblem } from '../../nameRule';
+import { ConnectionValues } from './ConnectionValues';
+import { SensorConnection } from './SensorConnection';
+import {
+  defaultSettingsPages,
+  installedFirmware,
+  type SettingsPageFactory,
+  type SettingsPageKind,
+} from './settingsPages';
 import { messageOf } from '../../../errorText';
 
 export const READ_KEY = 'add_device';
@@ -51,17 +40,6 @@ export const OFFERED_BAUD_RATES: readonly number[] = BAUD_RATES.map((b) => b.rat
 
 /** A live measurement frame is decoded only when it holds every value (offsets 7 to 34). */
 const LIVE_FRAME_MIN_ITEMS = 35;
-/** The address reply carries the address at offsets 7 to 10. */
-const ADDRESS_FRAME_MIN_ITEMS = 11;
-
-export type SettingsPageKind = 'device' | 'lorawan' | 'ota';
-
-/** Builds one of the pages the settings panel opens, for the device of this page. */
-export type SettingsPageFactory = (
-  ctx: PageContext,
-  device: DeviceModel,
-  session: CommissioningSession,
-) => Promise<YeState>;
 
 /** The module's names of its values, as the page's messages show them. */
 const STEP_NAMES: Record<IdentifyStep, string> = {
@@ -70,12 +48,6 @@ const STEP_NAMES: Record<IdentifyStep, string> = {
   appKey: 'APPKEY',
   band: 'BAND',
   channel: 'CHANNEL',
-};
-
-const defaultSettingsPages: Record<SettingsPageKind, SettingsPageFactory> = {
-  device: async (ctx, device, session) => new DeviceSettingWidgetState(ctx, device, { session }),
-  lorawan: async (ctx) => new LorawanSettingPageState(ctx),
-  ota: async (ctx, device) => new UpgradeOtaPageState(ctx, device),
 };
 
 export interface AddDevicePageOptions {
@@ -108,14 +80,8 @@ export class AddDevicePageState extends YeDetailState {
   pending: Promise<void> = Promise.resolve();
   /** What this visit found out for the install record. */
   readonly session = new CommissioningSession();
-  /** The radio module's AppEUI, band and channel: as read in this connection, else as stored. */
-  appEui: string | null;
-  band: string | null;
-  channel: string | null;
-  /** The AppKey read in this connection, held only while the page is open; never logged or printed. */
-  appKey: string | null = null;
-  /** The AppKey is shown in the clear (the user asked to see it). */
-  keyShown = false;
+  /** The radio module's AppEUI, AppKey, band and channel as this connection has them. */
+  readonly moduleValues: ConnectionValues;
   /** The radio module is being read. */
   moduleReading = false;
   /** The rate "Find the rate" is trying now, or null. */
@@ -129,15 +95,21 @@ export class AddDevicePageState extends YeDetailState {
   private pollTimer: TimerHandle | null = null;
   private saving = false;
   private inSettings = false;
-  /** The address query of the last Connect is still unanswered: only then is a 1F reply taken. */
-  private addressAsked = false;
-  /** Reads the module's values after the address reply (adding) or on demand. */
-  private readonly identifier = new SensorIdentify();
-  private readonly rateFinder = new RateFinder();
-  /** Sets back a sensor that a broken-off fast read of stored records left at the fast rate. */
-  private readonly rates = new LineRateSwitch();
-  /** Counts the connections: what a session reports for an earlier one is dropped. */
-  private connection = 0;
+  /** The link to the sensor: address, Find the rate, the module's values, a fast read left over. */
+  private readonly link = new SensorConnection({
+    shown: () => this.mounted,
+    rate: () => this.baudRate,
+    recovered: async (outcome, rate) => {
+      const s = S.current;
+      if (outcome === 'set back') {
+        await this.log(s.fast_read_set_back(rate));
+        if (this.mounted) this.toast(s.fast_read_set_back(rate));
+      } else {
+        L.e(s.fast_read_not_found(rate));
+        if (this.mounted) this.error(s.fast_read_not_found(rate));
+      }
+    },
+  });
 
   constructor(
     ctx: PageContext,
@@ -150,15 +122,41 @@ export class AddDevicePageState extends YeDetailState {
       : new DeviceModel('', '', undefined, DEFAULT_BAUD_RATE);
     this.deviceId = record?.id ?? '';
     this.name = new TextController(record?.name ?? '');
-    this.appEui = record?.appEui ?? null;
-    this.band = record?.band ?? null;
-    this.channel = record?.channel ?? null;
+    this.moduleValues = new ConnectionValues(record);
     this.settingsPages = { ...defaultSettingsPages, ...options.settingsPages };
   }
 
   /** Commands for the device this page holds (the one its connection found). */
   private get sensor(): D2xxDeviceHelper {
     return new D2xxDeviceHelper(this.device);
+  }
+
+  /** As read in this connection, else as stored. */
+  get appEui(): string | null {
+    return this.moduleValues.appEui;
+  }
+
+  get band(): string | null {
+    return this.moduleValues.band;
+  }
+
+  get channel(): string | null {
+    return this.moduleValues.channel;
+  }
+
+  /** The AppKey read in this connection, held only while the page is open; never logged or printed. */
+  get appKey(): string | null {
+    return this.moduleValues.appKey;
+  }
+
+  /** The AppKey is shown in the clear (the user asked to see it). */
+  get keyShown(): boolean {
+    return this.moduleValues.keyShown;
+  }
+
+  /** The AppKey as the page shows it: masked unless the user asked to see it. */
+  get appKeyText(): string | null {
+    return this.moduleValues.appKeyText;
   }
 
   get isModify(): boolean {
@@ -172,10 +170,7 @@ export class AddDevicePageState extends YeDetailState {
     this.addDisposable(() => {
       if (this.pollTimer !== null) this.ctx.timers.clearInterval(this.pollTimer);
       this.pollTimer = null;
-      this.connection++;
-      this.identifier.cancel();
-      this.rateFinder.cancel();
-      this.rates.cancel();
+      this.link.close();
       MiniCh34xPlugin.removeRead(READ_KEY);
     });
   }
@@ -251,48 +246,26 @@ export class AddDevicePageState extends YeDetailState {
    * may be on the cable now) and is forgotten; a modified device falls back to what is stored.
    */
   private beginConnection(): number {
-    this.connection++;
-    this.identifier.cancel();
-    this.rateFinder.cancel();
+    const connection = this.link.begin();
     if (!this.isModify) this.deviceId = '';
-    this.appEui = this.record?.appEui ?? null;
-    this.band = this.record?.band ?? null;
-    this.channel = this.record?.channel ?? null;
-    this.appKey = null;
-    this.keyShown = false;
+    this.moduleValues.forget();
     this.moduleReading = false;
     this.readingStep = null;
     this.findingRate = null;
     this.hasSender = false;
     this.pollingPaused = true;
-    this.addressAsked = false;
     this.redraw();
-    return this.connection;
+    return connection;
   }
 
   private async runConnect(): Promise<void> {
     const connection = this.beginConnection();
     try {
-      // The stored-data page may still be setting a sensor back; the link is not reopened across it.
-      await settled();
-      // A stored device may have been left at the fast rate by a read broken off.
-      if (this.record)
-        await this.fastReadSettled(recoverBrokenRead(this.record.id, this.fastReads, this.rates));
-      if (!this.mounted || connection !== this.connection) return;
-      await MiniCh34xPlugin.config(this.baudRate);
+      await this.link.open(connection, this.record?.id);
     } catch (e) {
       // The native side's message says what is wrong with the adapter and what to do.
       L.d(`link not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
-      return;
-    }
-    if (!this.mounted || connection !== this.connection) return;
-    this.addressAsked = true;
-    try {
-      await D2xxDeviceHelper.readAddress();
-    } catch (e) {
-      // The native side has told the user about the adapter already.
-      L.d(`read address not sent: ${messageOf(e)}`);
     }
   }
 
@@ -307,23 +280,20 @@ export class AddDevicePageState extends YeDetailState {
     const connection = this.beginConnection();
     let found;
     try {
-      await settled();
-      if (connection !== this.connection) return;
-      found = await this.rateFinder.find(this.baudRate, {
-        onTry: (rate) => {
-          this.findingRate = rate;
-          this.redraw();
-        },
+      found = await this.link.findRate(connection, (rate) => {
+        this.findingRate = rate;
+        this.redraw();
       });
+      if (found === 'dropped') return;
     } catch (e) {
       L.d(`link not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
       return;
     } finally {
-      if (connection === this.connection) this.findingRate = null;
+      if (connection === this.link.current) this.findingRate = null;
     }
     // Connect pressed meanwhile: that connection is the one now.
-    if (!this.mounted || connection !== this.connection) return;
+    if (!this.mounted || connection !== this.link.current) return;
     if (found === null) {
       this.redraw();
       return this.error(S.current.rate_not_found);
@@ -355,7 +325,7 @@ export class AddDevicePageState extends YeDetailState {
   }
 
   private onFrame(frame: readonly string[]): void {
-    if (takenBySettingBack(frame) || this.rateFinder.take(frame) || this.rates.take(frame)) return;
+    if (this.link.take(frame)) return;
     switch (replyCodeOf(frame)) {
       case ReplyCode.readXYZ:
         if (frame.length < LIVE_FRAME_MIN_ITEMS) return;
@@ -363,13 +333,11 @@ export class AddDevicePageState extends YeDetailState {
         this.lastLive = HexUtil.hex2XYZ(frame);
         if (this.liveOn) this.values = this.lastLive;
         return;
-      case ReplyCode.readAddress:
-        if (frame.length < ADDRESS_FRAME_MIN_ITEMS) return;
-        // A copy of the reply, or one nobody asked for, would start the identification again.
-        if (!this.addressAsked) return L.d('address reply not asked for, ignored');
-        this.addressAsked = false;
-        this.onAddress(frame.slice(7, 11).join(''));
+      case ReplyCode.readAddress: {
+        const address = this.link.addressOf(frame);
+        if (address !== null) this.onAddress(address);
         return;
+      }
     }
   }
 
@@ -381,30 +349,22 @@ export class AddDevicePageState extends YeDetailState {
       this.pollingPaused = false;
       this.send(() => this.sensor.readXYZ());
       this.toast(S.current.connect_success);
-      this.pending = this.settleFastRead(this.deviceId, this.connection);
+      this.pending = this.settleFastRead(this.deviceId, this.link.current);
     } else {
-      this.pending = this.runIdentify(this.connection);
+      this.pending = this.runIdentify(this.link.current);
     }
   }
 
   /** One complete line from the radio module: an answer only when the module is being read. */
   onReadStr(line: string): void {
-    this.identifier.take(line);
+    this.link.takeLine(line);
   }
 
   // ---- the radio module's AppEUI, AppKey, band and channel ----
 
-  /** The AppKey as the page shows it: masked unless the user asked to see it. */
-  get appKeyText(): string | null {
-    if (this.appKey !== null) return this.keyShown ? this.appKey : '•'.repeat(this.appKey.length);
-    return this.record?.appKeyRead ? '•'.repeat(AT_ID_DIGITS.appKey) : null;
-  }
-
   /** Show/Hide: only a key read in this visit can be shown; a kept one stays sealed. */
   toggleKey(): void {
-    if (this.appKey === null) return;
-    this.keyShown = !this.keyShown;
-    this.redraw();
+    if (this.moduleValues.toggleKey()) this.redraw();
   }
 
   /**
@@ -414,7 +374,7 @@ export class AddDevicePageState extends YeDetailState {
    */
   readKeys(): void {
     if (this.moduleReading || this.inSettings || !this.requireConnection(true)) return;
-    this.pending = this.runIdentify(this.connection, this.deviceId || undefined);
+    this.pending = this.runIdentify(this.link.current, this.deviceId || undefined);
   }
 
   /**
@@ -429,7 +389,7 @@ export class AddDevicePageState extends YeDetailState {
     this.redraw();
     let identity: SensorIdentity | null = null;
     try {
-      identity = await this.identifier.identify({
+      identity = await this.link.identify({
         expectDevEui,
         onProgress: (p) => {
           this.readingStep = p.state === 'reading' ? STEP_NAMES[p.step] : null;
@@ -438,17 +398,17 @@ export class AddDevicePageState extends YeDetailState {
       });
     } catch (e) {
       if (!(e instanceof IdentifyError)) throw e;
-      if (e.reason === 'cancelled' || connection !== this.connection || !this.mounted) return;
+      if (e.reason === 'cancelled' || connection !== this.link.current || !this.mounted) return;
       if (e.reason === 'other sensor') this.error(s.identify_other_sensor(e.devEui ?? '', this.deviceId));
       else if (e.reason === 'unsettled') this.error(s.identify_unsettled(STEP_NAMES.devEui));
       else this.error(s.deveui_error);
     } finally {
-      if (connection === this.connection) {
+      if (connection === this.link.current) {
         this.moduleReading = false;
         this.readingStep = null;
       }
     }
-    if (connection !== this.connection || !this.mounted) return;
+    if (connection !== this.link.current || !this.mounted) return;
     // Live frames go on whenever this page knows which sensor it talks to.
     if (identity !== null || this.deviceId !== '') {
       this.pollingPaused = false;
@@ -460,49 +420,21 @@ export class AddDevicePageState extends YeDetailState {
     this.redraw();
   }
 
-  private get fastReads() {
-    return new DBHelper().fastReadHelper;
-  }
-
   /** The sensor answered at the page's rate: a fast read broken off that left it raised is finished. */
   private async settleFastRead(deviceId: string, connection: number): Promise<void> {
     const paused = this.pollingPaused;
     this.pollingPaused = true;
-    const recovery = await this.fastReadSettled(
-      settleAfterAnswer(deviceId, this.baudRate, this.fastReads, this.rates),
-    );
-    if (connection !== this.connection || !this.mounted) return;
+    const recovery = await this.link.settle(deviceId);
+    if (connection !== this.link.current || !this.mounted) return;
     if (recovery?.outcome === 'set back' && recovery.mark) this.device.baudRate = recovery.mark.restoreRate;
     this.pollingPaused = paused;
     this.redraw();
   }
 
-  /** Tells what a recovery found; a failure to look is only traced (the page connects as before). */
-  private async fastReadSettled(recovery: Promise<Recovery>): Promise<Recovery | null> {
-    try {
-      const found = await recovery;
-      const rate = found.mark?.restoreRate ?? this.baudRate;
-      if (found.outcome === 'set back') {
-        await this.log(S.current.fast_read_set_back(rate));
-        if (this.mounted) this.toast(S.current.fast_read_set_back(rate));
-      } else if (found.outcome === 'not found' && found.mark) {
-        L.e(S.current.fast_read_not_found(rate));
-        if (this.mounted) this.error(S.current.fast_read_not_found(rate));
-      }
-      return found;
-    } catch (e) {
-      L.d(`fast read not settled: ${messageOf(e)}`);
-      return null;
-    }
-  }
-
   private takeIdentity(identity: SensorIdentity, connecting: boolean): void {
     const s = S.current;
     if (!this.isModify) this.deviceId = identity.devEui;
-    if (identity.appEui !== null) this.appEui = identity.appEui;
-    if (identity.appKey !== null) this.appKey = identity.appKey;
-    if (identity.band !== null) this.band = identity.band;
-    if (identity.channel !== null) this.channel = identity.channel;
+    this.moduleValues.take(identity);
     if (connecting) this.toast(s.connect_success);
     const unsettled = identity.unread.filter((u) => u.reason === 'unsettled').map((u) => STEP_NAMES[u.step]);
     if (unsettled.length > 0) this.error(s.identify_unsettled(unsettled.join(', ')));
@@ -557,10 +489,8 @@ export class AddDevicePageState extends YeDetailState {
     try {
       const page = await this.settingsPages[kind](this.ctx, this.device, this.session);
       if (this.mounted) await this.push(page);
-      if (page instanceof UpgradeOtaPageState && page.upgradeState === 'completed' && page.otaModel) {
-        // Firmware installed from this phone is firmware whose identity is known.
-        this.session.firmware = page.otaModel.version.replace(/\0/g, '').trim() || null;
-      }
+      const firmware = installedFirmware(page);
+      if (firmware !== undefined) this.session.firmware = firmware;
     } catch (e) {
       L.d(`settings page not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e));
@@ -594,8 +524,7 @@ export class AddDevicePageState extends YeDetailState {
     const nameWrong = nameProblem(this.name.text, s.input_device_name);
     if (nameWrong !== null) return this.error(nameWrong);
     // Without its keys a device cannot be registered: the user decides, knowing it.
-    const keysMissing = this.appEui === null || (this.appKey === null && !this.record?.appKeyRead);
-    if (!keysMissing) return this.store();
+    if (!this.moduleValues.keysMissing) return this.store();
     this.ctx.dialogs.showMassageDialog(s.save_without_keys, () => {
       if (this.mounted) this.pending = this.store();
     });
@@ -617,29 +546,12 @@ export class AddDevicePageState extends YeDetailState {
   private async saveNew(): Promise<void> {
     const s = S.current;
     const { id, name, baudRate } = this.device;
-    const now = this.ctx.now();
-    const helper = new DBHelper().deviceHelper;
-    let inserted: number;
-    try {
-      const existing = await helper.queryAll('_id=?', [id]);
-      if (existing.length > 0) return this.error(s.add_device_error1);
-      const keyKept = await this.keepAppKey(id);
-      inserted = await helper.insert(
-        new DeviceTable({
-          id,
-          name,
-          baudRate: baudRate || DEFAULT_BAUD_RATE,
-          createTime: now,
-          updateTime: now,
-          ...this.moduleColumns(keyKept),
-        }),
-      );
-    } catch (e) {
-      L.d(`device not saved: ${messageOf(e)}`);
-      inserted = 0;
-    }
-    if (inserted < 1) {
-      await new DBHelper().deviceKeyHelper.deleteAppKey(id).catch(() => undefined);
+    const added = await this.moduleValues.add(
+      { id, name, baudRate: baudRate || DEFAULT_BAUD_RATE },
+      this.ctx.now(),
+    );
+    if (added === 'exists') return this.error(s.add_device_error1);
+    if (added === 'failed') {
       await this.log(s.add_device_fail(name, id));
       return this.error(s.save_fail);
     }
@@ -652,25 +564,7 @@ export class AddDevicePageState extends YeDetailState {
     const s = S.current;
     const name = this.device.name;
     const baudRate = this.device.baudRate || DEFAULT_BAUD_RATE;
-    // The id is the stored one: a modified device cannot take another sensor's identity.
-    let changed: number;
-    try {
-      const keyKept = (await this.keepAppKey(record.id)) || record.appKeyRead;
-      // Every column is written: what the module reported before stays unless it was read again.
-      const updated = new DeviceTable({
-        id: record.id,
-        name,
-        baudRate,
-        createTime: record.createTime,
-        updateTime: this.ctx.now(),
-        ...this.moduleColumns(keyKept),
-      });
-      changed = await new DBHelper().deviceHelper.update(updated);
-    } catch (e) {
-      L.d(`device not changed: ${messageOf(e)}`);
-      changed = 0;
-    }
-    if (changed < 1) {
+    if (!(await this.moduleValues.change(record, name, baudRate, this.ctx.now()))) {
       L.e(s.change_fail);
       return this.error(s.change_fail);
     }
@@ -682,26 +576,6 @@ export class AddDevicePageState extends YeDetailState {
     record.name = name;
     record.baudRate = baudRate;
     if (this.mounted) this.pop(true);
-  }
-
-  /** The radio-module columns of the record to store. */
-  private moduleColumns(
-    appKeyRead: boolean,
-  ): Pick<DeviceTable, 'appEui' | 'appKeyRead' | 'band' | 'channel'> {
-    return { appEui: this.appEui, appKeyRead, band: this.band, channel: this.channel };
-  }
-
-  /** Seals and keeps the AppKey read in this visit; true when one was kept. */
-  private async keepAppKey(id: string): Promise<boolean> {
-    if (this.appKey === null) return false;
-    try {
-      await new DBHelper().deviceKeyHelper.saveAppKey(id, this.appKey);
-      return true;
-    } catch (e) {
-      // The device is still saved; its registration will say that the key is missing.
-      L.d(`AppKey not kept: ${messageOf(e)}`);
-      return false;
-    }
   }
 
   private async log(text: string): Promise<void> {

@@ -3,7 +3,6 @@
 // in the sensor, and exports the table as a text file or a workbook.
 import { S } from '../../../l10n/S';
 import { DevEuiQuery } from '../../../link/DevEuiQuery';
-import { FAST_RATE, LineRateSwitch, RATE_ANSWER_MS, sensorRateLine } from '../../../link/LineRateSwitch';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import {
   RecordReadSession,
@@ -15,27 +14,19 @@ import { LAST_RECORD } from '../../../link/RecordRequest';
 import { L } from '../../../oplog/L';
 import { DBHelper } from '../../../storage/DBHelper';
 import type { DeviceTable } from '../../../storage/DeviceTable';
-import type { FastReadHelper } from '../../../storage/FastReadHelper';
 import type { PageContext } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { PageTimers } from '../../../ui/TimerUtil';
 import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
-import { BrowserExportFileService } from './export/BrowserExportFileService';
-import { EXPORT_MIME, exportFileName, type ExportKind } from './export/exportFileName';
+import { exportFileName, type ExportKind } from './export/exportFileName';
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
-import { buildExportOffThread } from './export/exportInWorker';
-import type { ExportStep } from './export/exportJob';
-import {
-  FastRead,
-  finishInBackground,
-  recoverBrokenRead,
-  settled,
-  takenBySettingBack,
-  type RecoverOutcome,
-} from './fastRead';
+import { TableExport } from './export/TableExport';
+import { FastReadRun, type RaiseOutcome, type RateStep } from './fastRead';
 import { ReadProgress, type ReadFigures } from './records/ReadProgress';
+import { ReadRange } from './records/ReadRange';
 import { RecordList } from './records/RecordList';
 
+export { RANGE_DIGITS } from './records/ReadRange';
 export {
   NEXT_REQUEST_DELAY_MS,
   READ_MODES,
@@ -50,8 +41,6 @@ import { messageOf } from '../../../errorText';
 export const INITIALIZING_MS = 1000;
 /** The wait under the progress overlay before an export is written. */
 export const EXPORT_WAIT_MS = 2000;
-/** Range fields take at most this many digits. */
-export const RANGE_DIGITS = 5;
 
 /** The menu entries of the export action: fixed texts, the same in every language. */
 export const EXPORT_MENU: ReadonlyArray<{ text: string; kind: ExportKind }> = [
@@ -59,28 +48,9 @@ export const EXPORT_MENU: ReadonlyArray<{ text: string; kind: ExportKind }> = [
   { text: 'Text', kind: 'text' },
 ];
 
-/** The listener that hears the sensor's answers while a closed page sets its rate back. */
-const SETTING_BACK_KEY = 'stored_data_setting_back';
-
 export interface DeviceWorkPageOptions {
   /** Where exports are written and how they are shared; the browser's by default. */
   files?: ExportFileService;
-}
-
-/**
- * What the page is doing to the line's rate: raising the sensor for a fast read, setting it back,
- * or looking for a sensor a broken-off read left raised.
- */
-export type RateStep = 'raising' | 'lowering' | 'recovering';
-
-/** Four lower-case hex digits, as the range is logged and sent. */
-function hex4(n: number): string {
-  return n.toString(16).padStart(4, '0');
-}
-
-function parseDecimal(text: string, fallback: number): number {
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isNaN(n) ? fallback : n;
 }
 
 export class DeviceWorkPageState extends YeDetailState {
@@ -89,54 +59,30 @@ export class DeviceWorkPageState extends YeDetailState {
   /** The DevEUI the LoRaWAN module answered, upper case. */
   devEui: string | null = null;
   mode: ReadMode = 'ascending';
-  readonly rangeStartField = new TextController('1');
-  readonly rangeEndField = new TextController(String(LAST_RECORD));
-  /** The range as last sent, four lower-case hex digits each. */
-  rangeStart = '';
-  rangeEnd = '';
+  /** The range of a range read, as typed and as last sent. */
+  readonly range = new ReadRange();
+  readonly rangeStartField = this.range.startField;
+  readonly rangeEndField = this.range.endField;
   readonly records = new RecordList();
   /** 1 plus the records received since the table was last reset. */
   counter = 1;
-  storageGranted = false;
-  exportDirectory: string | null = null;
   /** The column titles in the language active when the page opened. */
   readonly titles: readonly string[];
   /** How far the read has come. */
   readonly readProgress = new ReadProgress();
   /** Records of the latest read whose values look impossible (shown, and marked in the table). */
   doubtful = 0;
-  /** Under the export's progress overlay: how far the file has come. */
-  readonly exportLine = new TextController('');
   /** The last opening step or export, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
-  /** The device runs slower than the fast rate: "Read at 115200" is offered. */
-  readonly fastReadOffered: boolean;
-  /** The user's choice for this device, kept in the database. */
-  fastReadOn = false;
-  /** The change of rate under way, or null. */
-  rateStep: RateStep | null = null;
-  /** The rate the sensor and the link run at now, as far as the page has set them. */
-  lineRate: number;
-  /** A fast read has set the sensor back to its rate (shown until the next read). */
-  setBack = false;
-  /** The latest rate change, raise, set back or search: whoever needs to wait for it. */
-  rateWork: Promise<void> = Promise.resolve();
+  /** "Read at 115200": the choice, the raising and the setting back. */
+  readonly fastRead: FastReadRun;
 
-  private readonly files: ExportFileService;
+  private readonly export: TableExport;
   private readonly timers: PageTimers;
   private readonly session: RecordReadSession;
   private configured: Promise<boolean> = Promise.resolve(false);
-  private exporting = false;
   /** The DevEUI query that follows the address reply. */
   private readonly devEuiQuery = new DevEuiQuery();
-  /** Where the fast-read choice and mark are kept. */
-  private readonly fastReads: FastReadHelper;
-  private readonly rates: LineRateSwitch;
-  private readonly fastRead: FastRead;
-  /** The sensor and the link are at the fast rate: they are to be set back. */
-  private raised = false;
-  /** After Stop: sets the rate back when the stop reply does not come. */
-  private stopWait: ReturnType<PageContext['timers']['setTimeout']> | null = null;
 
   constructor(
     ctx: PageContext,
@@ -146,18 +92,23 @@ export class DeviceWorkPageState extends YeDetailState {
     super(ctx);
     const s = S.current;
     this.titles = [`${s.date}\n${s.time}`, s.x, s.y, s.z, s.X, s.Y, s.Z, s.temp, s.q];
-    this.files = options.files ?? new BrowserExportFileService();
+    this.export = new TableExport(this.titles, options.files);
     this.timers = new PageTimers(ctx.timers);
-    this.fastReads = new DBHelper().fastReadHelper;
-    this.fastReadOffered = record.baudRate < FAST_RATE;
-    this.lineRate = record.baudRate;
     // Not the page's own timers: setting the rate back runs to its end after the page closes.
-    this.rates = new LineRateSwitch(sensorRateLine, {
+    const clock = {
       now: () => ctx.now().getTime(),
-      setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
-      clearTimeout: (handle) => ctx.timers.clearTimeout(handle),
+      setTimeout: (fn: () => void, ms: number) => ctx.timers.setTimeout(fn, ms),
+      clearTimeout: (handle: unknown) => ctx.timers.clearTimeout(handle),
+    };
+    this.fastRead = new FastReadRun(record, this.device, new DBHelper().fastReadHelper, clock, {
+      shown: () => this.mounted,
+      changed: () => this.redraw(),
+      recovered: (outcome, rate) => this.recovered(outcome, rate),
+      notBack: (rate) => {
+        L.e(S.current.fast_read_not_back(rate));
+        this.error(S.current.fast_read_not_back(rate));
+      },
     });
-    this.fastRead = new FastRead(record.id, record.baudRate, this.fastReads, this.rates);
     this.session = new RecordReadSession({
       line: {
         write: (frame, async) => this.write(frame, async),
@@ -165,11 +116,7 @@ export class DeviceWorkPageState extends YeDetailState {
         blockDue: (due) => this.register(due),
       },
       listener: this.listener(),
-      clock: {
-        now: () => ctx.now().getTime(),
-        setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
-        clearTimeout: (handle) => ctx.timers.clearTimeout(handle),
-      },
+      clock,
     });
   }
 
@@ -177,94 +124,45 @@ export class DeviceWorkPageState extends YeDetailState {
     super.open();
     this.addController(this.rangeStartField, this.rangeEndField);
     this.configured = this.connect();
-    this.rateWork = this.configured.then(() => {});
     this.register(false);
-    this.pending = Promise.all([this.findExportDirectory(), this.loadFastReadChoice()]).then(() => {});
+    this.pending = Promise.all([this.export.findDirectory(), this.loadFastReadChoice()]).then(() => {});
     this.addDisposable(() => this.onClose());
   }
 
-  /**
-   * Opens the link at the device's rate; a sensor a broken-off fast read left raised is set back
-   * before the address is asked for. A page still setting it back after closing is waited for.
-   */
+  /** Opens the link at the device's rate, setting back a sensor a broken-off fast read left raised. */
   private async connect(): Promise<boolean> {
     try {
-      await settled(this.record.id);
-      await MiniCh34xPlugin.config(this.record.baudRate);
-      if (!this.mounted) return false;
-      // The search leaves the link where it found the sensor, or at the last rate it tried.
-      if (await this.recover()) await MiniCh34xPlugin.config(this.record.baudRate);
-      return this.mounted;
+      return await this.fastRead.connect();
     } catch (e) {
       L.d(`link not opened: ${messageOf(e)}`);
       if (this.mounted) this.error(messageOf(e) || S.current.dev_connect_fail);
       return false;
     } finally {
-      this.rateStep = null;
       this.redraw();
     }
   }
 
-  /** Looks for a fast read broken off; true when the link was moved looking for the sensor. */
-  private async recover(): Promise<boolean> {
+  /** What a connect found of a fast read broken off. */
+  private recovered(outcome: 'set back' | 'not found', rate: number): void {
     const s = S.current;
-    let outcome: RecoverOutcome;
-    let rate = this.record.baudRate;
-    try {
-      const found = await recoverBrokenRead(this.record.id, this.fastReads, this.rates, () => {
-        this.rateStep = 'recovering';
-        this.redraw();
-      });
-      outcome = found.outcome;
-      if (found.mark) rate = found.mark.restoreRate;
-    } catch (e) {
-      L.d(`fast read: no recovery: ${messageOf(e)}`);
-      return this.rateStep !== null;
-    }
     if (outcome === 'set back') {
       this.log(s.fast_read_set_back(rate));
       if (this.mounted) this.toast(s.fast_read_set_back(rate));
-    } else if (outcome === 'not found') {
+    } else {
       L.e(s.fast_read_not_found(rate));
       if (this.mounted) this.error(s.fast_read_not_found(rate));
     }
-    return outcome !== 'none' && !(outcome !== 'not found' && rate === this.record.baudRate);
   }
 
   private async loadFastReadChoice(): Promise<void> {
-    if (!this.fastReadOffered) return;
-    try {
-      this.fastReadOn = await this.fastReads.isEnabled(this.record.id);
-    } catch (e) {
-      L.d(`fast read choice not read: ${messageOf(e)}`);
-    }
-    this.redraw();
+    if (await this.fastRead.loadChoice()) this.redraw();
   }
 
-  /**
-   * The page closes: it stops handling serial data, except that a sensor at the fast rate is set
-   * back, and that runs to its end with the view gone; the next connect to the device waits for it.
-   */
+  /** The page closes: it stops handling serial data, except that a sensor at the fast rate is set back. */
   private onClose(): void {
     this.timers.cancelAll();
     this.session.close();
-    if (this.stopWait !== null) this.ctx.timers.clearTimeout(this.stopWait);
-    // A change of rate under way (raising, setting back, or a search on connecting) runs to its end.
-    if (!this.raised && this.rateStep === null) {
-      MiniCh34xPlugin.removeRead();
-      this.rates.cancel();
-      return;
-    }
-    MiniCh34xPlugin.setOnRead({
-      key: SETTING_BACK_KEY,
-      reads: 'storedData',
-      onReadHex: (items) => void takenBySettingBack(items),
-      onReadStr: () => {},
-    });
-    const work = this.rateWork
-      .then(() => this.lower())
-      .finally(() => MiniCh34xPlugin.removeRead(SETTING_BACK_KEY));
-    finishInBackground(this.record.id, this.rates, work);
+    this.fastRead.close();
   }
 
   /** Listens to the line; while a record request is out, an empty block may be its answer. */
@@ -286,18 +184,6 @@ export class DeviceWorkPageState extends YeDetailState {
     void this.configured.then((ok) => {
       if (ok && this.mounted) this.session.askAddress();
     });
-  }
-
-  private async findExportDirectory(): Promise<void> {
-    let dir: string | null = null;
-    try {
-      dir = await this.files.exportDirectory();
-    } catch (e) {
-      L.d(`no export directory: ${messageOf(e)}`);
-    }
-    if (dir !== null) L.d(dir);
-    this.exportDirectory = dir;
-    this.storageGranted = dir !== null;
   }
 
   // ---- title bar ----
@@ -322,6 +208,30 @@ export class DeviceWorkPageState extends YeDetailState {
   }
 
   // ---- what the view shows ----
+
+  /** The device runs slower than the fast rate: "Read at 115200" is offered. */
+  get fastReadOffered(): boolean {
+    return this.fastRead.offered;
+  }
+
+  get fastReadOn(): boolean {
+    return this.fastRead.on;
+  }
+
+  /** The change of rate under way, or null. */
+  get rateStep(): RateStep | null {
+    return this.fastRead.step;
+  }
+
+  /** The rate the sensor and the link run at now, as far as the page has set them. */
+  get lineRate(): number {
+    return this.fastRead.lineRate;
+  }
+
+  /** The latest rate change, raise, set back or search: whoever needs to wait for it. */
+  get rateWork(): Promise<void> {
+    return this.fastRead.work;
+  }
 
   /** The sensor's address, once it has answered the address query. */
   get address(): string | null {
@@ -379,8 +289,8 @@ export class DeviceWorkPageState extends YeDetailState {
       case 'recovering':
         return s.fast_read_recovering;
     }
-    if (this.raised && this.transferring) return s.fast_read_reading;
-    if (this.setBack) return s.fast_read_back(this.record.baudRate);
+    if (this.fastRead.raised && this.transferring) return s.fast_read_reading;
+    if (this.fastRead.setBack) return s.fast_read_back(this.record.baudRate);
     return null;
   }
 
@@ -388,10 +298,10 @@ export class DeviceWorkPageState extends YeDetailState {
 
   /** The "Read at 115200" switch: kept for the device, used from the next read on. */
   setFastRead(on: boolean): void {
-    if (!this.fastReadOffered || this.fastReadOn === on) return;
-    this.fastReadOn = on;
+    const kept = this.fastRead.choose(on);
+    if (kept === null) return;
     this.redraw();
-    this.fastReads.setEnabled(this.record.id, on).catch((e: unknown) => {
+    kept.catch((e: unknown) => {
       L.d(`fast read choice not kept: ${messageOf(e)}`);
       if (this.mounted) this.error(`${S.current.fail}：${messageOf(e)}`);
     });
@@ -409,26 +319,16 @@ export class DeviceWorkPageState extends YeDetailState {
 
   /** Typing in the start field: digits only, at most five, kept within 1 to 60000. */
   setRangeStart(text: string): void {
-    this.setRange(this.rangeStartField, text, S.current.min_setting_1, S.current.max_setting_60000);
+    const s = S.current;
+    this.typed(ReadRange.type(this.rangeStartField, text), s.min_setting_1, s.max_setting_60000);
   }
 
   setRangeEnd(text: string): void {
-    this.setRange(this.rangeEndField, text, S.current.min_1, S.current.max_60000);
+    this.typed(ReadRange.type(this.rangeEndField, text), S.current.min_1, S.current.max_60000);
   }
 
-  private setRange(field: TextController, text: string, below: string, above: string): void {
-    let digits = text.replace(/\D/g, '').slice(0, RANGE_DIGITS);
-    if (digits !== '') {
-      const n = Number(digits);
-      if (n < 1) {
-        this.error(below);
-        digits = '1';
-      } else if (n > LAST_RECORD) {
-        this.error(above);
-        digits = String(LAST_RECORD);
-      }
-    }
-    field.text = digits;
+  private typed(passed: 'below' | 'above' | null, below: string, above: string): void {
+    if (passed !== null) this.error(passed === 'below' ? below : above);
     this.redraw();
   }
 
@@ -448,18 +348,16 @@ export class DeviceWorkPageState extends YeDetailState {
     let first = 1;
     let last = LAST_RECORD;
     if (this.mode === 'range') {
-      const a = this.rangeStartField.text.trim();
-      const b = this.rangeEndField.text.trim();
-      if (a === '') return this.error(S.current.input_min);
-      if (b === '') return this.error(S.current.input_max);
-      first = parseDecimal(a, 1);
-      last = parseDecimal(b, LAST_RECORD);
-      if (last < first) return this.error(S.current.min_max_fail);
+      const typed = this.range.typed();
+      if (typed === 'no start') return this.error(S.current.input_min);
+      if (typed === 'no end') return this.error(S.current.input_max);
+      if (typed === 'reversed') return this.error(S.current.min_max_fail);
+      ({ first, last } = typed);
     }
-    this.rangeStart = hex4(first);
-    this.rangeEnd = hex4(last);
+    this.range.send(first, last);
     this.session.begin(this.mode, first, last);
-    if (this.mode !== 'descending') this.log(S.current.read_log(this.device, this.rangeStart, this.rangeEnd));
+    if (this.mode !== 'descending')
+      this.log(S.current.read_log(this.device, this.range.start, this.range.end));
     if (this.counter < 2) {
       this.requestFirst();
     } else {
@@ -483,15 +381,11 @@ export class DeviceWorkPageState extends YeDetailState {
 
   private requestFirst(): void {
     // A range tells how many records to expect; a whole read does not (the sensor holds fewer).
-    const total =
-      this.mode === 'range'
-        ? Number.parseInt(this.rangeEnd, 16) - Number.parseInt(this.rangeStart, 16) + 1
-        : null;
-    this.readProgress.start(this.ctx.now().getTime(), total);
+    this.readProgress.start(this.ctx.now().getTime(), this.mode === 'range' ? this.range.count : null);
     this.doubtful = 0;
-    this.setBack = false;
-    if (this.fastReadOn && this.fastReadOffered && !this.raised) {
-      this.rateWork = this.raiseThenRead();
+    this.fastRead.setBack = false;
+    if (this.fastRead.wanted) {
+      this.fastRead.raiseThen(this.address, (outcome) => this.readRaised(outcome));
       this.redraw();
     } else {
       this.session.requestFirst();
@@ -499,30 +393,12 @@ export class DeviceWorkPageState extends YeDetailState {
   }
 
   /**
-   * Raises the sensor to the fast rate, then asks for the first block. When the sensor will not
-   * go there the read runs at its own rate; when it went and then answered nowhere, it does not run.
+   * The sensor was raised to the fast rate, or not: when it will not go there the read runs at its
+   * own rate; when it went and then answered nowhere, it does not run.
    */
-  private async raiseThenRead(): Promise<void> {
+  private readRaised(outcome: RaiseOutcome | 'not marked'): void {
     const s = S.current;
     const rate = this.record.baudRate;
-    this.rateStep = 'raising';
-    this.rates.address = this.address;
-    L.d(`fast read: ${this.device} from ${rate} to ${FAST_RATE} baud`);
-    let outcome;
-    try {
-      outcome = (await this.fastRead.raise()).outcome;
-    } catch (e) {
-      // The mark could not be written: the rate is left alone.
-      L.d(`fast read: not started: ${messageOf(e)}`);
-      outcome = 'not marked' as const;
-    } finally {
-      this.rateStep = null;
-    }
-    L.d(`fast read: raising ${outcome}`);
-    if (outcome === 'fast') {
-      this.raised = true;
-      this.lineRate = FAST_RATE;
-    }
     // Closed meanwhile: the closing sets the rate back, and nothing is read.
     if (!this.mounted) return;
     if (outcome === 'refused') this.error(s.fast_read_refused(rate));
@@ -534,45 +410,6 @@ export class DeviceWorkPageState extends YeDetailState {
       this.readProgress.reset();
     } else {
       this.session.requestFirst();
-    }
-    this.redraw();
-  }
-
-  /** After a fast read: sets the sensor and the link back to the device's rate. */
-  private lower(): Promise<void> {
-    if (this.stopWait !== null) {
-      this.ctx.timers.clearTimeout(this.stopWait);
-      this.stopWait = null;
-    }
-    if (!this.raised) return this.rateWork;
-    this.raised = false;
-    this.rateWork = this.rateWork.then(() => this.runLower());
-    return this.rateWork;
-  }
-
-  private async runLower(): Promise<void> {
-    const s = S.current;
-    const rate = this.record.baudRate;
-    this.rateStep = 'lowering';
-    this.redraw();
-    L.d(`fast read: ${this.device} back from ${FAST_RATE} to ${rate} baud`);
-    let back = false;
-    try {
-      back = (await this.fastRead.lower()) === 'back';
-    } catch (e) {
-      L.d(`fast read: setting back failed: ${messageOf(e)}`);
-    } finally {
-      this.rateStep = null;
-    }
-    L.d(`fast read: ${back ? 'back' : 'not back'} at ${rate} baud`);
-    if (back) {
-      this.lineRate = rate;
-      this.setBack = true;
-    } else {
-      // Still where the read left it: the mark stays, and a next read or the closing tries again.
-      this.raised = true;
-      L.e(s.fast_read_not_back(rate));
-      this.error(s.fast_read_not_back(rate));
     }
     this.redraw();
   }
@@ -598,13 +435,7 @@ export class DeviceWorkPageState extends YeDetailState {
     if (!this.requireConnected()) return;
     this.log(S.current.stop);
     this.session.stop();
-    // The rate goes back once the sensor has answered the stop, or when it does not.
-    if (this.raised && this.stopWait === null) {
-      this.stopWait = this.ctx.timers.setTimeout(() => {
-        this.stopWait = null;
-        void this.lower();
-      }, RATE_ANSWER_MS);
-    }
+    this.fastRead.stopped();
     this.redraw();
   }
 
@@ -643,14 +474,14 @@ export class DeviceWorkPageState extends YeDetailState {
 
   /** One complete frame or record block from the sensor. */
   onReadHex(items: string[]): void {
-    if (!this.mounted || takenBySettingBack(items) || this.rates.take(items)) return;
+    if (!this.mounted || this.fastRead.take(items)) return;
     this.session.take(items);
   }
 
   private listener(): RecordReadListener {
     return {
       address: (address) => {
-        this.rates.address = address;
+        this.fastRead.rates.address = address;
         this.devEuiQuery.ask();
         this.redraw();
       },
@@ -664,10 +495,10 @@ export class DeviceWorkPageState extends YeDetailState {
       },
       ended: () => {
         this.toast(S.current.read_end, 'spaced');
-        void this.lower();
+        void this.fastRead.lower();
       },
       stopped: (ok) => {
-        void this.lower();
+        void this.fastRead.lower();
         if (!ok) return this.error(S.current.stop_fail);
         this.toast(S.current.stop_success, 'spaced');
         this.redraw();
@@ -689,7 +520,7 @@ export class DeviceWorkPageState extends YeDetailState {
       },
       silence: () => this.redraw(),
       silent: () => {
-        void this.lower();
+        void this.fastRead.lower();
         this.error(S.current.read_timeout);
         this.redraw();
       },
@@ -711,26 +542,26 @@ export class DeviceWorkPageState extends YeDetailState {
 
   // ---- export ----
 
+  /** Under the export's progress overlay: how far the file has come. */
+  get exportLine(): TextController {
+    return this.export.line;
+  }
+
   /** An entry of the export menu. */
   exportAs(kind: ExportKind): void {
-    if (!this.storageGranted || this.exportDirectory === null) {
-      this.error(S.current.export_fail_1);
-      return;
-    }
-    if (this.records.length === 0) {
-      this.error(S.current.export_fail_2);
-      return;
-    }
-    if (this.exporting) return;
-    this.pending = this.runExport(kind, this.exportDirectory);
+    const directory = this.export.directory;
+    if (directory === null) return this.error(S.current.export_fail_1);
+    if (this.records.length === 0) return this.error(S.current.export_fail_2);
+    if (this.export.running) return;
+    this.pending = this.runExport(kind, directory);
   }
 
   private async runExport(kind: ExportKind, directory: string): Promise<void> {
-    this.exporting = true;
+    this.export.running = true;
     const name = exportFileName(this.record.name, this.ctx.now(), kind);
     const path = joinPath(directory, name);
-    this.showExportStep({ phase: 'rows', done: 0, total: this.records.length });
-    this.showProgress(undefined, this.exportLine);
+    this.export.begin(this.records.length);
+    this.showProgress(undefined, this.export.line);
     try {
       // Not one of the page's own timers: the wait ends even when the page closes meanwhile.
       await new Promise<void>((resolve) => this.ctx.timers.setTimeout(resolve, EXPORT_WAIT_MS));
@@ -738,9 +569,7 @@ export class DeviceWorkPageState extends YeDetailState {
       let file: ExportedFile;
       try {
         // The rows as they stand now: records that arrived during the wait are included.
-        const bytes = await this.buildFile(kind);
-        this.exportLine.text = S.current.export_progress_save;
-        file = await this.files.writeFile(name, bytes, EXPORT_MIME[kind]);
+        file = await this.export.write(kind, name, this.records.topToBottom());
       } catch (e) {
         const reason = messageOf(e);
         L.e(`${S.current.export_file(path)}：${reason}`);
@@ -755,29 +584,13 @@ export class DeviceWorkPageState extends YeDetailState {
         okText: S.current.share,
       });
     } finally {
-      this.exporting = false;
+      this.export.running = false;
     }
-  }
-
-  private async buildFile(kind: ExportKind): Promise<Uint8Array<ArrayBuffer>> {
-    // A copy: the rows at this moment go into the file, whatever arrives while it is being built.
-    const rows = this.records.topToBottom().slice();
-    const onStep = (step: ExportStep) => this.showExportStep(step);
-    if (kind === 'text') return buildExportOffThread('text', [...this.titles], rows, onStep);
-    // Named imports, so the build leaves out what only the worker uses (the spreadsheet writer).
-    const { workbookTitles } = await import('./export/exportWorkbook');
-    return buildExportOffThread('workbook', workbookTitles(S.current), rows, onStep);
-  }
-
-  private showExportStep(step: ExportStep): void {
-    const s = S.current;
-    this.exportLine.text =
-      step.phase === 'rows' ? s.export_progress_rows(step.done, step.total) : s.export_progress_pack;
   }
 
   private share(file: ExportedFile): void {
     this.log(S.current.share_file(file.path));
-    this.files.shareFile(file, file.name).catch((e: unknown) => {
+    this.export.share(file).catch((e: unknown) => {
       L.d(`share failed: ${messageOf(e)}`);
       if (this.mounted) this.error(`${S.current.fail}：${messageOf(e)}`);
     });

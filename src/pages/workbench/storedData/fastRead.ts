@@ -3,7 +3,16 @@
 // only until it is powered off ("Save settings" is never sent), and the database keeps a mark from
 // before the rate is raised until the sensor answers at its own rate again, so that whatever breaks
 // a read off, the next connect to the device finds the sensor and sets it back.
-import { FAST_RATE, type LineRateSwitch, type RateMove } from '../../../link/LineRateSwitch';
+import { messageOf } from '../../../errorText';
+import type { LinkClock } from '../../../link/LinkServices';
+import {
+  FAST_RATE,
+  LineRateSwitch,
+  RATE_ANSWER_MS,
+  sensorRateLine,
+  type RateMove,
+} from '../../../link/LineRateSwitch';
+import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
 import type { FastReadHelper, FastReadUnderWay } from '../../../storage/FastReadHelper';
 
@@ -185,3 +194,237 @@ export async function settleAfterAnswer(
   if (answeredAt !== mark.fastRate) return { outcome: 'none', mark: null };
   return recoverBrokenRead(deviceId, store, rates);
 }
+
+/**
+ * What a fast read is doing to the line's rate: raising the sensor for a read, setting it back,
+ * or looking for a sensor a broken-off read left raised.
+ */
+export type RateStep = 'raising' | 'lowering' | 'recovering';
+
+/** What the page hears from a fast read run; the texts are the page's. */
+export interface FastReadRunEvents {
+  /** Still shown. */
+  shown(): boolean;
+  /** Something the page shows has changed. */
+  changed(): void;
+  /** A connect found a broken-off read and set the sensor back, or could not find it. */
+  recovered(outcome: 'set back' | 'not found', rate: number): void;
+  /** The sensor would not go back to its own rate after a read. */
+  notBack(rate: number): void;
+}
+
+/** The stored-data page's fast reads of one device: the choice, raising, setting back, recovery. */
+export class FastReadRun {
+  /** The device runs slower than the fast rate: the fast read is offered. */
+  readonly offered: boolean;
+  /** The user's choice for this device, kept in the database. */
+  on = false;
+  /** The change of rate under way, or null. */
+  step: RateStep | null = null;
+  /** The rate the sensor and the link run at now, as far as the run has set them. */
+  lineRate: number;
+  /** A fast read has set the sensor back to its rate (shown until the next read). */
+  setBack = false;
+  /** The latest rate change, raise, set back or search: whoever needs to wait for it. */
+  work: Promise<void> = Promise.resolve();
+  /** The sensor and the link are at the fast rate: they are to be set back. */
+  raised = false;
+
+  readonly rates: LineRateSwitch;
+  private readonly fastRead: FastRead;
+  private readonly deviceId: string;
+  private readonly deviceRate: number;
+  /** After Stop: sets the rate back when the stop reply does not come. */
+  private stopWait: ReturnType<LinkClock['setTimeout']> | null = null;
+
+  constructor(
+    device: { id: string; baudRate: number },
+    /** The device as traced: name(id). */
+    private readonly label: string,
+    private readonly store: FastReadHelper,
+    private readonly clock: LinkClock,
+    private readonly events: FastReadRunEvents,
+  ) {
+    this.deviceId = device.id;
+    this.deviceRate = device.baudRate;
+    this.offered = device.baudRate < FAST_RATE;
+    this.lineRate = device.baudRate;
+    this.rates = new LineRateSwitch(sensorRateLine, clock);
+    this.fastRead = new FastRead(device.id, device.baudRate, store, this.rates);
+  }
+
+  /**
+   * Opens the link at the device's rate; a sensor a broken-off fast read left raised is set back
+   * first. A page still setting it back after closing is waited for. False when closed meanwhile.
+   */
+  connect(): Promise<boolean> {
+    const connected = this.runConnect();
+    this.work = connected.then(
+      () => {},
+      () => {},
+    );
+    return connected;
+  }
+
+  private async runConnect(): Promise<boolean> {
+    try {
+      await settled(this.deviceId);
+      await MiniCh34xPlugin.config(this.deviceRate);
+      if (!this.events.shown()) return false;
+      // The search leaves the link where it found the sensor, or at the last rate it tried.
+      if (await this.recover()) await MiniCh34xPlugin.config(this.deviceRate);
+      return this.events.shown();
+    } finally {
+      this.step = null;
+    }
+  }
+
+  /** Looks for a fast read broken off; true when the link was moved looking for the sensor. */
+  private async recover(): Promise<boolean> {
+    let outcome: RecoverOutcome;
+    let rate = this.deviceRate;
+    try {
+      const found = await recoverBrokenRead(this.deviceId, this.store, this.rates, () => {
+        this.step = 'recovering';
+        this.events.changed();
+      });
+      outcome = found.outcome;
+      if (found.mark) rate = found.mark.restoreRate;
+    } catch (e) {
+      L.d(`fast read: no recovery: ${messageOf(e)}`);
+      return this.step !== null;
+    }
+    if (outcome === 'set back' || outcome === 'not found') this.events.recovered(outcome, rate);
+    return outcome !== 'none' && !(outcome !== 'not found' && rate === this.deviceRate);
+  }
+
+  /** Reads the kept choice; false when the fast read is not offered. */
+  async loadChoice(): Promise<boolean> {
+    if (!this.offered) return false;
+    try {
+      this.on = await this.store.isEnabled(this.deviceId);
+    } catch (e) {
+      L.d(`fast read choice not read: ${messageOf(e)}`);
+    }
+    return true;
+  }
+
+  /** The user's choice, kept for the device; null when nothing changed. */
+  choose(on: boolean): Promise<void> | null {
+    if (!this.offered || this.on === on) return null;
+    this.on = on;
+    return this.store.setEnabled(this.deviceId, on);
+  }
+
+  /** The next read is to run raised. */
+  get wanted(): boolean {
+    return this.on && this.offered && !this.raised;
+  }
+
+  /** A frame from the line: true when a change of rate was waiting for it. */
+  take(items: readonly string[]): boolean {
+    return takenBySettingBack(items) || this.rates.take(items);
+  }
+
+  /** Raises the sensor at `address`, then hands the outcome on; closing and setting back wait for both. */
+  raiseThen(address: string | null, next: (outcome: RaiseOutcome | 'not marked') => void): void {
+    this.setBack = false;
+    this.work = this.raise(address).then(next);
+  }
+
+  private async raise(address: string | null): Promise<RaiseOutcome | 'not marked'> {
+    this.step = 'raising';
+    this.rates.address = address;
+    L.d(`fast read: ${this.label} from ${this.deviceRate} to ${FAST_RATE} baud`);
+    let outcome: RaiseOutcome | 'not marked';
+    try {
+      outcome = (await this.fastRead.raise()).outcome;
+    } catch (e) {
+      // The mark could not be written: the rate is left alone.
+      L.d(`fast read: not started: ${messageOf(e)}`);
+      outcome = 'not marked';
+    } finally {
+      this.step = null;
+    }
+    L.d(`fast read: raising ${outcome}`);
+    if (outcome === 'fast') {
+      this.raised = true;
+      this.lineRate = FAST_RATE;
+    }
+    return outcome;
+  }
+
+  /** After a fast read: sets the sensor and the link back to the device's rate. */
+  lower(): Promise<void> {
+    if (this.stopWait !== null) {
+      this.clock.clearTimeout(this.stopWait);
+      this.stopWait = null;
+    }
+    if (!this.raised) return this.work;
+    this.raised = false;
+    this.work = this.work.then(() => this.runLower());
+    return this.work;
+  }
+
+  private async runLower(): Promise<void> {
+    const rate = this.deviceRate;
+    this.step = 'lowering';
+    this.events.changed();
+    L.d(`fast read: ${this.label} back from ${FAST_RATE} to ${rate} baud`);
+    let back = false;
+    try {
+      back = (await this.fastRead.lower()) === 'back';
+    } catch (e) {
+      L.d(`fast read: setting back failed: ${messageOf(e)}`);
+    } finally {
+      this.step = null;
+    }
+    L.d(`fast read: ${back ? 'back' : 'not back'} at ${rate} baud`);
+    if (back) {
+      this.lineRate = rate;
+      this.setBack = true;
+    } else {
+      // Still where the read left it: the mark stays, and a next read or the closing tries again.
+      this.raised = true;
+      this.events.notBack(rate);
+    }
+    this.events.changed();
+  }
+
+  /** Stop was sent: the rate goes back once the sensor has answered it, or when it does not. */
+  stopped(): void {
+    if (!this.raised || this.stopWait !== null) return;
+    this.stopWait = this.clock.setTimeout(() => {
+      this.stopWait = null;
+      void this.lower();
+    }, RATE_ANSWER_MS);
+  }
+
+  /**
+   * The page closes: a sensor at the fast rate is set back, and that runs to its end with the view
+   * gone, listening under its own key; the next connect to the device waits for it. Otherwise the
+   * page's listener is removed.
+   */
+  close(): void {
+    if (this.stopWait !== null) this.clock.clearTimeout(this.stopWait);
+    // A change of rate under way (raising, setting back, or a search on connecting) runs to its end.
+    if (!this.raised && this.step === null) {
+      MiniCh34xPlugin.removeRead();
+      this.rates.cancel();
+      return;
+    }
+    MiniCh34xPlugin.setOnRead({
+      key: SETTING_BACK_KEY,
+      reads: 'storedData',
+      onReadHex: (items) => void takenBySettingBack(items),
+      onReadStr: () => {},
+    });
+    const work = this.work
+      .then(() => this.lower())
+      .finally(() => MiniCh34xPlugin.removeRead(SETTING_BACK_KEY));
+    finishInBackground(this.deviceId, this.rates, work);
+  }
+}
+
+/** The listener that hears the sensor's answers while a closed page sets its rate back. */
+const SETTING_BACK_KEY = 'stored_data_setting_back';
