@@ -7,29 +7,21 @@ import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { ProfileSavePageState } from './ProfileSavePageState';
 import { settingLabel, showValue, valueText } from './settingTexts';
-import { useText } from './useText';
+import { TextField } from './commissionParts';
 import './commission.css';
 
 export function ProfileSavePage({ state }: { state: ProfileSavePageState }): ReactElement {
   useYeState(state);
   const s = S.current;
-  const name = useText(state.name);
   return (
     <div className="commission-page profile-save-page">
       <div className="commission-scroll">
-        <label className="commission-row commission-field">
-          <span className="commission-label">{s.profile_name}</span>
-          <input
-            name="profileName"
-            type="text"
-            autoComplete="off"
-            placeholder={s.profile_name_hint}
-            value={name}
-            onChange={(e) => {
-              state.name.text = e.target.value;
-            }}
-          />
-        </label>
+        <TextField
+          label={s.profile_name}
+          name="profileName"
+          controller={state.name}
+          placeholder={s.profile_name_hint}
+        />
         <ul className="commission-list" aria-label={s.profile_save_as}>
           {state.candidates.map((c) => (
             <li key={c.key} className="commission-entry" data-key={c.key}>

@@ -7,7 +7,8 @@ import { DefaultButtonCell } from '../../ui/cells';
 import { RadioCell } from '../../ui/RadioCell';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
-import { LORAWAN_VERSIONS, TTS_NAME } from './registrationFile';
+import { LorawanVersionField } from './commissionParts';
+import { TTS_NAME } from './registrationFile';
 import { RegistrationExportPageState, unreadyText } from './RegistrationExportPageState';
 import './commission.css';
 
@@ -29,20 +30,7 @@ export function RegistrationExportPage({ state }: { state: RegistrationExportPag
             onSelected={() => state.chooseKind('plain')}
           />
         </div>
-        <label className="commission-row commission-field">
-          <span className="commission-label">{s.registration_lorawan_version}</span>
-          <select
-            name="lorawanVersion"
-            value={state.versionIndex}
-            onChange={(e) => state.chooseVersion(Number(e.target.value))}
-          >
-            {LORAWAN_VERSIONS.map((v, i) => (
-              <option key={v.mac} value={i}>
-                {v.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <LorawanVersionField value={state.versionIndex} onChoose={(i) => state.chooseVersion(i)} />
         <div className="commission-row" role="radiogroup" aria-label={s.registration_take}>
           <span className="commission-label">{s.registration_take}</span>
           <RadioCell
