@@ -7,7 +7,7 @@ import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { ProfileSavePageState } from './ProfileSavePageState';
 import { settingLabel, showValue, valueText } from './settingTexts';
-import { TextField } from './commissionParts';
+import { CheckEntry, TextField } from './commissionParts';
 import './commission.css';
 
 export function ProfileSavePage({ state }: { state: ProfileSavePageState }): ReactElement {
@@ -24,24 +24,20 @@ export function ProfileSavePage({ state }: { state: ProfileSavePageState }): Rea
         />
         <ul className="commission-list" aria-label={s.profile_save_as}>
           {state.candidates.map((c) => (
-            <li key={c.key} className="commission-entry" data-key={c.key}>
-              <label className="commission-check">
-                <input
-                  type="checkbox"
-                  name="setting"
-                  value={c.key}
-                  checked={state.included.has(c.key)}
-                  onChange={() => state.toggle(c.key)}
-                />
-                <span>
-                  <span className="commission-entry-name">{settingLabel(c.key, s)}</span>
-                  <span className="commission-entry-sub">
-                    {showValue(c.key, valueText(c.settings, c.key), s)} ·{' '}
-                    {c.source === 'sensor' ? s.profile_from_sensor : s.profile_from_page}
-                  </span>
-                </span>
-              </label>
-            </li>
+            <CheckEntry
+              key={c.key}
+              data={{ 'data-key': c.key }}
+              name="setting"
+              value={c.key}
+              checked={state.included.has(c.key)}
+              onToggle={() => state.toggle(c.key)}
+              title={settingLabel(c.key, s)}
+            >
+              <span className="commission-entry-sub">
+                {showValue(c.key, valueText(c.settings, c.key), s)} ·{' '}
+                {c.source === 'sensor' ? s.profile_from_sensor : s.profile_from_page}
+              </span>
+            </CheckEntry>
           ))}
         </ul>
       </div>

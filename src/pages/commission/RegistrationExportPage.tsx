@@ -7,7 +7,7 @@ import { DefaultButtonCell } from '../../ui/cells';
 import { RadioCell } from '../../ui/RadioCell';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
-import { LorawanVersionField } from './commissionParts';
+import { CheckEntry, LorawanVersionField } from './commissionParts';
 import { TTS_NAME } from './registrationFile';
 import { RegistrationExportPageState, unreadyText } from './RegistrationExportPageState';
 import './commission.css';
@@ -79,30 +79,24 @@ export function RegistrationExportPage({ state }: { state: RegistrationExportPag
               const why = state.unready(d);
               const exported = state.exportTimes.get(d.id);
               return (
-                <li key={d.id} className="commission-entry" data-id={d.id}>
-                  <label className="commission-check">
-                    <input
-                      type="checkbox"
-                      name="device"
-                      value={d.id}
-                      checked={state.chosen.has(d.id)}
-                      disabled={why !== null}
-                      onChange={() => state.toggle(d)}
-                    />
-                    <span>
-                      <span className="commission-entry-name">{d.name}</span>
-                      <span className="commission-entry-sub">
-                        {d.id}
-                        {exported
-                          ? ` · ${s.registration_exported(format(exported, 'yyyy-MM-dd HH:mm'))}`
-                          : ''}
-                      </span>
-                      <span className={why ? 'commission-entry-why' : 'commission-entry-ok'}>
-                        {why ? unreadyText(why) : s.registration_ready}
-                      </span>
-                    </span>
-                  </label>
-                </li>
+                <CheckEntry
+                  key={d.id}
+                  data={{ 'data-id': d.id }}
+                  name="device"
+                  value={d.id}
+                  checked={state.chosen.has(d.id)}
+                  disabled={why !== null}
+                  onToggle={() => state.toggle(d)}
+                  title={d.name}
+                >
+                  <span className="commission-entry-sub">
+                    {d.id}
+                    {exported ? ` · ${s.registration_exported(format(exported, 'yyyy-MM-dd HH:mm'))}` : ''}
+                  </span>
+                  <span className={why ? 'commission-entry-why' : 'commission-entry-ok'}>
+                    {why ? unreadyText(why) : s.registration_ready}
+                  </span>
+                </CheckEntry>
               );
             })}
           </ul>

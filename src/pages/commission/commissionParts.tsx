@@ -170,3 +170,44 @@ export function SettingRowsTable<R extends SettingRow>({
     </table>
   );
 }
+
+/** One entry of a list to tick: its name, then the lines the page adds below it. */
+export function CheckEntry({
+  data,
+  name,
+  value,
+  checked,
+  disabled,
+  onToggle,
+  title,
+  children,
+}: {
+  /** The entry's data attributes (what tests and the page find it by). */
+  data: Record<`data-${string}`, string>;
+  name: string;
+  value: string;
+  checked: boolean;
+  disabled?: boolean;
+  onToggle: () => void;
+  title: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <li className="commission-entry" {...data}>
+      <label className="commission-check">
+        <input
+          type="checkbox"
+          name={name}
+          value={value}
+          checked={checked}
+          disabled={disabled}
+          onChange={onToggle}
+        />
+        <span>
+          <span className="commission-entry-name">{title}</span>
+          {children}
+        </span>
+      </label>
+    </li>
+  );
+}
