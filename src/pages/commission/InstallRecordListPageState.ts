@@ -5,11 +5,10 @@ import { L } from '../../oplog/L';
 import { DBHelper } from '../../storage/DBHelper';
 import type { PageContext } from '../../ui/PageContext';
 import { YeDetailState } from '../../ui/YeDetailState';
-import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
 import { messageOf } from '../../errorText';
-import { HTML_TYPE, utf8, writeAndOffer } from './fileOffer';
+import { filesWhenNeeded, HTML_TYPE, utf8, writeAndOffer } from './fileOffer';
 import { fromTable, type InstallRecord } from './installRecord';
 import { installRecordHtml } from './installRecordHtml';
 
@@ -19,7 +18,7 @@ export class InstallRecordListPageState extends YeDetailState {
   records: InstallRecord[] = [];
   loaded = false;
   pending: Promise<void> = Promise.resolve();
-  private givenFiles: ExportFileService | undefined;
+  private readonly files: () => ExportFileService;
 
   constructor(
     ctx: PageContext,
@@ -27,11 +26,7 @@ export class InstallRecordListPageState extends YeDetailState {
     options: { files?: ExportFileService } = {},
   ) {
     super(ctx);
-    this.givenFiles = options.files;
-  }
-
-  private get files(): ExportFileService {
-    return (this.givenFiles ??= new BrowserExportFileService());
+    this.files = filesWhenNeeded(options.files);
   }
 
   buildTitle(): string {
@@ -63,7 +58,7 @@ export class InstallRecordListPageState extends YeDetailState {
 
   share(record: InstallRecord): void {
     const html = installRecordHtml(record, S.current, S.currentLocaleName ?? 'en');
-    this.pending = writeAndOffer(this, this.files, {
+    this.pending = writeAndOffer(this, this.files(), {
       name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
       bytes: utf8(html),
       type: HTML_TYPE,

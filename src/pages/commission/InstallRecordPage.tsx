@@ -6,10 +6,10 @@ import { S } from '../../l10n/S';
 import { DefaultButtonCell } from '../../ui/cells';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
-import { NOTE_MAX_LENGTH, type ReadBackRow } from './installRecord';
+import { NoteField, SettingRowsTable } from './commissionParts';
+import type { ReadBackRow } from './installRecord';
 import { InstallRecordPageState } from './InstallRecordPageState';
-import { settingLabel, showValue } from './settingTexts';
-import { useText } from './useText';
+import { showValue } from './settingTexts';
 import './commission.css';
 
 export function ReadBackResult({ row }: { row: ReadBackRow }): ReactElement | string {
@@ -27,37 +27,12 @@ export function ReadBackResult({ row }: { row: ReadBackRow }): ReactElement | st
 }
 
 export function ReadBackTable({ rows }: { rows: readonly ReadBackRow[] }): ReactElement {
-  const s = S.current;
-  return (
-    <table className="commission-table read-back-table">
-      <thead>
-        <tr>
-          <th scope="col">{s.profile_col_setting}</th>
-          <th scope="col">{s.profile_col_wanted}</th>
-          <th scope="col">{s.profile_col_read}</th>
-          <th scope="col">{s.profile_col_result}</th>
-        </tr>
-      </thead>
-      <tbody>
-        {rows.map((r) => (
-          <tr key={r.key} data-key={r.key} data-status={r.status}>
-            <td>{settingLabel(r.key, s)}</td>
-            <td>{showValue(r.key, r.wanted ?? '', s)}</td>
-            <td>{showValue(r.key, r.readBack ?? '', s)}</td>
-            <td>
-              <ReadBackResult row={r} />
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
+  return <SettingRowsTable rows={rows} className="read-back-table" Result={ReadBackResult} />;
 }
 
 export function InstallRecordPage({ state }: { state: InstallRecordPageState }): ReactElement {
   useYeState(state);
   const s = S.current;
-  const note = useText(state.note);
   const f = state.facts;
   const named = state.named;
   const loc = state.location;
@@ -142,18 +117,7 @@ export function InstallRecordPage({ state }: { state: InstallRecordPageState }):
             />
           )}
         </div>
-        <label className="commission-field">
-          <span className="commission-label">{s.install_note}</span>
-          <textarea
-            className="commission-note"
-            name="note"
-            maxLength={NOTE_MAX_LENGTH}
-            placeholder={s.install_note_hint}
-            value={note}
-            readOnly={state.saved !== null}
-            onChange={(e) => state.input(e.target.value)}
-          />
-        </label>
+        <NoteField note={state.note} readOnly={state.saved !== null} onInput={(text) => state.input(text)} />
         {state.earlier.length > 0 && (
           <>
             <h2 className="commission-label">{s.install_records_earlier}</h2>

@@ -9,10 +9,9 @@ import { GlobalData } from '../../storage/GlobalData';
 import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
-import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
-import { HTML_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
+import { filesWhenNeeded, HTML_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
 import { messageOf } from '../../errorText';
 import {
   fromTable,
@@ -65,7 +64,7 @@ export class InstallRecordPageState extends YeDetailState {
   saved: InstallRecord | null = null;
   pending: Promise<void> = Promise.resolve();
 
-  private givenFiles: ExportFileService | undefined;
+  private readonly files: () => ExportFileService;
   private readonly locator: LocationService;
   private saving = false;
 
@@ -75,14 +74,9 @@ export class InstallRecordPageState extends YeDetailState {
     options: InstallRecordOptions = {},
   ) {
     super(ctx);
-    this.givenFiles = options.files;
+    this.files = filesWhenNeeded(options.files);
     this.locator = options.location ?? new BrowserLocationService();
     this.addController(this.note);
-  }
-
-  /** Where files go: the browser's, made when first needed. */
-  private get files(): ExportFileService {
-    return (this.givenFiles ??= new BrowserExportFileService());
   }
 
   buildTitle(): string {
@@ -202,7 +196,7 @@ export class InstallRecordPageState extends YeDetailState {
 
   private async share(record: InstallRecord): Promise<void> {
     const html = installRecordHtml(record, S.current, S.currentLocaleName ?? 'en');
-    await writeAndOffer(this, this.files, {
+    await writeAndOffer(this, this.files(), {
       name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
       bytes: utf8(html),
       type: HTML_TYPE,

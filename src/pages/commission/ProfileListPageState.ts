@@ -10,10 +10,9 @@ import { ProfileTable } from '../../storage/ProfileTable';
 import type { PageContext } from '../../ui/PageContext';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { isAdministrator } from '../accounts/accountRights';
-import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
-import { JSON_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
+import { filesWhenNeeded, JSON_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
 import { messageOf } from '../../errorText';
 import {
   checkSettings,
@@ -71,17 +70,12 @@ export class ProfileListPageState extends YeDetailState {
   /** The last load, import, export or delete, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
-  private givenFiles: ExportFileService | undefined;
+  private readonly files: () => ExportFileService;
 
   constructor(ctx: PageContext, options: ProfileListOptions = {}) {
     super(ctx);
-    this.givenFiles = options.files;
+    this.files = filesWhenNeeded(options.files);
     this.choosing = options.choose === true;
-  }
-
-  /** Where files go: the browser's, made when first needed. */
-  private get files(): ExportFileService {
-    return (this.givenFiles ??= new BrowserExportFileService());
   }
 
   buildTitle(): string {
@@ -127,7 +121,7 @@ export class ProfileListPageState extends YeDetailState {
   }
 
   exportProfile(profile: ListedProfile): void {
-    this.pending = writeAndOffer(this, this.files, {
+    this.pending = writeAndOffer(this, this.files(), {
       name: `profile-${safeFileNamePart(profile.name)}-${timeStamp(this.ctx.now())}.json`,
       bytes: utf8(profileFileText([profile])),
       type: JSON_TYPE,

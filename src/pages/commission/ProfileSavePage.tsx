@@ -7,49 +7,37 @@ import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
 import { ProfileSavePageState } from './ProfileSavePageState';
 import { settingLabel, showValue, valueText } from './settingTexts';
-import { useText } from './useText';
+import { CheckEntry, TextField } from './commissionParts';
 import './commission.css';
 
 export function ProfileSavePage({ state }: { state: ProfileSavePageState }): ReactElement {
   useYeState(state);
   const s = S.current;
-  const name = useText(state.name);
   return (
     <div className="commission-page profile-save-page">
       <div className="commission-scroll">
-        <label className="commission-row commission-field">
-          <span className="commission-label">{s.profile_name}</span>
-          <input
-            name="profileName"
-            type="text"
-            autoComplete="off"
-            placeholder={s.profile_name_hint}
-            value={name}
-            onChange={(e) => {
-              state.name.text = e.target.value;
-            }}
-          />
-        </label>
+        <TextField
+          label={s.profile_name}
+          name="profileName"
+          controller={state.name}
+          placeholder={s.profile_name_hint}
+        />
         <ul className="commission-list" aria-label={s.profile_save_as}>
           {state.candidates.map((c) => (
-            <li key={c.key} className="commission-entry" data-key={c.key}>
-              <label className="commission-check">
-                <input
-                  type="checkbox"
-                  name="setting"
-                  value={c.key}
-                  checked={state.included.has(c.key)}
-                  onChange={() => state.toggle(c.key)}
-                />
-                <span>
-                  <span className="commission-entry-name">{settingLabel(c.key, s)}</span>
-                  <span className="commission-entry-sub">
-                    {showValue(c.key, valueText(c.settings, c.key), s)} ·{' '}
-                    {c.source === 'sensor' ? s.profile_from_sensor : s.profile_from_page}
-                  </span>
-                </span>
-              </label>
-            </li>
+            <CheckEntry
+              key={c.key}
+              data={{ 'data-key': c.key }}
+              name="setting"
+              value={c.key}
+              checked={state.included.has(c.key)}
+              onToggle={() => state.toggle(c.key)}
+              title={settingLabel(c.key, s)}
+            >
+              <span className="commission-entry-sub">
+                {showValue(c.key, valueText(c.settings, c.key), s)} ·{' '}
+                {c.source === 'sensor' ? s.profile_from_sensor : s.profile_from_page}
+              </span>
+            </CheckEntry>
           ))}
         </ul>
       </div>

@@ -7,7 +7,8 @@ import { DefaultButtonCell } from '../../ui/cells';
 import { RadioCell } from '../../ui/RadioCell';
 import { useYeState } from '../../ui/useYeState';
 import { registerView } from '../../ui/viewRegistry';
-import { LORAWAN_VERSIONS, TTS_NAME } from './registrationFile';
+import { CheckEntry, LorawanVersionField } from './commissionParts';
+import { TTS_NAME } from './registrationFile';
 import { RegistrationExportPageState, unreadyText } from './RegistrationExportPageState';
 import './commission.css';
 
@@ -29,20 +30,7 @@ export function RegistrationExportPage({ state }: { state: RegistrationExportPag
             onSelected={() => state.chooseKind('plain')}
           />
         </div>
-        <label className="commission-row commission-field">
-          <span className="commission-label">{s.registration_lorawan_version}</span>
-          <select
-            name="lorawanVersion"
-            value={state.versionIndex}
-            onChange={(e) => state.chooseVersion(Number(e.target.value))}
-          >
-            {LORAWAN_VERSIONS.map((v, i) => (
-              <option key={v.mac} value={i}>
-                {v.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <LorawanVersionField value={state.versionIndex} onChoose={(i) => state.chooseVersion(i)} />
         <div className="commission-row" role="radiogroup" aria-label={s.registration_take}>
           <span className="commission-label">{s.registration_take}</span>
           <RadioCell
@@ -91,30 +79,24 @@ export function RegistrationExportPage({ state }: { state: RegistrationExportPag
               const why = state.unready(d);
               const exported = state.exportTimes.get(d.id);
               return (
-                <li key={d.id} className="commission-entry" data-id={d.id}>
-                  <label className="commission-check">
-                    <input
-                      type="checkbox"
-                      name="device"
-                      value={d.id}
-                      checked={state.chosen.has(d.id)}
-                      disabled={why !== null}
-                      onChange={() => state.toggle(d)}
-                    />
-                    <span>
-                      <span className="commission-entry-name">{d.name}</span>
-                      <span className="commission-entry-sub">
-                        {d.id}
-                        {exported
-                          ? ` · ${s.registration_exported(format(exported, 'yyyy-MM-dd HH:mm'))}`
-                          : ''}
-                      </span>
-                      <span className={why ? 'commission-entry-why' : 'commission-entry-ok'}>
-                        {why ? unreadyText(why) : s.registration_ready}
-                      </span>
-                    </span>
-                  </label>
-                </li>
+                <CheckEntry
+                  key={d.id}
+                  data={{ 'data-id': d.id }}
+                  name="device"
+                  value={d.id}
+                  checked={state.chosen.has(d.id)}
+                  disabled={why !== null}
+                  onToggle={() => state.toggle(d)}
+                  title={d.name}
+                >
+                  <span className="commission-entry-sub">
+                    {d.id}
+                    {exported ? ` · ${s.registration_exported(format(exported, 'yyyy-MM-dd HH:mm'))}` : ''}
+                  </span>
+                  <span className={why ? 'commission-entry-why' : 'commission-entry-ok'}>
+                    {why ? unreadyText(why) : s.registration_ready}
+                  </span>
+                </CheckEntry>
               );
             })}
           </ul>

@@ -9,10 +9,9 @@ import { DBHelper } from '../../storage/DBHelper';
 import type { DeviceTable } from '../../storage/DeviceTable';
 import type { PageContext } from '../../ui/PageContext';
 import { YeDetailState } from '../../ui/YeDetailState';
-import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { timeStamp } from '../workbench/storedData/export/exportFileName';
-import { CSV_TYPE, utf8, writeAndOffer } from './fileOffer';
+import { CSV_TYPE, filesWhenNeeded, utf8, writeAndOffer } from './fileOffer';
 import { messageOf } from '../../errorText';
 import {
   LORAWAN_VERSIONS,
@@ -73,17 +72,12 @@ export class RegistrationExportPageState extends YeDetailState {
   /** The last load or export, for whoever needs to wait for it. */
   pending: Promise<void> = Promise.resolve();
 
-  private givenFiles: ExportFileService | undefined;
+  private readonly files: () => ExportFileService;
   private exporting = false;
 
   constructor(ctx: PageContext, options: RegistrationExportOptions = {}) {
     super(ctx);
-    this.givenFiles = options.files;
-  }
-
-  /** Where files go: the browser's, made when first needed. */
-  private get files(): ExportFileService {
-    return (this.givenFiles ??= new BrowserExportFileService());
+    this.files = filesWhenNeeded(options.files);
   }
 
   buildTitle(): string {
@@ -209,7 +203,7 @@ export class RegistrationExportPageState extends YeDetailState {
       const name = this.kind === 'tts' ? `registration-tts-${stamp}.csv` : `registration-${stamp}.csv`;
       const named = devices.map((d) => `${d.name} (${d.id})`).join(s.list_separator);
       this.closeProgress();
-      const written = await writeAndOffer(this, this.files, {
+      const written = await writeAndOffer(this, this.files(), {
         name,
         bytes: utf8(text),
         type: CSV_TYPE,

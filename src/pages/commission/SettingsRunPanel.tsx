@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { S } from '../../l10n/S';
 import { DefaultButtonCell } from '../../ui/cells';
 import type { RunRow } from './ProfileApply';
-import { settingLabel, showValue } from './settingTexts';
+import { SettingRowsTable } from './commissionParts';
 import './commission.css';
 
 export interface RunPanelProps {
@@ -81,28 +81,13 @@ export function SettingsRunPanel({
         {status}
       </p>
       {rows.length > 0 && (
-        <table className="commission-table settings-run-table" data-toast-clear>
-          <thead>
-            <tr>
-              <th scope="col">{s.profile_col_setting}</th>
-              {wanted && <th scope="col">{s.profile_col_wanted}</th>}
-              <th scope="col">{s.profile_col_read}</th>
-              <th scope="col">{s.profile_col_result}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((r) => (
-              <tr key={r.key} data-key={r.key} data-status={r.status}>
-                <td>{settingLabel(r.key, s)}</td>
-                {wanted && <td>{showValue(r.key, r.wanted ?? '', s)}</td>}
-                <td>{showValue(r.key, r.readBack ?? '', s)}</td>
-                <td>
-                  <Result row={r} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <SettingRowsTable
+          rows={rows}
+          className="settings-run-table"
+          wanted={wanted}
+          toastClear
+          Result={Result}
+        />
       )}
       {finished && (
         <DefaultButtonCell

@@ -94,18 +94,17 @@ function settingsTable(rows: readonly ReadBackRow[], s: S): string {
   return `<table class="settings"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
-function factRow(label: string, value: string, cls = ''): string {
+export function factRow(label: string, value: string, cls = ''): string {
   return `<tr><th scope="row">${escapeHtml(label)}</th><td${cls ? ` class="${cls}"` : ''}>${escapeHtml(value)}</td></tr>`;
 }
 
-export function installRecordHtml(record: InstallRecord, s: S, localeName: string): string {
-  const { tag, fonts } = languageOf(localeName);
+/** The fact rows of an install record from its DevEUI to its location (the firmware when asked). */
+export function recordFacts(record: InstallRecord, s: S, withFirmware: boolean): string[] {
   const loc = record.location;
-  const facts = [
-    factRow(s.device_name, record.deviceName),
+  return [
     factRow(s.device_id, record.devEui),
     factRow(s.address, record.address ?? ''),
-    factRow(s.install_firmware, record.firmware ?? s.install_unknown),
+    ...(withFirmware ? [factRow(s.install_firmware, record.firmware ?? s.install_unknown)] : []),
     factRow(s.install_profile, record.profile ?? s.install_unknown),
     factRow(s.install_band, record.band ? (bandByCode(record.band)?.name ?? record.band) : s.install_unknown),
     factRow(s.install_app_eui, record.appEui ?? s.install_unknown),
@@ -117,18 +116,22 @@ export function installRecordHtml(record: InstallRecord, s: S, localeName: strin
         ? `${loc.latitude.toFixed(6)}, ${loc.longitude.toFixed(6)} (±${Math.round(loc.accuracy)} m)`
         : s.install_location_none,
     ),
-    factRow(s.install_note, record.note, 'note'),
-  ].join('');
-  const live = record.live;
-  const liveTable = live
-    ? `<table class="live"><tbody>${[
-        factRow(s.angle, `X ${live.xAngle}，Y ${live.yAngle}，Z ${live.zAngle}`),
-        factRow(s.acceleration, `X ${live.xAcc}，Y ${live.yAcc}，Z ${live.zAcc}`),
-        factRow(s.temperature, live.temperature),
-        factRow(s.power, live.battery),
-      ].join('')}</tbody></table>`
-    : `<p>${escapeHtml(s.install_live_none)}</p>`;
-  const title = `${s.install_record} – ${record.deviceName}`;
+  ];
+}
+
+/** The rows of the live values, when the sensor gave them. */
+export function liveRows(live: NonNullable<InstallRecord['live']>, s: S): string[] {
+  return [
+    factRow(s.angle, `X ${live.xAngle}，Y ${live.yAngle}，Z ${live.zAngle}`),
+    factRow(s.acceleration, `X ${live.xAcc}，Y ${live.yAcc}，Z ${live.zAcc}`),
+    factRow(s.temperature, live.temperature),
+    factRow(s.power, live.battery),
+  ];
+}
+
+/** A whole document: its language, title, the shared styles (and any of its own) and its body. */
+export function htmlDocument(localeName: string, title: string, body: string, extraStyle = ''): string {
+  const { tag, fonts } = languageOf(localeName);
   return `<!DOCTYPE html>
 <html lang="${tag}">
 <head>
@@ -136,17 +139,35 @@ export function installRecordHtml(record: InstallRecord, s: S, localeName: strin
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE(fonts)}</style>
+<style>${STYLE(fonts)}${extraStyle}</style>
 </head>
 <body>
-<h1>${escapeHtml(s.install_record)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+export function installRecordHtml(record: InstallRecord, s: S, localeName: string): string {
+  const facts = [
+    factRow(s.device_name, record.deviceName),
+    ...recordFacts(record, s, true),
+    factRow(s.install_note, record.note, 'note'),
+  ].join('');
+  const live = record.live;
+  const liveTable = live
+    ? `<table class="live"><tbody>${liveRows(live, s).join('')}</tbody></table>`
+    : `<p>${escapeHtml(s.install_live_none)}</p>`;
+  const title = `${s.install_record} – ${record.deviceName}`;
+  return htmlDocument(
+    localeName,
+    title,
+    `<h1>${escapeHtml(s.install_record)}</h1>
 <p class="device">${escapeHtml(record.deviceName)}</p>
 <table class="facts"><tbody>${facts}</tbody></table>
 <h2>${escapeHtml(s.install_settings)}</h2>
 ${settingsTable(record.settings, s)}
 <h2>${escapeHtml(s.install_live)}</h2>
-${liveTable}
-</body>
-</html>
-`;
+${liveTable}`,
+  );
 }

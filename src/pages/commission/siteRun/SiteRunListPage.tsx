@@ -4,8 +4,7 @@ import type { ReactElement } from 'react';
 import { S } from '../../../l10n/S';
 import { useYeState } from '../../../ui/useYeState';
 import { registerView } from '../../../ui/viewRegistry';
-import { LORAWAN_VERSIONS } from '../registrationFile';
-import { useText } from '../useText';
+import { ChoiceField, LorawanVersionField, TextField } from '../commissionParts';
 import { PATTERN_PLACES } from './siteRunTexts';
 import { SiteRunListPageState } from './SiteRunListPageState';
 import '../commission.css';
@@ -14,8 +13,6 @@ import './siteRun.css';
 export function SiteRunListPage({ state }: { state: SiteRunListPageState }): ReactElement {
   useYeState(state);
   const s = S.current;
-  const site = useText(state.site);
-  const pattern = useText(state.pattern);
   const first = state.firstName;
   return (
     <div className="commission-page site-run-list-page">
@@ -28,50 +25,24 @@ export function SiteRunListPage({ state }: { state: SiteRunListPageState }): Rea
             state.startRun();
           }}
         >
-          <label className="commission-row commission-field">
-            <span className="commission-label">{s.site_name}</span>
-            <input
-              name="site"
-              type="text"
-              autoComplete="off"
-              placeholder={s.site_name_hint}
-              value={site}
-              onChange={(e) => {
-                state.site.text = e.target.value;
-              }}
-            />
-          </label>
+          <TextField label={s.site_name} name="site" controller={state.site} placeholder={s.site_name_hint} />
           {state.profiles.length === 0 ? (
             <p className="commission-entry-why">{s.site_profile_none}</p>
           ) : (
-            <label className="commission-row commission-field">
-              <span className="commission-label">{s.site_profile}</span>
-              <select
-                name="profile"
-                value={state.profileIndex}
-                onChange={(e) => state.chooseProfile(Number(e.target.value))}
-              >
-                {state.profiles.map((p, i) => (
-                  <option key={p.name} value={i}>
-                    {p.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-          )}
-          <label className="commission-row commission-field">
-            <span className="commission-label">{s.site_pattern}</span>
-            <input
-              name="pattern"
-              type="text"
-              autoComplete="off"
-              value={pattern}
-              aria-describedby="site-pattern-tip"
-              onChange={(e) => {
-                state.pattern.text = e.target.value;
-              }}
+            <ChoiceField
+              label={s.site_profile}
+              name="profile"
+              value={state.profileIndex}
+              options={state.profiles.map((p) => p.name)}
+              onChoose={(i) => state.chooseProfile(i)}
             />
-          </label>
+          )}
+          <TextField
+            label={s.site_pattern}
+            name="pattern"
+            controller={state.pattern}
+            describedBy="site-pattern-tip"
+          />
           <p className="commission-tip" id="site-pattern-tip">
             {s.site_pattern_tip(...PATTERN_PLACES)}{' '}
             {first === null ? (
@@ -82,20 +53,7 @@ export function SiteRunListPage({ state }: { state: SiteRunListPageState }): Rea
               </span>
             )}
           </p>
-          <label className="commission-row commission-field">
-            <span className="commission-label">{s.registration_lorawan_version}</span>
-            <select
-              name="lorawanVersion"
-              value={state.versionIndex}
-              onChange={(e) => state.chooseVersion(Number(e.target.value))}
-            >
-              {LORAWAN_VERSIONS.map((v, i) => (
-                <option key={v.mac} value={i}>
-                  {v.label}
-                </option>
-              ))}
-            </select>
-          </label>
+          <LorawanVersionField value={state.versionIndex} onChoose={(i) => state.chooseVersion(i)} />
           <label className="commission-check">
             <input
               type="checkbox"

@@ -7,8 +7,7 @@ import { S } from '../../../l10n/S';
 import { DefaultButtonCell } from '../../../ui/cells';
 import { useYeState } from '../../../ui/useYeState';
 import { registerView } from '../../../ui/viewRegistry';
-import { NOTE_MAX_LENGTH } from '../installRecord';
-import { useText } from '../useText';
+import { NoteField, TextField } from '../commissionParts';
 import type { CurrentSensor, SiteRun, StepStatus } from './SiteRun';
 import { SiteRunPageState } from './SiteRunPageState';
 import { STEPS, type StepName } from './siteRunSteps';
@@ -84,7 +83,6 @@ function Steps({ current }: { current: CurrentSensor }): ReactElement {
 function ResultCard({ state, run }: { state: SiteRunPageState; run: SiteRun }): ReactElement | null {
   const s = S.current;
   const current = run.current!;
-  const cardName = useText(state.cardName);
   if (!current.ended) return null;
   const failed = current.failed;
   return (
@@ -97,24 +95,14 @@ function ResultCard({ state, run }: { state: SiteRunPageState; run: SiteRun }): 
           ? `✗ ${s.site_result_fail(stepLabel(failed.step, s), problemText(failed.problem, s))}`
           : `✓ ${s.site_result_ok(current.entry.row.name)}`}
       </p>
-      <label className="commission-row commission-field">
-        <span className="commission-label">{s.device_name}</span>
-        <input
-          name="cardName"
-          type="text"
-          autoComplete="off"
-          value={cardName}
-          onChange={(e) => {
-            state.cardName.text = e.target.value;
-          }}
-        />
+      <TextField label={s.device_name} name="cardName" controller={state.cardName}>
         <DefaultButtonCell
           className="site-rename"
           text={s.site_rename}
           padding="8px 16px"
           onPressed={() => state.renameCurrent()}
         />
-      </label>
+      </TextField>
       <div className="commission-buttons">
         {failed && (
           <DefaultButtonCell
@@ -138,22 +126,10 @@ function ResultCard({ state, run }: { state: SiteRunPageState; run: SiteRun }): 
 
 function NextSensor({ state }: { state: SiteRunPageState }): ReactElement {
   const s = S.current;
-  const name = useText(state.nextName);
   return (
     <section className="site-next-sensor" aria-label={s.site_next_name}>
       <p className="commission-tip">{s.site_plug_tip}</p>
-      <label className="commission-row commission-field">
-        <span className="commission-label">{s.site_next_name}</span>
-        <input
-          name="nextName"
-          type="text"
-          autoComplete="off"
-          value={name}
-          onChange={(e) => {
-            state.nextName.text = e.target.value;
-          }}
-        />
-      </label>
+      <TextField label={s.site_next_name} name="nextName" controller={state.nextName} />
       <DefaultButtonCell
         className="site-start"
         color={GREEN}
@@ -168,7 +144,6 @@ function NextSensor({ state }: { state: SiteRunPageState }): ReactElement {
 export function SiteRunPage({ state }: { state: SiteRunPageState }): ReactElement {
   useYeState(state);
   const s = S.current;
-  const note = useText(state.note);
   const run = state.run;
   if (!run) return <div className="commission-page site-run-page" />;
   const current = run.current;
@@ -190,19 +165,7 @@ export function SiteRunPage({ state }: { state: SiteRunPageState }): ReactElemen
             <ResultCard state={state} run={run} />
           </section>
         )}
-        {open && (
-          <label className="commission-field">
-            <span className="commission-label">{s.install_note}</span>
-            <textarea
-              className="commission-note"
-              name="note"
-              maxLength={NOTE_MAX_LENGTH}
-              placeholder={s.install_note_hint}
-              value={note}
-              onChange={(e) => state.inputNote(e.target.value)}
-            />
-          </label>
-        )}
+        {open && <NoteField note={state.note} onInput={(text) => state.inputNote(text)} />}
         <h2 className="commission-label site-run-heading">{s.site_sensors}</h2>
         <ol className="commission-list site-sensors" aria-label={s.site_sensors}>
           {run.sensors.map((e) => (

@@ -9,11 +9,10 @@ import type { PageContext } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState } from '../../../ui/YeDetailState';
 import { isAdministrator } from '../../accounts/accountRights';
-import { BrowserExportFileService } from '../../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService, ExportedFile } from '../../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../../workbench/storedData/export/exportFileName';
 import { messageOf } from '../../../errorText';
-import { CSV_TYPE, HTML_TYPE, logInfo, utf8, writeAndOffer } from '../fileOffer';
+import { CSV_TYPE, filesWhenNeeded, HTML_TYPE, logInfo, utf8, writeAndOffer } from '../fileOffer';
 import { fromTable, NOTE_MAX_LENGTH } from '../installRecord';
 import { installRecordHtml } from '../installRecordHtml';
 import type { LocationService } from '../locationService';
@@ -39,7 +38,7 @@ export class SiteRunPageState extends YeDetailState {
   readonly cardName = new TextController('');
   pending: Promise<void> = Promise.resolve();
 
-  private givenFiles: ExportFileService | undefined;
+  private readonly files: () => ExportFileService;
   private readonly steps: SiteRunSteps;
   private sharing = false;
 
@@ -49,16 +48,12 @@ export class SiteRunPageState extends YeDetailState {
     options: SiteRunPageOptions = {},
   ) {
     super(ctx);
-    this.givenFiles = options.files;
+    this.files = filesWhenNeeded(options.files);
     this.steps =
       options.steps ??
       new LinkSteps({ timers: ctx.timers, now: () => ctx.now(), location: options.location });
     this.addController(this.nextName, this.note, this.cardName);
     this.note.addListener(() => this.run?.setNote(this.note.text));
-  }
-
-  private get files(): ExportFileService {
-    return (this.givenFiles ??= new BrowserExportFileService());
   }
 
   buildTitle(): string {
@@ -213,12 +208,13 @@ export class SiteRunPageState extends YeDetailState {
               },
             ]),
       ];
-      if ((await this.files.exportDirectory().catch(() => null)) === null) {
+      const files = this.files();
+      if ((await files.exportDirectory().catch(() => null)) === null) {
         this.closeProgress();
         return this.error(s.export_fail_1);
       }
       for (const f of wanted) {
-        written.push(await this.files.writeFile(f.name, utf8(f.text), f.type, { ownCopy: f.ownCopy }));
+        written.push(await files.writeFile(f.name, utf8(f.text), f.type, { ownCopy: f.ownCopy }));
       }
       if (built.registered.length > 0) {
         await new DBHelper().deviceExportHelper.markExported(built.registered, this.ctx.now());
@@ -239,7 +235,7 @@ export class SiteRunPageState extends YeDetailState {
 
   private async offer(files: ExportedFile[]): Promise<void> {
     try {
-      const service = this.files;
+      const service = this.files();
       if (service.shareFiles) await service.shareFiles(files, S.current.site_report);
       else for (const f of files) await service.shareFile(f, f.name);
       for (const f of files) await logInfo(S.current.share_file(f.path));
@@ -259,7 +255,7 @@ export class SiteRunPageState extends YeDetailState {
       if (!row) return;
       const record = fromTable(row);
       const html = installRecordHtml(record, S.current, S.currentLocaleName ?? 'en');
-      await writeAndOffer(this, this.files, {
+      await writeAndOffer(this, this.files(), {
         name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
         bytes: utf8(html),
         type: HTML_TYPE,

@@ -4,10 +4,9 @@
 // functions: the page gathers the run, its sensors and its install records.
 import { format } from 'date-fns';
 import type { S } from '../../../l10n/S';
-import { bandByCode } from '../../../link/D2xxAtHelper';
 import type { SiteRunTable } from '../../../storage/SiteRunTable';
 import type { InstallRecord, ReadBackRow } from '../installRecord';
-import { escapeHtml, languageOf, STYLE } from '../installRecordHtml';
+import { escapeHtml, factRow as fact, htmlDocument, liveRows, recordFacts } from '../installRecordHtml';
 import { LORAWAN_VERSIONS } from '../registrationFile';
 import { settingLabel, showValue } from '../settingTexts';
 import type { SensorEntry } from './SiteRun';
@@ -57,37 +56,9 @@ function settingLines(rows: readonly ReadBackRow[], s: S): string[] {
   });
 }
 
-function fact(label: string, value: string): string {
-  return `<tr><th scope="row">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`;
-}
-
 function recordSection(r: InstallRecord, s: S): string {
-  const loc = r.location;
-  const facts = [
-    fact(s.device_id, r.devEui),
-    fact(s.address, r.address ?? ''),
-    fact(s.install_profile, r.profile ?? s.install_unknown),
-    fact(s.install_band, r.band ? (bandByCode(r.band)?.name ?? r.band) : s.install_unknown),
-    fact(s.install_app_eui, r.appEui ?? s.install_unknown),
-    fact(s.install_installer, r.user),
-    fact(s.install_time, when(r.time)),
-    fact(
-      s.install_location,
-      loc
-        ? `${loc.latitude.toFixed(6)}, ${loc.longitude.toFixed(6)} (±${Math.round(loc.accuracy)} m)`
-        : s.install_location_none,
-    ),
-    fact(s.install_note, r.note),
-  ];
-  const live = r.live;
-  if (live) {
-    facts.push(
-      fact(s.angle, `X ${live.xAngle}，Y ${live.yAngle}，Z ${live.zAngle}`),
-      fact(s.acceleration, `X ${live.xAcc}，Y ${live.yAcc}，Z ${live.zAcc}`),
-      fact(s.temperature, live.temperature),
-      fact(s.power, live.battery),
-    );
-  }
+  const facts = [...recordFacts(r, s, false), fact(s.install_note, r.note)];
+  if (r.live) facts.push(...liveRows(r.live, s));
   const settings = r.settings.length
     ? `<ul>${settingLines(r.settings, s)
         .map((l) => `<li>${escapeHtml(l)}</li>`)
@@ -105,7 +76,6 @@ export function siteReportHtml(
   leftOut: readonly string[] = [],
 ): string {
   const { run, sensors, records } = input;
-  const { tag, fonts } = languageOf(localeName);
   const done = sensors.filter((e) => e.row.result === 'done').length;
   const facts = [
     fact(s.site_name, run.site),
@@ -143,32 +113,24 @@ export function siteReportHtml(
     .join('');
   const left = leftOut.length > 0 ? `<p>${escapeHtml(s.site_left_out(leftOut.join(', ')))}</p>` : '';
   const title = `${s.site_report} – ${run.site}`;
-  return `<!DOCTYPE html>
-<html lang="${tag}">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE(fonts)}
-body{max-width:64rem}
-h3{font-size:1.05rem;margin:1.25rem 0 .25rem}
-h4{font-size:1rem;margin:.5rem 0 .25rem}
-.record{break-inside:avoid-page}
-</style>
-</head>
-<body>
-<h1>${escapeHtml(s.site_report)}</h1>
+  return htmlDocument(
+    localeName,
+    title,
+    `<h1>${escapeHtml(s.site_report)}</h1>
 <p class="device">${escapeHtml(run.site)}</p>
 <table class="facts"><tbody>${facts}</tbody></table>
 <h2>${escapeHtml(s.site_sensors)}</h2>
 <table class="sensors"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>
 ${left}
 <h2>${escapeHtml(s.site_records)}</h2>
-${records.map((r) => recordSection(r, s)).join('\n')}
-</body>
-</html>
-`;
+${records.map((r) => recordSection(r, s)).join('\n')}`,
+    `
+body{max-width:64rem}
+h3{font-size:1.05rem;margin:1.25rem 0 .25rem}
+h4{font-size:1rem;margin:.5rem 0 .25rem}
+.record{break-inside:avoid-page}
+`,
+  );
 }
 
 export const SUMMARY_HEADER = [
