@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serveBuild, type ServedBuild } from '../bench/browser';
 import { testPublicKeyHex } from '../tools/firmwareKey';
-import { ADMIN_INITIAL_PASSWORD, ADMIN_OWN_PASSWORD } from './helpers/adminLogin';
+import { ADMIN_INITIAL_PASSWORD, chooseOwnPassword } from './helpers/adminLogin';
 import { startInEnglish } from './helpers/workbench';
 
 const NO_KEY = 'This build has no firmware key: it accepts no firmware.';
@@ -38,14 +38,7 @@ async function openUpgrade(page: Page, base: string): Promise<void> {
   await login.locator('.account-submit').click();
   // The built-in password is replaced at the first login (a production build has no test hook, so
   // the forced page is filled in by its fields).
-  const change = slot(page);
-  await change.locator('input[name=old]').fill(ADMIN_INITIAL_PASSWORD);
-  await change.locator('input[name=new]').fill(ADMIN_OWN_PASSWORD);
-  await change.locator('input[name=new2]').fill(ADMIN_OWN_PASSWORD);
-  await change.locator('.account-submit').click();
-  const dialog = page.getByTestId('message-dialog');
-  await dialog.locator('.ye-md-ok').click();
-  await expect(dialog).toHaveCount(0);
+  await chooseOwnPassword(page, ADMIN_INITIAL_PASSWORD);
   await page.locator('.device-list-page .device-add ion-fab-button').click();
   const add = slot(page).locator('.add-device-page');
   await add.locator('.add-device-connect').click();

@@ -45,6 +45,18 @@ async function submit(page: Page, pwd: string): Promise<Outcome> {
   return outcome!;
 }
 
+/** On the forced change of password: replaces `old` with ADMIN_OWN_PASSWORD and confirms. */
+export async function chooseOwnPassword(page: Page, old: string): Promise<void> {
+  const change = page.locator('.ye-page-slot:not(.ye-covered)').last();
+  await change.locator('input[name=old]').fill(old);
+  await change.locator('input[name=new]').fill(ADMIN_OWN_PASSWORD);
+  await change.locator('input[name=new2]').fill(ADMIN_OWN_PASSWORD);
+  await change.locator('.account-submit').click();
+  const dialog = page.getByTestId('message-dialog');
+  await dialog.locator('.ye-md-ok').click();
+  await expect(dialog).toHaveCount(0);
+}
+
 export interface AdminLoginOptions {
   /** Runs on the forced change of password before it is filled in (an audit, a screenshot). */
   onForcedPage?: (page: Page) => Promise<void>;
@@ -66,14 +78,7 @@ export async function signInAdmin(page: Page, options: AdminLoginOptions = {}): 
     throw new Error('"admin" logs in with neither of the passwords the journeys know');
   if (outcome === 'forced') {
     await options.onForcedPage?.(page);
-    const change = page.locator('.ye-page-slot:not(.ye-covered)').last();
-    await change.locator('input[name=old]').fill(pwd);
-    await change.locator('input[name=new]').fill(ADMIN_OWN_PASSWORD);
-    await change.locator('input[name=new2]').fill(ADMIN_OWN_PASSWORD);
-    await change.locator('.account-submit').click();
-    const dialog = page.getByTestId('message-dialog');
-    await dialog.locator('.ye-md-ok').click();
-    await expect(dialog).toHaveCount(0);
+    await chooseOwnPassword(page, pwd);
   }
   chosen.set(context, ADMIN_OWN_PASSWORD);
   await expect
