@@ -267,6 +267,15 @@ describe('outcomes', () => {
     expect(heard.filter((h) => h === 'AT+BAND=05')).toHaveLength(2);
   });
 
+  it('reads any zero-point answer other than 00 back as the relative zero point', async () => {
+    const base = goodSensor({ sleep: '0000', band: '01', channel: '0-7', heart: true });
+    const { done } = runWith(
+      (sent) => (sent.frame?.slice(12, 14) === '0D' ? sensor.reply('8D', '02') : base(sent)),
+      { zero: 'relative' },
+    );
+    expect((await done).rows[0]).toMatchObject({ key: 'zero', status: 'confirmed', readBack: 'relative' });
+  });
+
   it('holds the sleep wake cycle back after a failed row, so the sensor stays awake to be tried again', async () => {
     const base = goodSensor({ sleep: '0000', band: '01', channel: '0-7', heart: true });
     const { heard, done } = runWith(

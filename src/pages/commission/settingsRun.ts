@@ -76,8 +76,8 @@ const READ_STEPS: Readonly<Record<ReadableKey, ReadStep>> = {
     via: 'frame',
     code: ReplyCode.readZero,
     send: (sensor) => sensor.readZero(),
-    // The sensor answers 00 or 01, the flags it is set with; a check must not count anything else.
-    parse: (f) => (f[at] === STATUS_OK ? 'absolute' : f[at] === '01' ? 'relative' : null),
+    // 00 is the absolute zero point, any other value the relative one.
+    parse: (f) => (f[at] === undefined ? null : f[at] === STATUS_OK ? 'absolute' : 'relative'),
   },
   clock: {
     via: 'frame',

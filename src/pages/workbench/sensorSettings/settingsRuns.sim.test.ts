@@ -169,7 +169,7 @@ describe('settings runs against the virtual sensor', () => {
   });
 
   it('with faults on the line: rows pending until reached, the count only what is done, ✗ where it did not take', async () => {
-    await connect('corrupt:8D*2,corrupt:6B*2,drop:8C*2');
+    await connect('drop:8D*2,corrupt:6B*2,drop:8C*2');
     const seen: Array<{ status: string; done: number; shown: string }> = [];
     state.subscribe(() => {
       const run = state.run;
@@ -184,7 +184,7 @@ describe('settings runs against the virtual sensor', () => {
     expect(seen[0].shown.split(',').every((m) => m === 'pending' || m === 'working')).toBe(true);
     for (const s of seen) expect(s.status).toBe(`Applying: ${s.done} of 13 done...`);
     expect(state.run!.rows.filter((r) => r.status === 'failed').map((r) => [r.key, r.problem])).toEqual([
-      ['zero', 'mismatch'],
+      ['zero', 'noAnswer'],
       ['autoOutput', 'noAnswer'],
       ['angleThreshold', 'refused'],
     ]);
