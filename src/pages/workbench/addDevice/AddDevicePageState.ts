@@ -22,6 +22,7 @@ import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosti
 import { nameProblem } from '../../nameRule';
 import { ConnectionValues } from './ConnectionValues';
 import { SensorConnection } from './SensorConnection';
+import { tellRecovery } from '../storedData/fastRead';
 import {
   defaultSettingsPages,
   installedFirmware,
@@ -99,16 +100,7 @@ export class AddDevicePageState extends YeDetailState {
   private readonly link = new SensorConnection({
     shown: () => this.mounted,
     rate: () => this.baudRate,
-    recovered: async (outcome, rate) => {
-      const s = S.current;
-      if (outcome === 'set back') {
-        await this.log(s.fast_read_set_back(rate));
-        if (this.mounted) this.toast(s.fast_read_set_back(rate));
-      } else {
-        L.e(s.fast_read_not_found(rate));
-        if (this.mounted) this.error(s.fast_read_not_found(rate));
-      }
-    },
+    recovered: (outcome, rate) => tellRecovery(this, outcome, rate),
   });
 
   constructor(

@@ -21,7 +21,7 @@ import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
 import { exportFileName, type ExportKind } from './export/exportFileName';
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
 import { TableExport } from './export/TableExport';
-import { FastReadRun, type RaiseOutcome, type RateStep } from './fastRead';
+import { FastReadRun, tellRecovery, type RaiseOutcome, type RateStep } from './fastRead';
 import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { ReadRange } from './records/ReadRange';
 import { RecordList } from './records/RecordList';
@@ -103,7 +103,7 @@ export class DeviceWorkPageState extends YeDetailState {
     this.fastRead = new FastReadRun(record, this.device, new DBHelper().fastReadHelper, clock, {
       shown: () => this.mounted,
       changed: () => this.redraw(),
-      recovered: (outcome, rate) => this.recovered(outcome, rate),
+      recovered: (outcome, rate) => void tellRecovery(this, outcome, rate),
       notBack: (rate) => {
         L.e(S.current.fast_read_not_back(rate));
         this.error(S.current.fast_read_not_back(rate));
@@ -139,18 +139,6 @@ export class DeviceWorkPageState extends YeDetailState {
       return false;
     } finally {
       this.redraw();
-    }
-  }
-
-  /** What a connect found of a fast read broken off. */
-  private recovered(outcome: 'set back' | 'not found', rate: number): void {
-    const s = S.current;
-    if (outcome === 'set back') {
-      this.log(s.fast_read_set_back(rate));
-      if (this.mounted) this.toast(s.fast_read_set_back(rate));
-    } else {
-      L.e(s.fast_read_not_found(rate));
-      if (this.mounted) this.error(s.fast_read_not_found(rate));
     }
   }
 
