@@ -14,6 +14,7 @@ import {
 } from '../../../link/LineRateSwitch';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
+import { logInfo } from '../../../oplog/logInfo';
 import { S } from '../../../l10n/S';
 import type { FastReadHelper, FastReadUnderWay } from '../../../storage/FastReadHelper';
 
@@ -134,9 +135,7 @@ export function tellRecovery(
     if (page.mounted) page.error(s.fast_read_not_found(rate));
     return Promise.resolve();
   }
-  const logged = L.i(s.fast_read_set_back(rate)).catch((e: unknown) =>
-    L.d(`log entry not stored: ${messageOf(e)}`),
-  );
+  const logged = logInfo(s.fast_read_set_back(rate));
   if (page.mounted) page.toast(s.fast_read_set_back(rate));
   return logged;
 }
