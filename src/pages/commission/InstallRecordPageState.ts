@@ -11,7 +11,8 @@ import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
-import { filesWhenNeeded, HTML_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
+import { logInfo } from '../../oplog/logInfo';
+import { filesWhenNeeded, HTML_TYPE, utf8, writeAndOffer } from './fileOffer';
 import { messageOf } from '../../errorText';
 import {
   fromTable,

@@ -12,7 +12,8 @@ import { YeDetailState } from '../../ui/YeDetailState';
 import { isAdministrator } from '../accounts/accountRights';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
-import { filesWhenNeeded, JSON_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
+import { logInfo } from '../../oplog/logInfo';
+import { filesWhenNeeded, JSON_TYPE, utf8, writeAndOffer } from './fileOffer';
 import { messageOf } from '../../errorText';
 import {
   checkSettings,

@@ -11,7 +11,7 @@ import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import { isAdministrator } from '../accounts/accountRights';
 import { messageOf } from '../../errorText';
-import { logInfo } from './fileOffer';
+import { logInfo } from '../../oplog/logInfo';
 import { nameProblem } from '../nameRule';
 import { canonical, type ProfileSettingKey, type ProfileSettings } from './profileFormat';
 

@@ -3,15 +3,11 @@
 // do you need to share the file?" and, on Share, the platform's share sheet.
 import { S } from '../../l10n/S';
 import { L } from '../../oplog/L';
+import { logInfo } from '../../oplog/logInfo';
 import type { YeState } from '../../ui/YeState';
 import { BrowserExportFileService } from '../workbench/storedData/export/BrowserExportFileService';
 import type { ExportFileService, ExportedFile } from '../workbench/storedData/export/ExportFileService';
 import { messageOf } from '../../errorText';
-
-/** Stores an info entry; a lost entry is counted by the logger and must not stop the action. */
-export function logInfo(text: string): Promise<void> {
-  return L.i(text).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
-}
 
 /** The file service a page was given (tests give fakes), else the browser's, made when first needed. */
 export function filesWhenNeeded(given: ExportFileService | undefined): () => ExportFileService {

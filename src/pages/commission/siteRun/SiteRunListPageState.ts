@@ -12,7 +12,7 @@ import { TextController } from '../../../ui/TextController';
 import { YeDetailState } from '../../../ui/YeDetailState';
 import { isAdministrator } from '../../accounts/accountRights';
 import { messageOf } from '../../../errorText';
-import { logInfo } from '../fileOffer';
+import { logInfo } from '../../../oplog/logInfo';
 import { checkSettings, type NamedProfile } from '../profileFormat';
 import { LORAWAN_VERSIONS } from '../registrationFile';
 import { nameAt, nextNumber, patternProblem } from './namePattern';

@@ -18,7 +18,7 @@ import { DBHelper } from '../../../storage/DBHelper';
 import { DeviceTable } from '../../../storage/DeviceTable';
 import type { Timers } from '../../../ui/PageContext';
 import { messageOf } from '../../../errorText';
-import { logInfo } from '../fileOffer';
+import { logInfo } from '../../../oplog/logInfo';
 import { toTable, type InstallRecord, type LiveSnapshot, type Location } from '../installRecord';
 import { BrowserLocationService, type LocationService } from '../locationService';
 import { ProfileApply, recordRows, type ApplyRow } from '../ProfileApply';

@@ -22,6 +22,8 @@ import { adapterDiagnosticsAction } from '../adapterDiagnostics/AdapterDiagnosti
 import { nameProblem } from '../../nameRule';
 import { ConnectionValues } from './ConnectionValues';
 import { SensorConnection } from './SensorConnection';
+import { tellRecovery } from '../storedData/fastRead';
+import { logInfo } from '../../../oplog/logInfo';
 import {
   defaultSettingsPages,
   installedFirmware,
@@ -99,16 +101,7 @@ export class AddDevicePageState extends YeDetailState {
   private readonly link = new SensorConnection({
     shown: () => this.mounted,
     rate: () => this.baudRate,
-    recovered: async (outcome, rate) => {
-      const s = S.current;
-      if (outcome === 'set back') {
-        await this.log(s.fast_read_set_back(rate));
-        if (this.mounted) this.toast(s.fast_read_set_back(rate));
-      } else {
-        L.e(s.fast_read_not_found(rate));
-        if (this.mounted) this.error(s.fast_read_not_found(rate));
-      }
-    },
+    recovered: (outcome, rate) => tellRecovery(this, outcome, rate),
   });
 
   constructor(
@@ -552,10 +545,10 @@ export class AddDevicePageState extends YeDetailState {
     );
     if (added === 'exists') return this.error(s.add_device_error1);
     if (added === 'failed') {
-      await this.log(s.add_device_fail(name, id));
+      await logInfo(s.add_device_fail(name, id));
       return this.error(s.save_fail);
     }
-    await this.log(s.add_device_success(name, id));
+    await logInfo(s.add_device_success(name, id));
     this.toast(s.save_success, 'spaced');
     if (this.mounted) this.pop(true);
   }
@@ -568,21 +561,13 @@ export class AddDevicePageState extends YeDetailState {
       L.e(s.change_fail);
       return this.error(s.change_fail);
     }
-    if (record.name !== name) await this.log(s.setting_device_name_log(record.id, record.name, name));
+    if (record.name !== name) await logInfo(s.setting_device_name_log(record.id, record.name, name));
     if (record.baudRate !== baudRate) {
-      await this.log(s.setting_baud_rate_log(record.id, record.baudRate, baudRate));
+      await logInfo(s.setting_baud_rate_log(record.id, record.baudRate, baudRate));
     }
     this.toast(s.change_success, 'spaced');
     record.name = name;
     record.baudRate = baudRate;
     if (this.mounted) this.pop(true);
-  }
-
-  private async log(text: string): Promise<void> {
-    try {
-      await L.i(text);
-    } catch (e) {
-      L.d(`log entry not stored: ${messageOf(e)}`);
-    }
   }
 }

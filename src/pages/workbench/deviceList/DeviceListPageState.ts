@@ -3,6 +3,7 @@
 // hidden button is never the only guard.
 import { S } from '../../../l10n/S';
 import { L } from '../../../oplog/L';
+import { logInfo } from '../../../oplog/logInfo';
 import { DBHelper } from '../../../storage/DBHelper';
 import type { DeviceTable } from '../../../storage/DeviceTable';
 import { GlobalData } from '../../../storage/GlobalData';
@@ -172,9 +173,7 @@ export class DeviceListPageState extends YeState {
       this.error(S.current.delete_fail);
       return;
     }
-    await L.i(S.current.del_device_success(record.name)).catch((e: unknown) =>
-      L.d(`log entry not stored: ${messageOf(e)}`),
-    );
+    await logInfo(S.current.del_device_success(record.name));
     this.devices = this.devices.filter((d) => d !== record && d.id !== record.id);
     this.toast(S.current.delete_success, 'spaced');
     this.redraw();

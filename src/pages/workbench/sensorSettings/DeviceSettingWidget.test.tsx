@@ -76,4 +76,12 @@ describe('DeviceSettingWidget', () => {
     expect(field.value).toBe('12');
     expect(ctx.toastsShown.map((t) => t.text)).toEqual(['Maximum can only be set to 2000!']);
   });
+
+  it('offers Verify after a Set without a ✓: nothing is confirmed until the read-back', () => {
+    expect(screen.queryByRole('button', { name: /Verify/ })).toBeNull();
+    vi.spyOn(state, 'verifyOffer', 'get').mockReturnValue({ key: 'sleep', wanted: '60', sentAt: 0 });
+    act(() => state.redraw());
+    const verify = screen.getByRole('button', { name: /Verify/ });
+    expect(verify.textContent).not.toContain('✓');
+  });
 });

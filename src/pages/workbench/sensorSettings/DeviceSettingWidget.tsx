@@ -30,10 +30,11 @@ function Footer({ state }: Props): ReactElement {
     <>
       <DefaultButtonCell text={s.setting_restore} onPressed={() => state.restore()} padding="10px 12px" />
       <DefaultButtonCell text={s.setting_save} onPressed={() => state.save()} padding="10px 12px" />
+      {/* An offer to read the value back: no ✓ on it, nothing is confirmed until the read-back is. */}
       {state.verifyOffer && (
         <DefaultButtonCell
           className="ds-verify"
-          text={`✓ ${s.verify}`}
+          text={s.verify}
           color="#2E7D32"
           onPressed={() => state.verify()}
           padding="10px 12px"

@@ -21,7 +21,8 @@ import { YeDetailState, type ActionButton } from '../../../ui/YeDetailState';
 import { exportFileName, type ExportKind } from './export/exportFileName';
 import { joinPath, type ExportFileService, type ExportedFile } from './export/ExportFileService';
 import { TableExport } from './export/TableExport';
-import { FastReadRun, type RaiseOutcome, type RateStep } from './fastRead';
+import { logInfo } from '../../../oplog/logInfo';
+import { FastReadRun, tellRecovery, type RaiseOutcome, type RateStep } from './fastRead';
 import { ReadProgress, type ReadFigures } from './records/ReadProgress';
 import { ReadRange } from './records/ReadRange';
 import { RecordList } from './records/RecordList';
@@ -103,7 +104,7 @@ export class DeviceWorkPageState extends YeDetailState {
     this.fastRead = new FastReadRun(record, this.device, new DBHelper().fastReadHelper, clock, {
       shown: () => this.mounted,
       changed: () => this.redraw(),
-      recovered: (outcome, rate) => this.recovered(outcome, rate),
+      recovered: (outcome, rate) => void tellRecovery(this, outcome, rate),
       notBack: (rate) => {
         L.e(S.current.fast_read_not_back(rate));
         this.error(S.current.fast_read_not_back(rate));
@@ -139,18 +140,6 @@ export class DeviceWorkPageState extends YeDetailState {
       return false;
     } finally {
       this.redraw();
-    }
-  }
-
-  /** What a connect found of a fast read broken off. */
-  private recovered(outcome: 'set back' | 'not found', rate: number): void {
-    const s = S.current;
-    if (outcome === 'set back') {
-      this.log(s.fast_read_set_back(rate));
-      if (this.mounted) this.toast(s.fast_read_set_back(rate));
-    } else {
-      L.e(s.fast_read_not_found(rate));
-      if (this.mounted) this.error(s.fast_read_not_found(rate));
     }
   }
 
@@ -357,7 +346,7 @@ export class DeviceWorkPageState extends YeDetailState {
     this.range.send(first, last);
     this.session.begin(this.mode, first, last);
     if (this.mode !== 'descending')
-      this.log(S.current.read_log(this.device, this.range.start, this.range.end));
+      void logInfo(S.current.read_log(this.device, this.range.start, this.range.end));
     if (this.counter < 2) {
       this.requestFirst();
     } else {
@@ -419,13 +408,13 @@ export class DeviceWorkPageState extends YeDetailState {
     this.session.suspend();
     this.readProgress.pause(this.ctx.now().getTime());
     this.redraw();
-    this.log(S.current.suspend);
+    void logInfo(S.current.suspend);
   }
 
   keepOn(): void {
     if (this.readingState !== 'Suspended') return;
     this.readProgress.resume(this.ctx.now().getTime());
-    this.log(S.current.keep_on);
+    void logInfo(S.current.keep_on);
     this.session.keepOn();
     this.redraw();
   }
@@ -433,7 +422,7 @@ export class DeviceWorkPageState extends YeDetailState {
   stop(): void {
     if (!this.transferring) return;
     if (!this.requireConnected()) return;
-    this.log(S.current.stop);
+    void logInfo(S.current.stop);
     this.session.stop();
     this.fastRead.stopped();
     this.redraw();
@@ -456,7 +445,7 @@ export class DeviceWorkPageState extends YeDetailState {
     if (this.rateStep !== null || !this.requireConnected()) return;
     this.ctx.dialogs.showMassageDialog(S.current.confirm_delete, () => {
       if (!this.mounted || !this.address) return;
-      this.log(S.current.delete_log(this.device));
+      void logInfo(S.current.delete_log(this.device));
       this.session.deleteAll();
     });
   }
@@ -536,10 +525,6 @@ export class DeviceWorkPageState extends YeDetailState {
     });
   }
 
-  private log(text: string): void {
-    L.i(text).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
-  }
-
   // ---- export ----
 
   /** Under the export's progress overlay: how far the file has come. */
@@ -577,7 +562,7 @@ export class DeviceWorkPageState extends YeDetailState {
         this.error(`${S.current.fail}：${reason}`);
         return;
       }
-      this.log(S.current.export_file(file.path));
+      void logInfo(S.current.export_file(file.path));
       this.closeProgress();
       if (!this.mounted) return;
       this.ctx.dialogs.showMassageDialog(S.current.confirm_share_file, () => this.share(file), {
@@ -589,7 +574,7 @@ export class DeviceWorkPageState extends YeDetailState {
   }
 
   private share(file: ExportedFile): void {
-    this.log(S.current.share_file(file.path));
+    void logInfo(S.current.share_file(file.path));
     this.export.share(file).catch((e: unknown) => {
       L.d(`share failed: ${messageOf(e)}`);
       if (this.mounted) this.error(`${S.current.fail}：${messageOf(e)}`);

@@ -14,6 +14,8 @@ import {
 } from '../../../link/LineRateSwitch';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { L } from '../../../oplog/L';
+import { logInfo } from '../../../oplog/logInfo';
+import { S } from '../../../l10n/S';
 import type { FastReadHelper, FastReadUnderWay } from '../../../storage/FastReadHelper';
 
 export type RaiseOutcome =
@@ -109,6 +111,33 @@ export class FastRead {
     if (await this.rates.answersAt(to)) return to;
     return (await this.rates.answersAt(from)) ? from : null;
   }
+}
+
+/** The page a connect tells what it found of a fast read broken off. */
+export interface RecoveryView {
+  readonly mounted: boolean;
+  toast(text: string): void;
+  error(text: string): void;
+}
+
+/**
+ * Tells of a fast read broken off that a connect found: set back is logged and shown, not found is
+ * shown as an error. Resolves when the log entry is stored (or could not be).
+ */
+export function tellRecovery(
+  page: RecoveryView,
+  outcome: 'set back' | 'not found',
+  rate: number,
+): Promise<void> {
+  const s = S.current;
+  if (outcome === 'not found') {
+    L.e(s.fast_read_not_found(rate));
+    if (page.mounted) page.error(s.fast_read_not_found(rate));
+    return Promise.resolve();
+  }
+  const logged = logInfo(s.fast_read_set_back(rate));
+  if (page.mounted) page.toast(s.fast_read_set_back(rate));
+  return logged;
 }
 
 /** Settings back that are still running after their page closed, by device, with the switch that hears them. */
