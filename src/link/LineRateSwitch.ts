@@ -2,7 +2,14 @@
 // at once on "Set baud rate" and runs at it from its reply on, until a power cycle unless the settings
 // are saved; so the link reopens at the new rate when that reply arrives, and a move counts only once
 // the sensor has answered at the new rate (its address, the cheapest question it answers).
-import { baudRateCode, D2xxDeviceHelper, isStatusOk, ReplyCode, replyCodeOf } from './D2xxDeviceHelper';
+import {
+  baudRateCode,
+  D2xxDeviceHelper,
+  isStatusOk,
+  ReplyCode,
+  replyAddressOf,
+  replyCodeOf,
+} from './D2xxDeviceHelper';
 import { link, type LinkClock, type TimerId } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 
@@ -10,8 +17,6 @@ import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 export const FAST_RATE = 115200;
 /** How long the sensor has to answer a rate change, and then its address at the new rate. */
 export const RATE_ANSWER_MS = 2000;
-/** The address reply carries the address at offsets 7 to 10. */
-const ADDRESS_REPLY_ITEMS = 11;
 
 export type RateMove =
   /** The sensor answers at the new rate; the link runs at it. */
@@ -62,8 +67,9 @@ export class LineRateSwitch {
     const due = this.due;
     if (!due || replyCodeOf(frame) !== due.code) return false;
     if (due.code === ReplyCode.readAddress) {
-      if (frame.length < ADDRESS_REPLY_ITEMS) return false;
-      this.address = frame.slice(7, 11).join('');
+      const address = replyAddressOf(frame);
+      if (address === null) return false;
+      this.address = address;
     }
     this.settle(due, frame);
     return true;

@@ -2,14 +2,12 @@
 // the sensor asked for its address (the shortest query it answers, sent to any address); when no
 // answer comes, the other offered rates are tried in turn. At a wrong rate the sensor hears only
 // garbage and stays silent, and what it might send arrives as bytes that fit no reply.
-import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from './D2xxDeviceHelper';
+import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyAddressOf, replyCodeOf } from './D2xxDeviceHelper';
 import { link, type LinkClock, type TimerId } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 
 /** How long each rate is given for the address answer (a few tens of ms at 9600 on the wire). */
 export const RATE_ANSWER_MS = 1000;
-/** The address reply carries the address at offsets 7 to 10. */
-const ADDRESS_REPLY_ITEMS = 11;
 
 /** What the finder needs of the link (the bridge and the command sender by default). */
 export interface RateLink {
@@ -81,8 +79,9 @@ export class RateFinder {
   /** One complete frame, handed on by the listening page; true when it was the address asked for. */
   take(frame: readonly string[]): boolean {
     if (!this.waiting) return false;
-    if (replyCodeOf(frame) !== ReplyCode.readAddress || frame.length < ADDRESS_REPLY_ITEMS) return false;
-    this.waiting(frame.slice(7, 11).join(''));
+    const address = replyCodeOf(frame) === ReplyCode.readAddress ? replyAddressOf(frame) : null;
+    if (address === null) return false;
+    this.waiting(address);
     return true;
   }
 
