@@ -10,7 +10,8 @@ import {
   replyAddressOf,
   replyCodeOf,
 } from './D2xxDeviceHelper';
-import { link, type LinkClock, type TimerId } from './LinkServices';
+import { AnswerWait } from './AnswerWait';
+import { link, type LinkClock } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 
 /** The rate a stored-record read is raised to. */
@@ -46,38 +47,28 @@ export const sensorRateLine: RateLine = {
   config: (rate) => MiniCh34xPlugin.config(rate),
 };
 
-interface Due {
-  code: string;
-  timer: TimerId;
-  settle: (frame: readonly string[] | null) => void;
-}
-
 export class LineRateSwitch {
   /** The sensor's address: from its latest answer to the switch, or as the page was told it. */
   address: string | null = null;
-  private due: Due | null = null;
+  private readonly wait: AnswerWait;
 
   constructor(
     private readonly line: RateLine = sensorRateLine,
-    private readonly clock: LinkClock = link.clock,
-  ) {}
+    clock: LinkClock = link.clock,
+  ) {
+    this.wait = new AnswerWait(clock);
+  }
 
   /** Offers a received frame; true when it was the answer the switch waits for. */
   take(frame: readonly string[]): boolean {
-    const due = this.due;
-    if (!due || replyCodeOf(frame) !== due.code) return false;
-    if (due.code === ReplyCode.readAddress) {
-      const address = replyAddressOf(frame);
-      if (address === null) return false;
-      this.address = address;
-    }
-    this.settle(due, frame);
+    if (!this.wait.take(frame)) return false;
+    if (replyCodeOf(frame) === ReplyCode.readAddress) this.address = replyAddressOf(frame);
     return true;
   }
 
   /** Nothing is awaited any more (the page closing): a move under way ends as unanswered. */
   cancel(): void {
-    if (this.due) this.settle(this.due, null);
+    this.wait.cancel();
   }
 
   /** Opens the link at `rate` and asks for the sensor's address: whether it answers there. */
@@ -105,25 +96,12 @@ export class LineRateSwitch {
 
   // One question at a time: the first frame with the awaited code within the time is its answer.
   private ask(code: string, send: () => Promise<void>): Promise<readonly string[] | null> {
-    if (this.due) this.settle(this.due, null);
-    return new Promise((resolve) => {
-      const due: Due = {
-        code,
-        timer: this.clock.setTimeout(() => this.settle(due, null), RATE_ANSWER_MS),
-        settle: resolve,
-      };
-      this.due = due;
-      send().catch((e: unknown) => {
-        link.log.d(`rate change: not sent: ${e instanceof Error ? e.message : String(e)}`);
-        this.settle(due, null);
-      });
+    return this.wait.ask({
+      answers: (frame) =>
+        replyCodeOf(frame) === code && (code !== ReplyCode.readAddress || replyAddressOf(frame) !== null),
+      ms: RATE_ANSWER_MS,
+      send,
+      notSent: 'rate change: not sent',
     });
-  }
-
-  private settle(due: Due, frame: readonly string[] | null): void {
-    if (this.due !== due) return;
-    this.due = null;
-    this.clock.clearTimeout(due.timer);
-    due.settle(frame);
   }
 }
