@@ -1,11 +1,11 @@
-// One question to the sensor at a time: the first frame that answers it within its time is its
-// answer. A new question, or a cancel, ends the one before as unanswered.
+// One question to the sensor at a time: the first frame (or module line) that answers it within its
+// time gives its answer. A new question, or a cancel, ends the one before as unanswered.
 import { link, type LinkClock, type TimerId } from './LinkServices';
 import { messageOf } from '../errorText';
 
-export interface Question {
-  /** Whether a received frame is the answer. */
-  answers(frame: readonly string[]): boolean;
+export interface Question<T, A> {
+  /** The answer a received unit gives, or null when it is none. */
+  answer(heard: T): A | null;
   /** How long the answer may take. */
   ms: number;
   /** Puts the question on the line. */
@@ -16,23 +16,24 @@ export interface Question {
   waitWhenNotSent?: boolean;
 }
 
-interface Due {
-  answers: Question['answers'];
+interface Due<T, A> {
+  answer: Question<T, A>['answer'];
   timer: TimerId;
-  settle: (frame: readonly string[] | null) => void;
+  settle: (answer: A | null) => void;
 }
 
-export class AnswerWait {
-  private due: Due | null = null;
+/** Waits for answers among units of type `T` (sensor frames by default), each giving an `A`. */
+export class AnswerWait<T = readonly string[], A = T> {
+  private due: Due<T, A> | null = null;
 
   constructor(private readonly clock: LinkClock) {}
 
   /** Sends `q` and yields its answer, or null when none came in time or the wait was ended. */
-  ask(q: Question): Promise<readonly string[] | null> {
+  ask(q: Question<T, A>): Promise<A | null> {
     this.cancel();
     return new Promise((resolve) => {
-      const due: Due = {
-        answers: q.answers,
+      const due: Due<T, A> = {
+        answer: q.answer,
         timer: this.clock.setTimeout(() => this.settle(due, null), q.ms),
         settle: resolve,
       };
@@ -44,11 +45,13 @@ export class AnswerWait {
     });
   }
 
-  /** Offers a received frame; true when it was the answer waited for. */
-  take(frame: readonly string[]): boolean {
+  /** Offers a received unit; true when it gave the answer waited for. */
+  take(heard: T): boolean {
     const due = this.due;
-    if (!due || !due.answers(frame)) return false;
-    this.settle(due, frame);
+    if (!due) return false;
+    const answer = due.answer(heard);
+    if (answer === null) return false;
+    this.settle(due, answer);
     return true;
   }
 
@@ -57,10 +60,10 @@ export class AnswerWait {
     if (this.due) this.settle(this.due, null);
   }
 
-  private settle(due: Due, frame: readonly string[] | null): void {
+  private settle(due: Due<T, A>, answer: A | null): void {
     if (this.due !== due) return;
     this.due = null;
     this.clock.clearTimeout(due.timer);
-    due.settle(frame);
+    due.settle(answer);
   }
 }

@@ -97,8 +97,10 @@ export class LineRateSwitch {
   // One question at a time: the first frame with the awaited code within the time is its answer.
   private ask(code: string, send: () => Promise<void>): Promise<readonly string[] | null> {
     return this.wait.ask({
-      answers: (frame) =>
-        replyCodeOf(frame) === code && (code !== ReplyCode.readAddress || replyAddressOf(frame) !== null),
+      answer: (frame) =>
+        replyCodeOf(frame) === code && (code !== ReplyCode.readAddress || replyAddressOf(frame) !== null)
+          ? frame
+          : null,
       ms: RATE_ANSWER_MS,
       send,
       notSent: 'rate change: not sent',

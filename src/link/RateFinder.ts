@@ -41,7 +41,7 @@ export function ratesToTry(first: number): number[] {
 
 export class RateFinder {
   private readonly link: RateLink;
-  private readonly wait: AnswerWait;
+  private readonly wait: AnswerWait<readonly string[], string>;
   private generation = 0;
 
   constructor(deps: { clock?: LinkClock; link?: RateLink } = {}) {
@@ -62,8 +62,8 @@ export class RateFinder {
       options.onTry?.(rate, i, rates.length);
       await this.link.config(rate);
       if (generation !== this.generation) return null;
-      const answer = await this.wait.ask({
-        answers: (frame) => replyCodeOf(frame) === ReplyCode.readAddress && replyAddressOf(frame) !== null,
+      const address = await this.wait.ask({
+        answer: (frame) => (replyCodeOf(frame) === ReplyCode.readAddress ? replyAddressOf(frame) : null),
         ms: RATE_ANSWER_MS,
         send: () => this.link.readAddress(),
         notSent: 'read address not sent',
@@ -71,7 +71,7 @@ export class RateFinder {
         waitWhenNotSent: true,
       });
       if (generation !== this.generation) return null;
-      if (answer !== null) return { rate, address: replyAddressOf(answer)! };
+      if (address !== null) return { rate, address };
       link.log.d(`no address answer at ${rate} baud`);
     }
     return null;
