@@ -3,7 +3,7 @@ import { link } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 import { FrameOffset, STATUS_OK } from './sensorFrames';
 
-export { FrameOffset, ReplyCode, STATUS_OK } from './sensorFrames';
+export { FrameOffset, ReplyCode, replyAddressOf, STATUS_OK } from './sensorFrames';
 
 /** The address used while the device's own is not known yet. */
 export const NO_ADDRESS = '00000001';

@@ -2,16 +2,22 @@
 // at once on "Set baud rate" and runs at it from its reply on, until a power cycle unless the settings
 // are saved; so the link reopens at the new rate when that reply arrives, and a move counts only once
 // the sensor has answered at the new rate (its address, the cheapest question it answers).
-import { baudRateCode, D2xxDeviceHelper, isStatusOk, ReplyCode, replyCodeOf } from './D2xxDeviceHelper';
-import { link, type LinkClock, type TimerId } from './LinkServices';
+import {
+  baudRateCode,
+  D2xxDeviceHelper,
+  isStatusOk,
+  ReplyCode,
+  replyAddressOf,
+  replyCodeOf,
+} from './D2xxDeviceHelper';
+import { AnswerWait } from './AnswerWait';
+import { link, type LinkClock } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 
 /** The rate a stored-record read is raised to. */
 export const FAST_RATE = 115200;
 /** How long the sensor has to answer a rate change, and then its address at the new rate. */
 export const RATE_ANSWER_MS = 2000;
-/** The address reply carries the address at offsets 7 to 10. */
-const ADDRESS_REPLY_ITEMS = 11;
 
 export type RateMove =
   /** The sensor answers at the new rate; the link runs at it. */
@@ -41,37 +47,28 @@ export const sensorRateLine: RateLine = {
   config: (rate) => MiniCh34xPlugin.config(rate),
 };
 
-interface Due {
-  code: string;
-  timer: TimerId;
-  settle: (frame: readonly string[] | null) => void;
-}
-
 export class LineRateSwitch {
   /** The sensor's address: from its latest answer to the switch, or as the page was told it. */
   address: string | null = null;
-  private due: Due | null = null;
+  private readonly wait: AnswerWait;
 
   constructor(
     private readonly line: RateLine = sensorRateLine,
-    private readonly clock: LinkClock = link.clock,
-  ) {}
+    clock: LinkClock = link.clock,
+  ) {
+    this.wait = new AnswerWait(clock);
+  }
 
   /** Offers a received frame; true when it was the answer the switch waits for. */
   take(frame: readonly string[]): boolean {
-    const due = this.due;
-    if (!due || replyCodeOf(frame) !== due.code) return false;
-    if (due.code === ReplyCode.readAddress) {
-      if (frame.length < ADDRESS_REPLY_ITEMS) return false;
-      this.address = frame.slice(7, 11).join('');
-    }
-    this.settle(due, frame);
+    if (!this.wait.take(frame)) return false;
+    if (replyCodeOf(frame) === ReplyCode.readAddress) this.address = replyAddressOf(frame);
     return true;
   }
 
   /** Nothing is awaited any more (the page closing): a move under way ends as unanswered. */
   cancel(): void {
-    if (this.due) this.settle(this.due, null);
+    this.wait.cancel();
   }
 
   /** Opens the link at `rate` and asks for the sensor's address: whether it answers there. */
@@ -99,25 +96,14 @@ export class LineRateSwitch {
 
   // One question at a time: the first frame with the awaited code within the time is its answer.
   private ask(code: string, send: () => Promise<void>): Promise<readonly string[] | null> {
-    if (this.due) this.settle(this.due, null);
-    return new Promise((resolve) => {
-      const due: Due = {
-        code,
-        timer: this.clock.setTimeout(() => this.settle(due, null), RATE_ANSWER_MS),
-        settle: resolve,
-      };
-      this.due = due;
-      send().catch((e: unknown) => {
-        link.log.d(`rate change: not sent: ${e instanceof Error ? e.message : String(e)}`);
-        this.settle(due, null);
-      });
+    return this.wait.ask({
+      answer: (frame) =>
+        replyCodeOf(frame) === code && (code !== ReplyCode.readAddress || replyAddressOf(frame) !== null)
+          ? frame
+          : null,
+      ms: RATE_ANSWER_MS,
+      send,
+      notSent: 'rate change: not sent',
     });
-  }
-
-  private settle(due: Due, frame: readonly string[] | null): void {
-    if (this.due !== due) return;
-    this.due = null;
-    this.clock.clearTimeout(due.timer);
-    due.settle(frame);
   }
 }

@@ -2,14 +2,13 @@
 // the sensor asked for its address (the shortest query it answers, sent to any address); when no
 // answer comes, the other offered rates are tried in turn. At a wrong rate the sensor hears only
 // garbage and stays silent, and what it might send arrives as bytes that fit no reply.
-import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyCodeOf } from './D2xxDeviceHelper';
-import { link, type LinkClock, type TimerId } from './LinkServices';
+import { BAUD_RATES, D2xxDeviceHelper, ReplyCode, replyAddressOf, replyCodeOf } from './D2xxDeviceHelper';
+import { AnswerWait } from './AnswerWait';
+import { link, type LinkClock } from './LinkServices';
 import { MiniCh34xPlugin } from './MiniCh34xPlugin';
 
 /** How long each rate is given for the address answer (a few tens of ms at 9600 on the wire). */
 export const RATE_ANSWER_MS = 1000;
-/** The address reply carries the address at offsets 7 to 10. */
-const ADDRESS_REPLY_ITEMS = 11;
 
 /** What the finder needs of the link (the bridge and the command sender by default). */
 export interface RateLink {
@@ -41,13 +40,12 @@ export function ratesToTry(first: number): number[] {
 }
 
 export class RateFinder {
-  private readonly clock: LinkClock;
   private readonly link: RateLink;
-  private waiting: ((found: string | null) => void) | null = null;
+  private readonly wait: AnswerWait<readonly string[], string>;
   private generation = 0;
 
   constructor(deps: { clock?: LinkClock; link?: RateLink } = {}) {
-    this.clock = deps.clock ?? link.clock;
+    this.wait = new AnswerWait(deps.clock ?? link.clock);
     this.link = deps.link ?? bridge;
   }
 
@@ -64,7 +62,14 @@ export class RateFinder {
       options.onTry?.(rate, i, rates.length);
       await this.link.config(rate);
       if (generation !== this.generation) return null;
-      const address = await this.ask();
+      const address = await this.wait.ask({
+        answer: (frame) => (replyCodeOf(frame) === ReplyCode.readAddress ? replyAddressOf(frame) : null),
+        ms: RATE_ANSWER_MS,
+        send: () => this.link.readAddress(),
+        notSent: 'read address not sent',
+        // A write the adapter failed costs this rate its usual wait; the search goes on.
+        waitWhenNotSent: true,
+      });
       if (generation !== this.generation) return null;
       if (address !== null) return { rate, address };
       link.log.d(`no address answer at ${rate} baud`);
@@ -75,32 +80,11 @@ export class RateFinder {
   /** Ends a running search; its find() yields null. */
   cancel(): void {
     this.generation++;
-    this.waiting?.(null);
+    this.wait.cancel();
   }
 
   /** One complete frame, handed on by the listening page; true when it was the address asked for. */
   take(frame: readonly string[]): boolean {
-    if (!this.waiting) return false;
-    if (replyCodeOf(frame) !== ReplyCode.readAddress || frame.length < ADDRESS_REPLY_ITEMS) return false;
-    this.waiting(frame.slice(7, 11).join(''));
-    return true;
-  }
-
-  private ask(): Promise<string | null> {
-    let timer: TimerId | null = null;
-    const answer = new Promise<string | null>((resolve) => {
-      const waiting = (found: string | null) => {
-        if (this.waiting !== waiting) return;
-        this.waiting = null;
-        if (timer !== null) this.clock.clearTimeout(timer);
-        resolve(found);
-      };
-      this.waiting = waiting;
-      timer = this.clock.setTimeout(() => waiting(null), RATE_ANSWER_MS);
-    });
-    this.link.readAddress().catch((e: unknown) => {
-      link.log.d(`read address not sent: ${e instanceof Error ? e.message : String(e)}`);
-    });
-    return answer;
+    return this.wait.take(frame);
   }
 }

@@ -14,6 +14,7 @@ import { link } from './LinkServices';
 import { recordDoubts, recordLayout } from './RecordBlock';
 import { LAST_RECORD, RecordPhase, RecordRequest, type RecordPhaseCode } from './RecordRequest';
 import type { DroppedUnit, UnitKind } from './ReplyFramer';
+import { replyAddressOf } from './sensorFrames';
 
 /** The wait before each next request. */
 export const NEXT_REQUEST_DELAY_MS = 100;
@@ -28,7 +29,6 @@ export const SILENCE_LIMIT_MS = 30_000;
 const ADDRESS_QUERY = ['77', '07', '00', '00', '00', '00', '1F', '26'];
 /** Command replies are read up to offset 7, the address reply up to offset 10. */
 const REPLY_MIN_ITEMS = 8;
-const ADDRESS_REPLY_MIN_ITEMS = 11;
 
 export type ReadMode = 'ascending' | 'range' | 'descending';
 export const READ_MODES: readonly ReadMode[] = ['ascending', 'range', 'descending'];
@@ -266,13 +266,15 @@ export class RecordReadSession {
   private onCommandReply(frame: readonly string[]): void {
     if (frame[0] !== '77' || frame.length < REPLY_MIN_ITEMS) return;
     switch (frame[6]) {
-      case '1F':
-        if (frame.length < ADDRESS_REPLY_MIN_ITEMS) return;
+      case '1F': {
+        const address = replyAddressOf(frame);
+        if (address === null) return;
         if (!this.addressAsked) return link.log.d('address reply not asked for, ignored');
         this.addressAsked = false;
-        this.address = frame.slice(7, 11).join('');
-        this.listener.address(this.address);
+        this.address = address;
+        this.listener.address(address);
         return;
+      }
       case '62':
         if (!this.stopAsked) return link.log.d('stop reply not asked for, ignored');
         this.stopAsked = false;

@@ -3,7 +3,8 @@
 // format check sees, so each value is asked for until two answers agree. One send sequence runs at
 // a time, so an answer always belongs to the query that is waiting for it.
 import { bandByCode, classifyAtReply, D2xxAtHelper } from './D2xxAtHelper';
-import { link, type LinkClock, type TimerId } from './LinkServices';
+import { AnswerWait } from './AnswerWait';
+import { link, type LinkClock } from './LinkServices';
 
 export type IdentifyStep = 'devEui' | 'appEui' | 'appKey' | 'band' | 'channel';
 
@@ -108,22 +109,16 @@ function hear(step: IdentifyStep, line: string): Heard | null {
   return { kind: 'damaged' };
 }
 
-interface Waiting {
-  step: IdentifyStep;
-  done(heard: Heard | null | 'cancelled'): void;
-}
-
 export class SensorIdentify {
-  private readonly clock: LinkClock;
+  private readonly wait: AnswerWait<string, Heard>;
   private readonly queries: ModuleQueries;
-  private waiting: Waiting | null = null;
   /** Bumped by each new session and by cancel: a session that sees another value than its own stops. */
   private generation = 0;
   /** The send sequence of the last query; the next one (of any session) starts after it. */
   private sequence: Promise<void> = Promise.resolve();
 
   constructor(deps: { clock?: LinkClock; queries?: ModuleQueries } = {}) {
-    this.clock = deps.clock ?? link.clock;
+    this.wait = new AnswerWait(deps.clock ?? link.clock);
     this.queries = deps.queries ?? atQueries;
   }
 
@@ -162,17 +157,12 @@ export class SensorIdentify {
   /** Ends a running session: its identify() throws IdentifyError('cancelled'). */
   cancel(): void {
     this.generation++;
-    this.waiting?.done('cancelled');
+    this.wait.cancel();
   }
 
   /** One complete line from the module, handed on by the listening page; true when it was an answer taken. */
   take(line: string): boolean {
-    const waiting = this.waiting;
-    if (!waiting) return false;
-    const heard = hear(waiting.step, line);
-    if (heard === null) return false;
-    waiting.done(heard);
-    return true;
+    return this.wait.take(line);
   }
 
   private async readValue(
@@ -219,26 +209,16 @@ export class SensorIdentify {
   private async ask(step: IdentifyStep, generation: number): Promise<Heard | null | 'cancelled'> {
     await this.sequence;
     if (generation !== this.generation) return 'cancelled';
-    let timer: TimerId | null = null;
-    const answer = new Promise<Heard | null | 'cancelled'>((resolve) => {
-      const waiting: Waiting = {
-        step,
-        done: (heard) => {
-          if (this.waiting !== waiting) return;
-          this.waiting = null;
-          if (timer !== null) this.clock.clearTimeout(timer);
-          resolve(heard);
-        },
-      };
-      this.waiting = waiting;
-      timer = this.clock.setTimeout(() => waiting.done(null), IDENTIFY_ANSWER_MS);
+    let sent: Promise<void> = Promise.resolve();
+    const answer = this.wait.ask({
+      answer: (line) => hear(step, line),
+      ms: IDENTIFY_ANSWER_MS,
+      send: () => (sent = this.queries[step]()),
+      notSent: 'module query not sent',
     });
-    const sent = this.queries[step]().catch((e: unknown) => {
-      link.log.d(`module query not sent: ${e instanceof Error ? e.message : String(e)}`);
-      this.waiting?.done(null);
-    });
-    this.sequence = sent;
-    const [heard] = await Promise.all([answer, sent]);
+    const ended = sent.catch(() => undefined);
+    this.sequence = ended;
+    const [heard] = await Promise.all([answer, ended]);
     return heard;
   }
 }

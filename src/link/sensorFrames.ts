@@ -75,3 +75,8 @@ export const REPLY_MIN_BYTES: ReadonlyMap<number, number> = new Map([
 export const MIN_LENGTH_BYTE = 0x07;
 /** The length byte of the longest reply, the live measurement frame. */
 export const MAX_LENGTH_BYTE = 0x23;
+
+/** The address an address reply carries at offsets 7 to 10, as 8 hex digits; null when it is too short to hold one. */
+export function replyAddressOf(frame: readonly string[]): string | null {
+  return frame.length < 11 ? null : frame.slice(7, 11).join('');
+}

@@ -39,26 +39,26 @@ export function parseSimOptions(search: string): ParsedSimOptions {
     if (allowed.includes(v)) set(v);
     else problems.push(`"${name}" must be one of ${allowed.join(', ')}; "${raw}" was ignored.`);
   };
+  const list = (name: string, fits: (item: string) => boolean, must: string, set: (v: string[]) => void) => {
+    const raw = params.get(name);
+    if (raw === null) return;
+    const items = raw.split(',').map((item) => item.trim());
+    if (items.every(fits)) set(items);
+    else problems.push(`"${name}" must ${must}; "${raw}" was ignored.`);
+  };
 
   int('records', 0, MAX_RECORDS, (v) => (options.records = v));
   int('block', 1, 255, (v) => (options.blockRecords = v));
   int('interval', 1, 1440, (v) => (options.recordIntervalMinutes = v));
   int('seed', 0, 0xffffffff, (v) => (options.seed = v));
   choice('format', ['24', '36'] as const, (v) => (options.recordFormat = Number(v) as 24 | 36));
-  const baud = params.get('baud');
-  if (baud !== null) {
-    if (SUPPORTED_BAUD_RATES.map(String).includes(baud)) options.baudRate = Number(baud);
-    else problems.push(`"baud" must be one of ${SUPPORTED_BAUD_RATES.join(', ')}; "${baud}" was ignored.`);
-  }
-  const refused = params.get('refuse');
-  if (refused !== null) {
-    const rates = refused.split(',').map((r) => Number(r.trim()));
-    if (rates.every((r) => SUPPORTED_BAUD_RATES.includes(r))) options.refusedRates = rates;
-    else
-      problems.push(
-        `"refuse" must list rates from ${SUPPORTED_BAUD_RATES.join(', ')}; "${refused}" was ignored.`,
-      );
-  }
+  choice('baud', SUPPORTED_BAUD_RATES.map(String), (v) => (options.baudRate = Number(v)));
+  list(
+    'refuse',
+    (r) => SUPPORTED_BAUD_RATES.includes(Number(r)),
+    `list rates from ${SUPPORTED_BAUD_RATES.join(', ')}`,
+    (v) => (options.refusedRates = v.map(Number)),
+  );
   hex('address', 8, (v) => (options.address = v.toUpperCase()));
   hex('deveui', 16, (v) => (options.devEui = v));
   hex('appeui', 16, (v) => (options.appEui = v));
@@ -66,12 +66,12 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   hex('restart', 2, (v) => (options.restartCode = Number.parseInt(v, 16)));
   choice('band', ['00', '01', '02', '03', '04', '05', '06'] as const, (v) => (options.band = v));
   choice('case', ['lower', 'upper'] as const, (v) => (options.hexCase = v));
-  const bands = params.get('bands');
-  if (bands !== null) {
-    const codes = bands.split(',').map((b) => b.trim());
-    if (codes.every((c) => /^0[0-6]$/.test(c))) options.bands = codes;
-    else problems.push(`"bands" must be band codes 00 to 06 separated by commas; "${bands}" was ignored.`);
-  }
+  list(
+    'bands',
+    (c) => /^0[0-6]$/.test(c),
+    'be band codes 00 to 06 separated by commas',
+    (v) => (options.bands = v),
+  );
   choice('fc', ['never', 'sometimes', 'always'] as const, (v) => (options.leadingFc = v));
   choice('ready', ['2', '5'] as const, (v) => (options.readyBytes = Number(v) as 2 | 5));
   choice('ack', ['index', 'other'] as const, (v) => (options.ackField = v));

@@ -2,7 +2,7 @@
 // reading the radio module, and settling what a broken-off fast read of stored records left. Every
 // Connect starts a new connection; what a session reports for an earlier one is dropped.
 import { messageOf } from '../../../errorText';
-import { D2xxDeviceHelper } from '../../../link/D2xxDeviceHelper';
+import { D2xxDeviceHelper, replyAddressOf } from '../../../link/D2xxDeviceHelper';
 import { LineRateSwitch } from '../../../link/LineRateSwitch';
 import { MiniCh34xPlugin } from '../../../link/MiniCh34xPlugin';
 import { RateFinder, type RateFinderOptions, type RateFound } from '../../../link/RateFinder';
@@ -16,9 +16,6 @@ import {
   takenBySettingBack,
   type Recovery,
 } from '../storedData/fastRead';
-
-/** The address reply carries the address at offsets 7 to 10. */
-const ADDRESS_FRAME_MIN_ITEMS = 11;
 
 /** What the connection needs from its page. */
 export interface SensorConnectionServices {
@@ -111,14 +108,15 @@ export class SensorConnection {
 
   /** An address reply: the address when the last Connect's query is unanswered, else null. */
   addressOf(frame: readonly string[]): string | null {
-    if (frame.length < ADDRESS_FRAME_MIN_ITEMS) return null;
+    const address = replyAddressOf(frame);
+    if (address === null) return null;
     // A copy of the reply, or one nobody asked for, would start the identification again.
     if (!this.addressAsked) {
       L.d('address reply not asked for, ignored');
       return null;
     }
     this.addressAsked = false;
-    return frame.slice(7, 11).join('');
+    return address;
   }
 
   /** The sensor answered at the page's rate: a fast read broken off that left it raised is finished. */
