@@ -96,8 +96,8 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
-    name: 'a sensor that sends all the protocol allows: a byte after each block, an unset clock, FF bytes, a slow flash',
-    journeys: { stored: 'trailing=1&unsetclock=100&ff=7&wake=5500' },
+    name: 'a sensor that sends all the protocol allows: a byte after each block, open header bytes, an unset clock, FF bytes, a slow flash',
+    journeys: { stored: 'trailing=1&open=on&unsetclock=100&ff=7&wake=5500' },
     evidence: /looks impossible .*: shown, marked doubtful/,
   },
 ];

@@ -25,7 +25,7 @@ describe('sensor options from the page address', () => {
       'format=24&block=50&interval=5&baud=9600&address=1234abcd&deveui=0011223344556677&band=03&bands=03,04&case=upper' +
         '&appeui=70b3d57ed0000002&appkey=00112233445566778899aabbccddeeff&restart=A5&fc=never&ready=2&ack=other' +
         '&wire=off&chunks=reply&seed=7&at=fast&jitter=20' +
-        '&trailing=1&unsetclock=100&ff=7&wake=5500&sleep=off&refuse=115200,57600',
+        '&trailing=1&unsetclock=100&ff=7&wake=5500&open=on&sleep=off&refuse=115200,57600',
     );
     expect(problems).toEqual([]);
     expect(options).toEqual({
@@ -49,7 +49,13 @@ describe('sensor options from the page address', () => {
       seed: 7,
       atSpeed: 'fast',
       jitterMs: 20,
-      recordQuirks: { trailingBytes: 1, unsetClockRecords: 100, ffEvery: 7, firstBlockDelayMs: 5500 },
+      recordQuirks: {
+        trailingBytes: 1,
+        unsetClockRecords: 100,
+        ffEvery: 7,
+        firstBlockDelayMs: 5500,
+        openHeaderBytes: true,
+      },
       sleeps: false,
       refusedRates: [115200, 57600],
     });

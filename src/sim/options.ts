@@ -84,6 +84,7 @@ export function parseSimOptions(search: string): ParsedSimOptions {
   int('unsetclock', 0, MAX_RECORDS, (v) => (quirks.unsetClockRecords = v));
   int('ff', 0, MAX_RECORDS, (v) => (quirks.ffEvery = v));
   int('wake', 0, MAX_FIRST_BLOCK_DELAY_MS, (v) => (quirks.firstBlockDelayMs = v));
+  choice('open', ['on', 'off'] as const, (v) => (quirks.openHeaderBytes = v === 'on'));
   if (Object.keys(quirks).length > 0) options.recordQuirks = quirks;
   choice('sleep', ['on', 'off'] as const, (v) => (options.sleeps = v === 'on'));
   const faults = params.get('faults');

@@ -12,13 +12,24 @@ export interface RecordQuirks {
   ffEvery: number;
   /** The first block of a read follows its request this much later, in ms. */
   firstBlockDelayMs: number;
+  /**
+   * The header bytes of a block that the protocol leaves open carry other values than the default
+   * sensor's: the record type of 36-byte records is not 01 (any value but 00 means 36 bytes), and
+   * byte 7 of the blocks before the last is not 00 (only FF marks the last).
+   */
+  openHeaderBytes: boolean;
 }
+
+/** The record type a sensor with open header bytes gives 36-byte records, and its byte 7 before the last block. */
+export const OPEN_RECORD_TYPE = 0x24;
+export const OPEN_NOT_LAST = 0x10;
 
 export const NO_QUIRKS: RecordQuirks = {
   trailingBytes: 0,
   unsetClockRecords: 0,
   ffEvery: 0,
   firstBlockDelayMs: 0,
+  openHeaderBytes: false,
 };
 
 export const MAX_TRAILING_BYTES = 4;

@@ -6,7 +6,14 @@ import { packAcceleration, packAngle, packDigits, packTemperature } from './bcd'
 import type { SimClock } from './clock';
 import { crc32, u32BE } from './crc32';
 import type { MeasureSetup, MeasurementModel } from './measurement';
-import { applyRecordQuirks, MAX_TRAILING_BYTES, NO_QUIRKS, type RecordQuirks } from './recordQuirks';
+import {
+  applyRecordQuirks,
+  MAX_TRAILING_BYTES,
+  NO_QUIRKS,
+  OPEN_NOT_LAST,
+  OPEN_RECORD_TYPE,
+  type RecordQuirks,
+} from './recordQuirks';
 
 export const MAX_RECORDS = 60000;
 export type RecordFormat = 24 | 36;
@@ -157,13 +164,13 @@ export class Transfer {
     out.set([
       0x77,
       count,
-      size === 36 ? 0x01 : 0x00,
+      size === 24 ? 0x00 : this.quirks.openHeaderBytes ? OPEN_RECORD_TYPE : 0x01,
       (first >> 16) & 0xff,
       (first >> 8) & 0xff,
       first & 0xff,
     ]);
     out[6] = this.code;
-    out[7] = last ? LAST_BLOCK : 0x00;
+    out[7] = last ? LAST_BLOCK : this.quirks.openHeaderBytes ? OPEN_NOT_LAST : 0x00;
     for (let i = 0; i < count; i++) {
       const r = from + i;
       const bytes = encodeRecord(
