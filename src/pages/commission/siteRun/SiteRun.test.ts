@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../../../storage/DBHelper';
 import { DeviceTable } from '../../../storage/DeviceTable';
+import { SiteRunHelper } from '../../../storage/SiteRunHelper';
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { SiteRun, type StepStatus } from './SiteRun';
 import type { NamedProfile } from '../profileFormat';
@@ -139,6 +140,32 @@ describe('a site run', () => {
     run.nextSensor();
     expect(run.current).toBeNull();
     expect(run.nextName).toBe('Bridge A-2');
+  });
+
+  it('the last step is not shown done while the row that says the sensor is done could not be kept', async () => {
+    const steps = new FakeSteps();
+    const run = await openRun(steps);
+    const shown: StepStatus[] = [];
+    const update = SiteRunHelper.prototype.updateSensor;
+    const spy = vi.spyOn(SiteRunHelper.prototype, 'updateSensor').mockImplementation(function (
+      this: SiteRunHelper,
+      sensor,
+    ) {
+      if (run.current) shown.push(run.current.steps.record);
+      if (sensor.result === 'done') return Promise.reject(new Error('disk full'));
+      return update.call(this, sensor);
+    });
+    try {
+      await run.startSensor();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(shown).not.toContain('done');
+    expect(run.current?.steps.record).toBe('failed');
+    expect(run.current?.failed).toEqual({
+      step: 'record',
+      problem: { problem: 'storage', detail: 'disk full' },
+    });
   });
 
   it('a failed step is said with its reason, and Retry takes it up again without starting the sensor over', async () => {

@@ -293,11 +293,14 @@ export class SiteRun {
           await this.store(c.entry, 'failed', step);
           return;
         }
+        if (step === 'record') {
+          // The sensor is done once its row says so: the last step's ✓ waits for that.
+          c.entry.detail.durationMs = this.services.now().getTime() - started;
+          await this.store(c.entry, 'done', 'record');
+        }
         c.steps[step] = 'done';
         this.services.changed();
       }
-      c.entry.detail.durationMs = this.services.now().getTime() - started;
-      await this.store(c.entry, 'done', 'record');
       if (this.note !== '') this.note = '';
     } catch (e) {
       // A step that throws has failed like any other: its row says so, the run goes on.
