@@ -10,8 +10,7 @@ import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
-import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
-import { filesWhenNeeded, HTML_TYPE, logInfo, utf8, writeAndOffer } from './fileOffer';
+import { filesWhenNeeded, logInfo, writeAndOffer } from './fileOffer';
 import { messageOf } from '../../errorText';
 import {
   fromTable,
@@ -23,7 +22,7 @@ import {
   type ReadBackRow,
   visitFacts,
 } from './installRecord';
-import { installRecordHtml } from './installRecordHtml';
+import { installRecordFile } from './installRecordHtml';
 import {
   BrowserLocationService,
   LocationError,
@@ -195,12 +194,10 @@ export class InstallRecordPageState extends YeDetailState {
   }
 
   private async share(record: InstallRecord): Promise<void> {
-    const html = installRecordHtml(record, S.current, S.currentLocaleName ?? 'en');
-    await writeAndOffer(this, this.files(), {
-      name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
-      bytes: utf8(html),
-      type: HTML_TYPE,
-      logText: (path) => S.current.export_file(path),
-    });
+    await writeAndOffer(
+      this,
+      this.files(),
+      installRecordFile(record, S.current, S.currentLocaleName ?? 'en'),
+    );
   }
 }

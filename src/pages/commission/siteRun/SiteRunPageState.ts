@@ -14,7 +14,7 @@ import { safeFileNamePart, timeStamp } from '../../workbench/storedData/export/e
 import { messageOf } from '../../../errorText';
 import { CSV_TYPE, filesWhenNeeded, HTML_TYPE, logInfo, utf8, writeAndOffer } from '../fileOffer';
 import { fromTable, NOTE_MAX_LENGTH } from '../installRecord';
-import { installRecordHtml } from '../installRecordHtml';
+import { installRecordFile } from '../installRecordHtml';
 import type { LocationService } from '../locationService';
 import { LinkSteps } from './linkSteps';
 import { SiteRun, type SensorEntry } from './SiteRun';
@@ -253,14 +253,8 @@ export class SiteRunPageState extends YeDetailState {
       const rows = await new DBHelper().siteRunHelper.installRecordsOf(this.runId);
       const row = rows.find((r) => r.id === id);
       if (!row) return;
-      const record = fromTable(row);
-      const html = installRecordHtml(record, S.current, S.currentLocaleName ?? 'en');
-      await writeAndOffer(this, this.files(), {
-        name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
-        bytes: utf8(html),
-        type: HTML_TYPE,
-        logText: (path) => S.current.export_file(path),
-      });
+      const file = installRecordFile(fromTable(row), S.current, S.currentLocaleName ?? 'en');
+      await writeAndOffer(this, this.files(), file);
     })().catch((e: unknown) => {
       L.d(`install record not shared: ${messageOf(e)}`);
       this.error(messageOf(e));
