@@ -4,9 +4,9 @@
 // line and shows what it reports.
 import { S } from '../../l10n/S';
 import { ReplyCode } from '../../link/D2xxDeviceHelper';
-import { L } from '../../oplog/L';
 import type { TimerHandle, Timers, ToastKind } from '../../ui/PageContext';
 import type { CommissioningSession } from './CommissioningSession';
+import { logInfo } from './fileOffer';
 import type { ReadBackRow } from './installRecord';
 import {
   applyLogEntry,
@@ -18,7 +18,6 @@ import {
 } from './ProfileApply';
 import type { NamedProfile } from './profileFormat';
 import { phoneClockText, readAll, readBack, READABLE, readSetting, type SettingsLink } from './settingsRun';
-import { messageOf } from '../../errorText';
 
 /** How long the "Verify" mark stays beside a Set's toast. */
 export const VERIFY_OFFER_MS = 8000;
@@ -180,7 +179,7 @@ export class SettingsRuns {
     const s = S.current;
     // Whether the page is still shown or not, the record gets only what the sensor confirmed.
     h.session.note(...recordRows(result));
-    void L.i(applyLogEntry(result, s)).catch((e: unknown) => L.d(`log entry not stored: ${messageOf(e)}`));
+    void logInfo(applyLogEntry(result, s));
     h.applied(profile, result.rows);
     run.rows = result.rows;
     run.finished = true;
