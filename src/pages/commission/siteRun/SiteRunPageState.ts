@@ -9,6 +9,7 @@ import type { PageContext } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState } from '../../../ui/YeDetailState';
 import { isAdministrator } from '../../accounts/accountRights';
+import { nameProblem } from '../../nameRule';
 import type { ExportFileService, ExportedFile } from '../../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../../workbench/storedData/export/exportFileName';
 import { messageOf } from '../../../errorText';
@@ -116,8 +117,11 @@ export class SiteRunPageState extends YeDetailState {
   start(): void {
     const run = this.run;
     if (!run || run.busy || !this.requireAdmin()) return;
-    if (this.nextName.text.trim() !== run.nextName && !run.setNextName(this.nextName.text)) {
-      return this.error(S.current.site_name_taken);
+    const typed = this.nextName.text;
+    if (typed.trim() !== run.nextName) {
+      const problem = nameProblem(typed, S.current.input_device_name);
+      if (problem !== null) return this.error(problem);
+      if (!run.setNextName(typed)) return this.error(S.current.site_name_taken);
     }
     this.pending = this.guard(run.startSensor());
   }
@@ -143,6 +147,8 @@ export class SiteRunPageState extends YeDetailState {
     const run = this.run;
     const entry = run?.current?.entry;
     if (!run || !entry || !this.requireAdmin()) return;
+    const problem = nameProblem(this.cardName.text, S.current.input_device_name);
+    if (problem !== null) return this.error(problem);
     this.pending = this.guard(
       run.rename(entry, this.cardName.text).then((ok) => {
         if (!ok) this.error(S.current.site_name_taken);
