@@ -274,6 +274,24 @@ describe('a site run', () => {
     });
   });
 
+  it('a rename that cannot be kept whole changes no name anywhere', async () => {
+    const run = await openRun(new FakeSteps());
+    await run.startSensor();
+    await new DBHelper().deviceHelper.insert(
+      new DeviceTable({ id: ID_A.devEui, name: 'Bridge A-1', baudRate: 115200 }),
+    );
+    const spy = vi.spyOn(SiteRunHelper.prototype, 'updateSensor').mockRejectedValue(new Error('disk full'));
+    try {
+      await expect(run.rename(run.sensors[0], 'Pier 1')).rejects.toThrow('disk full');
+    } finally {
+      spy.mockRestore();
+    }
+    const [device] = await new DBHelper().deviceHelper.queryAll('_id=?', [ID_A.devEui]);
+    expect(device.name).toBe('Bridge A-1');
+    expect(await stored(run)).toEqual([['Bridge A-1', 'done', 'record']]);
+    expect(run.sensors[0].row.name).toBe('Bridge A-1');
+  });
+
   it('a name another device has is refused at the save; renamed, the save goes through', async () => {
     await new DBHelper().deviceHelper.insert(
       new DeviceTable({ id: '0011223344556677', name: 'Bridge A-1', baudRate: 115200 }),

@@ -435,15 +435,15 @@ export class SiteRun {
   async rename(entry: SensorEntry, name: string): Promise<boolean> {
     const trimmed = name.trim();
     if (this.running || trimmed === '' || nameTaken(trimmed, this.takenNames(entry.row))) return false;
-    const old = entry.row.name;
-    const helper = new DBHelper().siteRunHelper;
-    const device = this.devices.find((d) => d.id === entry.row.devEui);
-    if (device && device.name === old) {
-      await helper.renameDevice(device.id, entry.row.id!, trimmed);
-      device.name = trimmed;
-    }
+    const device = this.devices.find((d) => d.id === entry.row.devEui && d.name === entry.row.name);
+    const renamed = new SiteRunSensorTable({ ...entry.row, name: trimmed });
+    // The device, the run's row and the install record change together or not at all.
+    await new DBHelper().transaction(async (tx) => {
+      if (device) await tx.siteRunHelper.renameDevice(device.id, entry.row.id!, trimmed);
+      await tx.siteRunHelper.updateSensor(renamed);
+    });
+    if (device) device.name = trimmed;
     entry.row.name = trimmed;
-    await helper.updateSensor(entry.row);
     this.services.changed();
     return true;
   }
