@@ -24,6 +24,7 @@ import { UserHelper } from './UserHelper';
 export interface TransactionHelpers {
   userHelper: UserHelper;
   logHelper: LogHelper;
+  siteRunHelper: SiteRunHelper;
 }
 
 export const DATABASE_NAME = 'lorawan.db';
@@ -54,7 +55,11 @@ export class DBHelper {
     const db = await this.db;
     return db.transaction((conn) => {
       const source = () => Promise.resolve(conn);
-      return work({ userHelper: new UserHelper(source), logHelper: new LogHelper(source) });
+      return work({
+        userHelper: new UserHelper(source),
+        logHelper: new LogHelper(source),
+        siteRunHelper: new SiteRunHelper(source),
+      });
     });
   }
   readonly fastReadHelper = new FastReadHelper(this._connection);

@@ -3,7 +3,7 @@
 // encrypted in `_device_key`).
 import type { Row } from './database';
 import { formatDateTime } from './dateTime';
-import { dateTimeOf, intOf, textOf } from './rowValues';
+import { dateTimeOf, intOf, optionalTextOf, textOf } from './rowValues';
 
 export interface DeviceTableInit {
   id: string;
@@ -15,11 +15,6 @@ export interface DeviceTableInit {
   appKeyRead?: boolean;
   band?: string | null;
   channel?: string | null;
-}
-
-function optionalText(row: Row, column: string): string | null {
-  const v = row[column];
-  return v === null || v === undefined ? null : textOf(row, column);
 }
 
 export class DeviceTable {
@@ -82,10 +77,10 @@ export class DeviceTable {
       baudRate: intOf(row, '_baud_rate'),
       createTime: dateTimeOf(row, '_create_time'),
       updateTime: dateTimeOf(row, '_update_time'),
-      appEui: optionalText(row, '_app_eui'),
+      appEui: optionalTextOf(row, '_app_eui'),
       appKeyRead: row._app_key_read === 1,
-      band: optionalText(row, '_band'),
-      channel: optionalText(row, '_channel'),
+      band: optionalTextOf(row, '_band'),
+      channel: optionalTextOf(row, '_channel'),
     });
   }
 }

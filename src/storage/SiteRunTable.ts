@@ -2,8 +2,8 @@
 // LoRaWAN version chosen at its start) and `_site_run_sensor` (one sensor of a run, written as each
 // step ends, so a run survives a reload). Language-free: the page words results and reasons.
 import type { Row } from './database';
-import { formatDateTime, parseDateTime } from './dateTime';
-import { dateTimeOf, intOf, textOf } from './rowValues';
+import { formatDateTime } from './dateTime';
+import { dateTimeOf, intOf, optionalDateTimeOf, optionalIntOf, optionalTextOf, textOf } from './rowValues';
 
 export type SiteRunState = 'open' | 'finished';
 
@@ -22,11 +22,6 @@ export interface SiteRunInit {
   state?: SiteRunState;
   createTime?: Date;
   finishTime?: Date | null;
-}
-
-function optionalText(row: Row, column: string): string | null {
-  const v = row[column];
-  return v === null || v === undefined ? null : textOf(row, column);
 }
 
 export class SiteRunTable {
@@ -89,7 +84,6 @@ export class SiteRunTable {
   static fromJson(row: Row): SiteRunTable {
     const state = textOf(row, '_state');
     if (state !== 'open' && state !== 'finished') throw new TypeError(`Site run state "${state}" unknown`);
-    const finish = optionalText(row, '_finish_time');
     return new SiteRunTable({
       id: intOf(row, '_id'),
       site: textOf(row, '_site'),
@@ -101,7 +95,7 @@ export class SiteRunTable {
       user: textOf(row, '_user'),
       state,
       createTime: dateTimeOf(row, '_create_time'),
-      finishTime: finish === null ? null : parseDateTime(finish),
+      finishTime: optionalDateTimeOf(row, '_finish_time'),
     });
   }
 }
@@ -194,18 +188,17 @@ export class SiteRunSensorTable {
     if (!['running', 'done', 'failed', 'interrupted'].includes(result)) {
       throw new TypeError(`Site run sensor result "${result}" unknown`);
     }
-    const record = row._install_record_id;
     return new SiteRunSensorTable({
       id: intOf(row, '_id'),
       runId: intOf(row, '_run_id'),
       position: intOf(row, '_position'),
       name: textOf(row, '_name'),
-      devEui: optionalText(row, '_device_id'),
+      devEui: optionalTextOf(row, '_device_id'),
       result: result as SensorResult,
       step: textOf(row, '_step'),
-      problem: optionalText(row, '_problem'),
+      problem: optionalTextOf(row, '_problem'),
       detail: textOf(row, '_detail'),
-      installRecordId: record === null || record === undefined ? null : intOf(row, '_install_record_id'),
+      installRecordId: optionalIntOf(row, '_install_record_id'),
       startTime: dateTimeOf(row, '_start_time'),
       updateTime: dateTimeOf(row, '_update_time'),
     });

@@ -17,8 +17,27 @@ export function intOf(row: Row, column: string): number {
   throw new TypeError(`Column ${column} holds ${describe(v)} where an integer is needed`);
 }
 
+/** A text column that may be NULL. */
+export function optionalTextOf(row: Row, column: string): string | null {
+  return isNull(row[column]) ? null : textOf(row, column);
+}
+
+/** An integer column that may be NULL. */
+export function optionalIntOf(row: Row, column: string): number | null {
+  return isNull(row[column]) ? null : intOf(row, column);
+}
+
 export function dateTimeOf(row: Row, column: string): Date {
   return parseDateTime(textOf(row, column));
+}
+
+/** A date and time column that may be NULL. */
+export function optionalDateTimeOf(row: Row, column: string): Date | null {
+  return isNull(row[column]) ? null : dateTimeOf(row, column);
+}
+
+function isNull(v: unknown): boolean {
+  return v === null || v === undefined;
 }
 
 function describe(v: unknown): string {

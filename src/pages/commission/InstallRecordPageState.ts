@@ -10,9 +10,8 @@ import type { PageContext } from '../../ui/PageContext';
 import { TextController } from '../../ui/TextController';
 import { YeDetailState } from '../../ui/YeDetailState';
 import type { ExportFileService } from '../workbench/storedData/export/ExportFileService';
-import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
 import { logInfo } from '../../oplog/logInfo';
-import { filesWhenNeeded, HTML_TYPE, utf8, writeAndOffer } from './fileOffer';
+import { filesWhenNeeded, writeAndOffer } from './fileOffer';
 import { messageOf } from '../../errorText';
 import {
   fromTable,
@@ -24,7 +23,7 @@ import {
   type ReadBackRow,
   visitFacts,
 } from './installRecord';
-import { installRecordHtml } from './installRecordHtml';
+import { installRecordFile } from './installRecordHtml';
 import {
   BrowserLocationService,
   LocationError,
@@ -196,12 +195,10 @@ export class InstallRecordPageState extends YeDetailState {
   }
 
   private async share(record: InstallRecord): Promise<void> {
-    const html = installRecordHtml(record, S.current, S.currentLocaleName ?? 'en');
-    await writeAndOffer(this, this.files(), {
-      name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
-      bytes: utf8(html),
-      type: HTML_TYPE,
-      logText: (path) => S.current.export_file(path),
-    });
+    await writeAndOffer(
+      this,
+      this.files(),
+      installRecordFile(record, S.current, S.currentLocaleName ?? 'en'),
+    );
   }
 }

@@ -331,20 +331,30 @@ function sensorCommand(
   }
 }
 
+/** A row the sensor did not take; the sleep wake cycle held back behind one is no failure of its own. */
+function failedOnItsOwn(r: ApplyRow): boolean {
+  return r.status === 'failed' && r.problem !== 'heldBack';
+}
+
+/** The settings that did not take through a failure of their own. */
+export function settingsNotTaken(result: ApplyResult): ApplyKey[] {
+  return result.rows.filter(failedOnItsOwn).map((r) => r.key);
+}
+
 /**
  * The rows of an apply as an install record keeps them: what the sensor confirmed or accepted.
- * Rows never reached, the saves, and a sleep write nobody answered are left out; a failed row goes
- * with what the sensor reported, if anything.
+ * Rows never reached, the saves, a sleep write nobody answered and one held back are left out; a
+ * failed row goes with what the sensor reported, if anything.
  */
 export function recordRows(result: ApplyResult): ReadBackRow[] {
   const out: ReadBackRow[] = [];
   for (const r of result.rows) {
-    if (r.key === 'save' || r.key === 'radioSave' || r.problem === 'heldBack') continue;
+    if (r.key === 'save' || r.key === 'radioSave') continue;
     const base = { key: r.key, wanted: r.wanted, profile: result.profile };
     if (r.status === 'confirmed') out.push({ ...base, readBack: r.readBack, status: 'verified' });
     else if (r.status === 'written-unconfirmed' || (r.status === 'expected-silence' && r.acknowledged))
       out.push({ ...base, status: 'written' });
-    else if (r.status === 'failed') out.push({ ...base, readBack: r.readBack, status: 'failed' });
+    else if (failedOnItsOwn(r)) out.push({ ...base, readBack: r.readBack, status: 'failed' });
   }
   return out;
 }

@@ -5,6 +5,8 @@
 import { format } from 'date-fns';
 import type { S } from '../../l10n/S';
 import { bandByCode } from '../../link/D2xxAtHelper';
+import { safeFileNamePart, timeStamp } from '../workbench/storedData/export/exportFileName';
+import { HTML_TYPE, utf8, type FileToOffer } from './fileOffer';
 import type { InstallRecord, ReadBackRow } from './installRecord';
 import { settingLabel, showValue } from './settingTexts';
 
@@ -170,4 +172,14 @@ ${settingsTable(record.settings, s)}
 <h2>${escapeHtml(s.install_live)}</h2>
 ${liveTable}`,
   );
+}
+
+/** The record as the file a page offers: named after its device and time, logged as an export. */
+export function installRecordFile(record: InstallRecord, s: S, localeName: string): FileToOffer {
+  return {
+    name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
+    bytes: utf8(installRecordHtml(record, s, localeName)),
+    type: HTML_TYPE,
+    logText: (path) => s.export_file(path),
+  };
 }

@@ -205,7 +205,7 @@ function formulaSafe(value: string): string {
 }
 
 /** One field, quoted where the separator, a quote, a line break or blanks around it need it. */
-function csvField(value: string, separator: ',' | ';'): string {
+export function csvField(value: string, separator: ',' | ';'): string {
   const safe = formulaSafe(value);
   const quote = safe.includes(separator) || /["\r\n]/.test(safe) || safe !== safe.trim();
   return quote ? `"${safe.replace(/"/g, '""')}"` : safe;

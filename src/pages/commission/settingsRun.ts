@@ -2,11 +2,13 @@
 // the read-back of "Apply profile": each exchange sends one command and waits, for a bounded time,
 // for the reply that answers it (see SettingsExchange). A value read back counts only when it
 // equals what was written; values are taken as the sensor sends them.
+import { format } from 'date-fns';
 import { D2xxAtHelper, type AtReply } from '../../link/D2xxAtHelper';
 import { D2xxDeviceHelper, ReplyCode } from '../../link/D2xxDeviceHelper';
 import type { DeviceModel } from '../../link/DeviceModel';
 import { FrameOffset, STATUS_OK } from '../../link/sensorFrames';
 import { clockText } from '../../link/settingReplies';
+import { parseDateTime } from '../../storage/dateTime';
 import type { SettingKey } from './settingTexts';
 
 /** A clock read back this close to the phone's time counts as set. */
@@ -31,21 +33,17 @@ export interface SettingsLink {
 /** Why a row did not take; `heldBack`: the sleep wake cycle, not written after an earlier row failed. */
 export type RunProblem = 'noAnswer' | 'refused' | 'mismatch' | 'heldBack';
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
+/** A clock text as a time; an unset or impossible clock (2000-00-00) is no time at all. */
 function clockTime(text: string): number {
-  const [date, time] = text.split(' ');
-  const [y, mo, d] = date.split('-').map(Number);
-  const [h, mi, s] = (time ?? '').split(':').map(Number);
-  const t = new Date(y, mo - 1, d, h, mi, s);
-  // An unset or impossible clock is no time at all (Date would roll 2000-00-00 into 1999).
-  return t.getMonth() === mo - 1 && t.getDate() === d ? t.getTime() : NaN;
+  try {
+    return parseDateTime(text).getTime();
+  } catch {
+    return NaN;
+  }
 }
 
 export function phoneClockText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return format(d, 'yyyy-MM-dd HH:mm:ss');
 }
 
 const at = FrameOffset.status;

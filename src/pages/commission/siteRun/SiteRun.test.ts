@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../../../storage/DBHelper';
 import { DeviceTable } from '../../../storage/DeviceTable';
+import { SiteRunHelper } from '../../../storage/SiteRunHelper';
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { SiteRun, type StepStatus } from './SiteRun';
 import type { NamedProfile } from '../profileFormat';
@@ -141,6 +142,32 @@ describe('a site run', () => {
     expect(run.nextName).toBe('Bridge A-2');
   });
 
+  it('the last step is not shown done while the row that says the sensor is done could not be kept', async () => {
+    const steps = new FakeSteps();
+    const run = await openRun(steps);
+    const shown: StepStatus[] = [];
+    const update = SiteRunHelper.prototype.updateSensor;
+    const spy = vi.spyOn(SiteRunHelper.prototype, 'updateSensor').mockImplementation(function (
+      this: SiteRunHelper,
+      sensor,
+    ) {
+      if (run.current) shown.push(run.current.steps.record);
+      if (sensor.result === 'done') return Promise.reject(new Error('disk full'));
+      return update.call(this, sensor);
+    });
+    try {
+      await run.startSensor();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(shown).not.toContain('done');
+    expect(run.current?.steps.record).toBe('failed');
+    expect(run.current?.failed).toEqual({
+      step: 'record',
+      problem: { problem: 'storage', detail: 'disk full' },
+    });
+  });
+
   it('a failed step is said with its reason, and Retry takes it up again without starting the sensor over', async () => {
     const steps = new FakeSteps({
       apply: [
@@ -245,6 +272,24 @@ describe('a site run', () => {
       step: 'identify',
       problem: { problem: 'otherSensor', devEui: '0011223344556677' },
     });
+  });
+
+  it('a rename that cannot be kept whole changes no name anywhere', async () => {
+    const run = await openRun(new FakeSteps());
+    await run.startSensor();
+    await new DBHelper().deviceHelper.insert(
+      new DeviceTable({ id: ID_A.devEui, name: 'Bridge A-1', baudRate: 115200 }),
+    );
+    const spy = vi.spyOn(SiteRunHelper.prototype, 'updateSensor').mockRejectedValue(new Error('disk full'));
+    try {
+      await expect(run.rename(run.sensors[0], 'Pier 1')).rejects.toThrow('disk full');
+    } finally {
+      spy.mockRestore();
+    }
+    const [device] = await new DBHelper().deviceHelper.queryAll('_id=?', [ID_A.devEui]);
+    expect(device.name).toBe('Bridge A-1');
+    expect(await stored(run)).toEqual([['Bridge A-1', 'done', 'record']]);
+    expect(run.sensors[0].row.name).toBe('Bridge A-1');
   });
 
   it('a name another device has is refused at the save; renamed, the save goes through', async () => {

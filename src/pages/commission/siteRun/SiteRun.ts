@@ -293,11 +293,14 @@ export class SiteRun {
           await this.store(c.entry, 'failed', step);
           return;
         }
+        if (step === 'record') {
+          // The sensor is done once its row says so: the last step's ✓ waits for that.
+          c.entry.detail.durationMs = this.services.now().getTime() - started;
+          await this.store(c.entry, 'done', 'record');
+        }
         c.steps[step] = 'done';
         this.services.changed();
       }
-      c.entry.detail.durationMs = this.services.now().getTime() - started;
-      await this.store(c.entry, 'done', 'record');
       if (this.note !== '') this.note = '';
     } catch (e) {
       // A step that throws has failed like any other: its row says so, the run goes on.
@@ -432,15 +435,15 @@ export class SiteRun {
   async rename(entry: SensorEntry, name: string): Promise<boolean> {
     const trimmed = name.trim();
     if (this.running || trimmed === '' || nameTaken(trimmed, this.takenNames(entry.row))) return false;
-    const old = entry.row.name;
-    const helper = new DBHelper().siteRunHelper;
-    const device = this.devices.find((d) => d.id === entry.row.devEui);
-    if (device && device.name === old) {
-      await helper.renameDevice(device.id, entry.row.id!, trimmed);
-      device.name = trimmed;
-    }
+    const device = this.devices.find((d) => d.id === entry.row.devEui && d.name === entry.row.name);
+    const renamed = new SiteRunSensorTable({ ...entry.row, name: trimmed });
+    // The device, the run's row and the install record change together or not at all.
+    await new DBHelper().transaction(async (tx) => {
+      if (device) await tx.siteRunHelper.renameDevice(device.id, entry.row.id!, trimmed);
+      await tx.siteRunHelper.updateSensor(renamed);
+    });
+    if (device) device.name = trimmed;
     entry.row.name = trimmed;
-    await helper.updateSensor(entry.row);
     this.services.changed();
     return true;
   }

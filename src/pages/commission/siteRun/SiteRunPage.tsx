@@ -11,7 +11,7 @@ import { NoteField, TextField } from '../commissionParts';
 import type { CurrentSensor, SiteRun, StepStatus } from './SiteRun';
 import { SiteRunPageState } from './SiteRunPageState';
 import { STEPS, type StepName } from './siteRunSteps';
-import { problemText, progressText, resultLine, stepLabel } from './siteRunTexts';
+import { problemText, progressText, resultLine, resultMark, stepLabel } from './siteRunTexts';
 import '../commission.css';
 import './siteRun.css';
 
@@ -183,8 +183,7 @@ export function SiteRunPage({ state }: { state: SiteRunPageState }): ReactElemen
                   {format(e.row.updateTime, 'yyyy-MM-dd HH:mm:ss')} · {e.row.devEui ?? '—'}
                 </span>
                 <span className={e.row.result === 'done' ? 'commission-entry-ok' : 'commission-entry-why'}>
-                  {e.row.result === 'done' ? '✓ ' : '✗ '}
-                  {resultLine(e, s)}
+                  {resultMark(e.row.result)} {resultLine(e, s)}
                 </span>
               </span>
               <span className="commission-buttons">

@@ -8,6 +8,7 @@ import { UserTable } from '../../../storage/UserTable';
 import { useFreshTestDatabase } from '../../../storage/testing/testDatabase';
 import { openState } from '../../../ui/testing/fakeContext';
 import { FakeExportFiles } from '../../testing/FakeExportFiles';
+import { NAME_MAX_LENGTH } from '../../nameRule';
 import { SiteRun } from './SiteRun';
 import { SiteRunPageState } from './SiteRunPageState';
 import type { DeviceToSave, SiteRunSteps, StepResult } from './siteRunSteps';
@@ -116,6 +117,25 @@ describe('the site run page', () => {
     expect([...(await new DBHelper().deviceExportHelper.exportTimes()).keys()]).toEqual([
       'AA00000000000001',
       'AA00000000000002',
+    ]);
+  });
+
+  it('a typed name or a rename is held to the device name rule before anything is started or renamed', async () => {
+    const { state, ctx } = await openRunPage();
+    state.nextName.text = 'Bridge\u200bA';
+    state.start();
+    await state.pending;
+    expect(state.run?.sensors).toEqual([]);
+    state.nextName.text = state.run!.nextName;
+    state.start();
+    await state.pending;
+    state.cardName.text = 'x'.repeat(NAME_MAX_LENGTH + 1);
+    state.renameCurrent();
+    await state.pending;
+    expect(state.run?.sensors.map((e) => e.row.name)).toEqual(['Bridge A-1']);
+    expect(ctx.toastsShown.map((t) => t.text)).toEqual([
+      S.current.name_invalid,
+      S.current.name_too_long(NAME_MAX_LENGTH),
     ]);
   });
 

@@ -9,13 +9,14 @@ import type { PageContext } from '../../../ui/PageContext';
 import { TextController } from '../../../ui/TextController';
 import { YeDetailState } from '../../../ui/YeDetailState';
 import { isAdministrator } from '../../accounts/accountRights';
+import { nameProblem } from '../../nameRule';
 import type { ExportFileService, ExportedFile } from '../../workbench/storedData/export/ExportFileService';
 import { safeFileNamePart, timeStamp } from '../../workbench/storedData/export/exportFileName';
 import { messageOf } from '../../../errorText';
 import { logInfo } from '../../../oplog/logInfo';
 import { CSV_TYPE, filesWhenNeeded, HTML_TYPE, utf8, writeAndOffer } from '../fileOffer';
 import { fromTable, NOTE_MAX_LENGTH } from '../installRecord';
-import { installRecordHtml } from '../installRecordHtml';
+import { installRecordFile } from '../installRecordHtml';
 import type { LocationService } from '../locationService';
 import { LinkSteps } from './linkSteps';
 import { SiteRun, type SensorEntry } from './SiteRun';
@@ -117,8 +118,11 @@ export class SiteRunPageState extends YeDetailState {
   start(): void {
     const run = this.run;
     if (!run || run.busy || !this.requireAdmin()) return;
-    if (this.nextName.text.trim() !== run.nextName && !run.setNextName(this.nextName.text)) {
-      return this.error(S.current.site_name_taken);
+    const typed = this.nextName.text;
+    if (typed.trim() !== run.nextName) {
+      const problem = nameProblem(typed, S.current.input_device_name);
+      if (problem !== null) return this.error(problem);
+      if (!run.setNextName(typed)) return this.error(S.current.site_name_taken);
     }
     this.pending = this.guard(run.startSensor());
   }
@@ -144,6 +148,8 @@ export class SiteRunPageState extends YeDetailState {
     const run = this.run;
     const entry = run?.current?.entry;
     if (!run || !entry || !this.requireAdmin()) return;
+    const problem = nameProblem(this.cardName.text, S.current.input_device_name);
+    if (problem !== null) return this.error(problem);
     this.pending = this.guard(
       run.rename(entry, this.cardName.text).then((ok) => {
         if (!ok) this.error(S.current.site_name_taken);
@@ -254,14 +260,8 @@ export class SiteRunPageState extends YeDetailState {
       const rows = await new DBHelper().siteRunHelper.installRecordsOf(this.runId);
       const row = rows.find((r) => r.id === id);
       if (!row) return;
-      const record = fromTable(row);
-      const html = installRecordHtml(record, S.current, S.currentLocaleName ?? 'en');
-      await writeAndOffer(this, this.files(), {
-        name: `install-${safeFileNamePart(record.deviceName)}-${timeStamp(record.time)}.html`,
-        bytes: utf8(html),
-        type: HTML_TYPE,
-        logText: (path) => S.current.export_file(path),
-      });
+      const file = installRecordFile(fromTable(row), S.current, S.currentLocaleName ?? 'en');
+      await writeAndOffer(this, this.files(), file);
     })().catch((e: unknown) => {
       L.d(`install record not shared: ${messageOf(e)}`);
       this.error(messageOf(e));

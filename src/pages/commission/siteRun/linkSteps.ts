@@ -21,7 +21,7 @@ import { messageOf } from '../../../errorText';
 import { logInfo } from '../../../oplog/logInfo';
 import { toTable, type InstallRecord, type LiveSnapshot, type Location } from '../installRecord';
 import { BrowserLocationService, type LocationService } from '../locationService';
-import { ProfileApply, recordRows, type ApplyRow } from '../ProfileApply';
+import { ProfileApply, recordRows, settingsNotTaken, type ApplyRow } from '../ProfileApply';
 import type { NamedProfile } from '../profileFormat';
 import type { SettingsLink } from '../settingsRun';
 import type {
@@ -172,10 +172,7 @@ export class LinkSteps implements SiteRunSteps {
     });
     if (result.interrupted || !ctx.live) return { ok: false, problem: 'stopped' };
     const rows = recordRows(result);
-    // What did not take; the sleep wake cycle held back behind it is no cause of its own.
-    const failed = result.rows
-      .filter((r) => r.status === 'failed' && r.problem !== 'heldBack')
-      .map((r) => r.key);
+    const failed = settingsNotTaken(result);
     if (failed.length > 0) return { ok: false, problem: 'settings', failed, rows };
     const { applied, total, confirmed, asleep } = result;
     return {

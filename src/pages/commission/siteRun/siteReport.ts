@@ -7,7 +7,7 @@ import type { S } from '../../../l10n/S';
 import type { SiteRunTable } from '../../../storage/SiteRunTable';
 import type { InstallRecord, ReadBackRow } from '../installRecord';
 import { escapeHtml, factRow as fact, htmlDocument, liveRows, recordFacts } from '../installRecordHtml';
-import { LORAWAN_VERSIONS } from '../registrationFile';
+import { csvField, LORAWAN_VERSIONS } from '../registrationFile';
 import { settingLabel, showValue } from '../settingTexts';
 import type { SensorEntry } from './SiteRun';
 import { resultLine } from './siteRunTexts';
@@ -145,12 +145,6 @@ export const SUMMARY_HEADER = [
   'band',
 ] as const;
 
-/** A CSV field a spreadsheet shows as text: a leading formula character is quoted away. */
-function csvField(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[,"\r\n]/.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
 /** One line per sensor of the run; the reason worded in the language of the moment. */
 export function siteSummaryCsv(sensors: readonly SensorEntry[], s: S): string {
   const lines = [SUMMARY_HEADER.join(',')];
@@ -160,11 +154,11 @@ export function siteSummaryCsv(sensors: readonly SensorEntry[], s: S): string {
       [
         String(r.position),
         when(r.updateTime),
-        csvField(r.name),
+        csvField(r.name, ','),
         r.devEui ?? '',
         r.result,
         r.result === 'done' ? '' : r.step,
-        r.result === 'done' ? '' : csvField(resultLine(e, s)),
+        r.result === 'done' ? '' : csvField(resultLine(e, s), ','),
         e.detail.rate === undefined ? '' : String(e.detail.rate),
         e.detail.band ?? '',
       ].join(','),

@@ -3,6 +3,7 @@
 import type { S } from '../../../l10n/S';
 import { settingLabel, type SettingKey } from '../settingTexts';
 import type { SensorEntry } from './SiteRun';
+import type { SensorResult } from '../../../storage/SiteRunTable';
 import type { StepName, StepProblem, StepProgress } from './siteRunSteps';
 
 /** "{n}" and "{n:3}", the pattern's number places, named in the texts as they are typed. */
@@ -93,4 +94,9 @@ export function resultLine(entry: SensorEntry, s: S): string {
     case 'running':
       return `${step}: ${s.site_step_running}`;
   }
+}
+
+/** The mark beside a sensor of the run: ✓ only once it is done, and no ✗ while it is still worked on. */
+export function resultMark(result: SensorResult): string {
+  return result === 'done' ? '✓' : result === 'running' ? '…' : '✗';
 }
